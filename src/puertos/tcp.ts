@@ -1,0 +1,15 @@
+/** One raw TCP connection to a printer. */
+export interface ConexionTcp {
+  /** Writes and flushes; resolves when the bytes have been handed to the socket layer. */
+  escribir(bytes: Uint8Array): Promise<void>;
+  /** Half-closes and waits for the socket to close. */
+  cerrar(): Promise<void>;
+}
+
+/**
+ * Fails with ErrorSocket for refused, unknown host, connect time-out or broken connection;
+ * with another error (a RangeError for a port the socket layer rejects) otherwise.
+ */
+export interface ConectorTcp {
+  conectar(host: string, puerto: number, limiteMs: number): Promise<ConexionTcp>;
+}

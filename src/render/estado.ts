@@ -1,0 +1,71 @@
+import type { ClienteHttp } from '../puertos/http.js';
+import type { DecodificadorImagen } from '../puertos/imagen.js';
+import type { Reloj } from '../puertos/reloj.js';
+import { CMD } from './comandos.js';
+import { _enc } from './texto.js';
+
+/** What the converter needs from the world, set once per process by whoever runs conversions. */
+export interface EntornoEscPos {
+  /** Vendor web address, printed in every footer (plain ASCII). */
+  readonly webProveedor: string;
+  /** Vendor web domain, by which the fiscal signature block drops lines. */
+  readonly dominioProveedor: string;
+  /** Used only for the logo download. */
+  readonly http: ClienteHttp;
+  readonly decodificador: DecodificadorImagen;
+  /** Read for the sale receipt's time of printing. */
+  readonly reloj: Reloj;
+}
+
+/** One call's state, shared by the frame, the header and the chosen layout. */
+export class EstadoConversion {
+  /** The result; steps only ever append to it. */
+  readonly output: number[] = [];
+  readonly dashRule: readonly number[];
+  readonly dotRule: readonly number[];
+  /** Item-table column widths, set by the fiscal or sale layout just before its table. */
+  anchosColumnas: readonly number[] = [];
+
+  constructor(
+    readonly html: string,
+    readonly width: number,
+    readonly url: string,
+    readonly empresa: string,
+    readonly logoHash: string | undefined,
+    readonly entorno: EntornoEscPos,
+  ) {
+    const run = (c: string): string => (width > 0 ? c.repeat(width) : '');
+    this.dashRule = _enc(`${run('-')}\n`);
+    this.dotRule = _enc(`${run('.')}\n`);
+  }
+
+  /** Appends byte sequences in order. */
+  agregar(...secuencias: readonly (readonly number[])[]): void {
+    for (const s of secuencias) for (let i = 0; i < s.length; i++) this.output.push(s[i]!);
+  }
+
+  /** Appends `_enc` of a finished text (its "\n" included by the caller). */
+  texto(t: string): void {
+    this.agregar(_enc(t));
+  }
+
+  /** ESC E 1, the text, ESC E 0. */
+  lineaNegrita(t: string): void {
+    this.agregar(CMD.ESC_E_1, _enc(t), CMD.ESC_E_0);
+  }
+
+  /** ESC E 1, GS ! 16, the text, GS ! 0, ESC E 0. Never shortened: the printer wraps it. */
+  lineaGrandeNegrita(t: string): void {
+    this.agregar(CMD.ESC_E_1, CMD.GS_EXCL_16, _enc(t), CMD.GS_EXCL_0, CMD.ESC_E_0);
+  }
+}
+
+/** A width too small for a layout: the conversion ends and the print cycle reports it. */
+export class ErrorAnchoInsuficiente extends Error {
+  constructor(tipo: string, ancho: number, minimo: number) {
+    super(
+      `El ancho de línea (${ancho}) es demasiado pequeño para ${tipo}: se necesitan al menos ${minimo} caracteres por línea.`,
+    );
+    this.name = 'ErrorAnchoInsuficiente';
+  }
+}

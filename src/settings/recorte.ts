@@ -1,0 +1,15 @@
+// The blank set that the whole system trims by. String.prototype.trim keeps U+0085 (NEL), which
+// this set removes, so trim() is not used on ticket or setting texts.
+const BLANCOS =
+  '\u0009\u000A\u000B\u000C\u000D\u0020\u0085\u00A0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF';
+
+const esBlanco = (c: string): boolean => BLANCOS.includes(c);
+
+/** Removes leading and trailing blanks of the system's trim set. */
+export function recortar(texto: string): string {
+  let inicio = 0;
+  let fin = texto.length;
+  while (inicio < fin && esBlanco(texto[inicio]!)) inicio++;
+  while (fin > inicio && esBlanco(texto[fin - 1]!)) fin--;
+  return inicio === 0 && fin === texto.length ? texto : texto.slice(inicio, fin);
+}
