@@ -1,0 +1,111 @@
+import { request as pedirHttp, type IncomingMessage } from 'node:http';
+import { request as pedirHttps } from 'node:https';
+import { ErrorBarnix, ErrorSocket, ErrorTiempoAgotado } from '../../puertos/errores.js';
+import type { ClienteHttp, OpcionesGet, RespuestaHttp } from '../../puertos/http.js';
+
+// Socket-layer failures, as Node names them; everything else is some other error.
+const CODIGOS_SOCKET = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EADDRNOTAVAIL',
+]);
+
+const REDIRECCIONES = new Set([301, 302, 303, 307, 308]);
+
+export function esErrorDeSocket(error: unknown): boolean {
+  const codigo = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof codigo === 'string' && CODIGOS_SOCKET.has(codigo);
+}
+
+/**
+ * GET over node:http with `agent: false`, so that every request opens and closes its own
+ * connection, and with one time limit over the whole exchange, redirects and body included.
+ */
+export class ClienteHttpNode implements ClienteHttp {
+  async get(url: string, opciones: OpcionesGet): Promise<RespuestaHttp> {
+    const abortar = new AbortController();
+    const reloj = setTimeout(() => abortar.abort(), opciones.limiteMs);
+    try {
+      let destino = new URL(url);
+      for (let saltos = 0; ; saltos++) {
+        const respuesta = await this.unaPeticion(destino, abortar.signal);
+        const ubicacion = respuesta.encabezado('location');
+        if (!REDIRECCIONES.has(respuesta.status) || ubicacion === undefined) return respuesta;
+        if (saltos >= opciones.maxRedirecciones) {
+          throw new ErrorBarnix(`Se superó el límite de ${opciones.maxRedirecciones} redirecciones`);
+        }
+        destino = new URL(ubicacion, destino);
+      }
+    } catch (error) {
+      if (abortar.signal.aborted) {
+        throw new ErrorTiempoAgotado(`Sin respuesta completa en ${opciones.limiteMs} ms`, { cause: error });
+      }
+      if (esErrorDeSocket(error)) throw new ErrorSocket((error as Error).message, { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(reloj);
+    }
+  }
+
+  private unaPeticion(destino: URL, senal: AbortSignal): Promise<RespuestaHttp> {
+    const pedir =
+      destino.protocol === 'http:' ? pedirHttp : destino.protocol === 'https:' ? pedirHttps : undefined;
+    if (pedir === undefined) {
+      return Promise.reject(
+        new ErrorBarnix(`Esquema de URL no admitido: ${destino.protocol.replace(/:$/, '')}`),
+      );
+    }
+    const usuario = decodeURIComponent(destino.username);
+    const clave = decodeURIComponent(destino.password);
+    return new Promise<RespuestaHttp>((resolver, rechazar) => {
+      const peticion = pedir(
+        {
+          protocol: destino.protocol,
+          hostname: destino.hostname.replace(/^\[|\]$/g, ''),
+          port: destino.port === '' ? undefined : Number(destino.port),
+          path: `${destino.pathname}${destino.search}`,
+          method: 'GET',
+          agent: false,
+          signal: senal,
+          ...(usuario !== '' || clave !== '' ? { auth: `${usuario}:${clave}` } : {}),
+        },
+        (res: IncomingMessage) => {
+          const trozos: Buffer[] = [];
+          res.on('data', (trozo: Buffer) => trozos.push(trozo));
+          res.on('error', rechazar);
+          res.on('aborted', () =>
+            rechazar(
+              Object.assign(new Error('La conexión se cerró a mitad de la respuesta'), {
+                code: 'ECONNRESET',
+              }),
+            ),
+          );
+          res.on('end', () => {
+            const cuerpo = Buffer.concat(trozos);
+            const encabezados = res.headers;
+            resolver({
+              status: res.statusCode ?? 0,
+              encabezado: (nombre) => {
+                const v = encabezados[nombre.toLowerCase()];
+                return Array.isArray(v) ? v.join(', ') : v;
+              },
+              cuerpo: new Uint8Array(cuerpo.buffer, cuerpo.byteOffset, cuerpo.byteLength),
+            });
+          });
+        },
+      );
+      peticion.on('error', rechazar);
+      peticion.end();
+    });
+  }
+}
