@@ -1,4 +1,6 @@
-/** The four values a deployment supplies; none of them is written into the code. */
+import { TIPOS_CONEXION, type TipoConexion } from '../puertos/red.js';
+
+/** The values a deployment supplies; none of them is written into the code. */
 export interface Despliegue {
   /** Default queue endpoint: an http URL whose path is /tirillas/api_cola_impresion.php. */
   readonly urlPorDefecto: string;
@@ -8,7 +10,18 @@ export interface Despliegue {
   readonly webProveedor: string;
   /** Vendor web domain, by which the fiscal signature block drops lines. */
   readonly dominioProveedor: string;
+  /**
+   * Connection kinds that count as the printers' local network (the screen's "WiFi"). Optional
+   * in the file; `tiposRedDe` gives the default when absent.
+   */
+  readonly tiposRed?: readonly TipoConexion[];
 }
+
+/** A desktop's printer LAN is as often wired as wireless. */
+export const TIPOS_RED_POR_DEFECTO: readonly TipoConexion[] = Object.freeze(['wifi', 'ethernet']);
+
+export const tiposRedDe = (despliegue: Despliegue): readonly TipoConexion[] =>
+  despliegue.tiposRed ?? TIPOS_RED_POR_DEFECTO;
 
 export const CLAVES_DESPLIEGUE = [
   'urlPorDefecto',
@@ -46,5 +59,26 @@ export function validarDespliegue(valor: unknown, origen: string): Despliegue {
     }
     leido[clave] = v;
   }
-  return leido as Despliegue;
+  const tiposRed = validarTiposRed(objeto['tiposRed'], origen);
+  return { ...(leido as Despliegue), tiposRed };
+}
+
+function validarTiposRed(valor: unknown, origen: string): readonly TipoConexion[] {
+  if (valor === undefined || valor === null) return TIPOS_RED_POR_DEFECTO;
+  const error = (detalle: string): ErrorDespliegue =>
+    new ErrorDespliegue(`En el archivo de despliegue ${origen}, la clave "tiposRed" ${detalle}.`);
+  const nombres = TIPOS_CONEXION.map((t) => `"${t}"`).join(', ');
+  if (!Array.isArray(valor)) throw error(`debe ser una lista de tipos de conexión (${nombres})`);
+  // An empty list would keep the service from ever starting, by hand or by itself.
+  if (valor.length === 0) throw error(`no puede estar vacía; tipos válidos: ${nombres}`);
+  const tipos: TipoConexion[] = [];
+  for (const v of valor as unknown[]) {
+    if (typeof v !== 'string' || !(TIPOS_CONEXION as readonly string[]).includes(v)) {
+      throw error(
+        `contiene un tipo de conexión desconocido (${JSON.stringify(v)}); tipos válidos: ${nombres}`,
+      );
+    }
+    if (!tipos.includes(v as TipoConexion)) tipos.push(v as TipoConexion);
+  }
+  return Object.freeze(tipos);
 }
