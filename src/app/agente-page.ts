@@ -1,0 +1,414 @@
+import type { HostServicio } from '../puertos/host.js';
+import type { AbrirPreferencias } from '../puertos/preferencias.js';
+import type { ConsultaRed, TipoConexion } from '../puertos/red.js';
+import type { Reloj, Temporizador } from '../puertos/reloj.js';
+import {
+  CLAVES,
+  CLAVES_TEXTO,
+  parseIntervalo,
+  valoresPorDefecto,
+  type ClaveTexto,
+} from '../settings/agente.js';
+import type { Despliegue } from '../settings/despliegue.js';
+import { recortar } from '../settings/recorte.js';
+import { MAXIMO_LOGS, mensajeDelCanal, partirLineaPersistida, textoEntrada, type _Log } from './registro.js';
+import { opcionesServicio, SOLICITUD_INICIO } from './servicio.js';
+import type { EstadoPantalla, PantallaObservable, UiPantalla } from './vista.js';
+import { _estaEnWifi } from './wifi.js';
+
+/** What the screen gets from its platform. */
+export interface DependenciasPantalla {
+  readonly host: HostServicio;
+  /** The screen's own view of the store, apart from the service's. */
+  readonly abrirPreferencias: AbrirPreferencias;
+  readonly red: ConsultaRed;
+  readonly reloj: Reloj;
+  readonly ui: UiPantalla;
+  /** Defaults of "url" and "token", the vendor address of the footer. */
+  readonly despliegue: Despliegue;
+  /** Connection kinds that count as being on the printers' network. */
+  readonly tiposAceptados: readonly TipoConexion[];
+}
+
+export type EstadoCicloVida = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** One field's text; owned by the screen and released at teardown. */
+export class ControladorTexto {
+  text = '';
+  liberado = false;
+  dispose(): void {
+    this.liberado = true;
+  }
+}
+
+/** The log panel's scroll position. The page keeps the list at its end after each new entry. */
+export class ControladorDesplazamiento {
+  desplazamiento = 0;
+  liberado = false;
+  dispose(): void {
+    this.liberado = true;
+  }
+}
+
+/** A screen update asked for after teardown: ends the operation that asked, as nothing may change. */
+class PantallaCerrada extends Error {}
+
+const SNACK_MS = 3000;
+const DRENAJE_MS = 2000;
+const VERIFICACION_WIFI_MS = 5000;
+const PAUSA_REINICIO_MS = 800;
+const ESPERA_TRAS_ARRANQUE_MS = 2000;
+
+/** The agent screen's state: settings texts, control flags, log panel, timers. */
+export class _AgentePageState implements PantallaObservable {
+  readonly _urlCtrl = new ControladorTexto();
+  readonly _tokenCtrl = new ControladorTexto();
+  readonly _empresaCtrl = new ControladorTexto();
+  readonly _intervaloCtrl = new ControladorTexto();
+  readonly _anchoCtrl = new ControladorTexto();
+  readonly _scrollCtrl = new ControladorDesplazamiento();
+  _logs: _Log[] = [];
+  _corriendo = false;
+  _hayWifi = false;
+  _wifiVerificado = false;
+  _cajon = false;
+  _detenidoManual = false;
+  _timerLogs: Temporizador | undefined;
+  _timerWifi: Temporizador | undefined;
+
+  private _montado = false;
+  private _observandoCiclo = false;
+  private readonly _oyentes = new Set<() => void>();
+  private _foto: EstadoPantalla | undefined;
+
+  constructor(private readonly deps: DependenciasPantalla) {}
+
+  private _ctrl(clave: ClaveTexto): ControladorTexto {
+    switch (clave) {
+      case 'url':
+        return this._urlCtrl;
+      case 'token':
+        return this._tokenCtrl;
+      case 'empresa':
+        return this._empresaCtrl;
+      case 'intervalo':
+        return this._intervaloCtrl;
+      case 'ancho':
+        return this._anchoCtrl;
+    }
+  }
+
+  get montado(): boolean {
+    return this._montado;
+  }
+
+  /** Screen creation. */
+  initState(): void {
+    if (this._montado || this._urlCtrl.liberado) return;
+    this._montado = true;
+    this._observandoCiclo = true;
+    this.deps.host.addTaskDataCallback(this._onTaskData);
+    sinEsperar(this._cargar());
+    this._timerLogs = this.deps.reloj.cadaIntervalo(DRENAJE_MS, () => void this._pollLogs());
+    this._timerWifi = this.deps.reloj.cadaIntervalo(VERIFICACION_WIFI_MS, () =>
+      sinEsperar(this._checkWifiYActuar()),
+    );
+  }
+
+  /** Screen teardown. The service is left running. */
+  dispose(): void {
+    if (!this._montado) return;
+    this._montado = false;
+    this._timerLogs?.cancelar();
+    this._timerWifi?.cancelar();
+    this._timerLogs = undefined;
+    this._timerWifi = undefined;
+    this._observandoCiclo = false;
+    this.deps.host.removeTaskDataCallback(this._onTaskData);
+    for (const clave of CLAVES_TEXTO) this._ctrl(clave).dispose();
+    this._scrollCtrl.dispose();
+    this._oyentes.clear();
+  }
+
+  didChangeAppLifecycleState(estado: EstadoCicloVida): void {
+    if (estado === 'resumed' && this._observandoCiclo) sinEsperar(this._checkWifiYActuar());
+  }
+
+  /** One screen update: the change, then one redraw. */
+  private _setState(cambio: () => void): void {
+    if (!this._montado) throw new PantallaCerrada();
+    cambio();
+    this._avisar();
+  }
+
+  private _avisar(): void {
+    this._foto = undefined;
+    for (const oyente of [...this._oyentes]) {
+      try {
+        oyente();
+      } catch {
+        // a view that fails to draw must not stop the screen's operations
+      }
+    }
+  }
+
+  _snack(texto: string): void {
+    this.deps.ui.snack(texto, SNACK_MS);
+  }
+
+  _estaEnWifi(): Promise<boolean> {
+    return _estaEnWifi(this.deps.red, this.deps.tiposAceptados);
+  }
+
+  async _cargar(): Promise<void> {
+    const prefs = await this.deps.abrirPreferencias();
+    const defectos = valoresPorDefecto(this.deps.despliegue);
+    const textos = CLAVES_TEXTO.map(
+      (clave) => [clave, prefs.getString(CLAVES[clave]) ?? defectos[clave]] as const,
+    );
+    this._setState(() => {
+      for (const [clave, texto] of textos) this._ctrl(clave).text = texto;
+    });
+    const cajon = prefs.getBool(CLAVES.cajon) ?? false;
+    this._setState(() => {
+      this._cajon = cajon;
+    });
+    await this._checkWifiYActuar();
+  }
+
+  async _guardar(): Promise<void> {
+    const prefs = await this.deps.abrirPreferencias();
+    for (const clave of CLAVES_TEXTO) await prefs.set(CLAVES[clave], recortar(this._ctrl(clave).text));
+    await prefs.set(CLAVES.cajon, this._cajon);
+  }
+
+  async _iniciar({ silencioso = false }: { silencioso?: boolean } = {}): Promise<void> {
+    const url = recortar(this._urlCtrl.text);
+    if (url === '') {
+      if (!silencioso) this._snack('Ingresa la URL del servidor');
+      return;
+    }
+    if (!silencioso && !(await this._estaEnWifi())) {
+      this._snack('⚠ No hay WiFi disponible. Conéctate a una red WiFi primero.');
+      this._addLog('⚠ Inicio manual bloqueado: sin WiFi', 'warn');
+      return;
+    }
+    await this._guardar();
+    const segundos = parseIntervalo(this._intervaloCtrl.text);
+    const { host, reloj } = this.deps;
+    if (!(await host.checkNotificationPermission())) await host.requestNotificationPermission();
+    host.init(opcionesServicio(segundos * 1000));
+    await resultadoIgnorado(host.stopService());
+    await reloj.esperar(PAUSA_REINICIO_MS);
+    await resultadoIgnorado(host.startService(SOLICITUD_INICIO));
+    this._setState(() => {
+      this._corriendo = true;
+      this._detenidoManual = false;
+    });
+    if (!silencioso) {
+      this._addLog('▶ Servicio iniciado en segundo plano', 'ok');
+      this._addLog(`  URL: ${url}`, 'info');
+      this._addLog(`  Intervalo: ${segundos}s`, 'info');
+    }
+  }
+
+  async _detener({ silencioso = false }: { silencioso?: boolean } = {}): Promise<void> {
+    await resultadoIgnorado(this.deps.host.stopService());
+    this._setState(() => {
+      this._corriendo = false;
+      if (!silencioso) this._detenidoManual = true;
+    });
+    if (!silencioso) this._addLog('⏹ Servicio detenido manualmente', 'warn');
+  }
+
+  /** Follows the screen's flag, not a fresh question to the host. */
+  _toggle(): Promise<void> {
+    return this._corriendo ? this._detener() : this._iniciar();
+  }
+
+  async _resetear(): Promise<void> {
+    const respuesta = await this.deps.ui.confirmar({
+      titulo: 'Restablecer configuración',
+      texto: 'Se borrarán los datos guardados y se usarán los valores por defecto. ¿Continuar?',
+      cancelar: 'Cancelar',
+      aceptar: 'Restablecer',
+    });
+    if (respuesta !== true) return;
+    if (this._corriendo) await this._detener({ silencioso: true });
+    const prefs = await this.deps.abrirPreferencias();
+    await prefs.clear();
+    const defectos = valoresPorDefecto(this.deps.despliegue);
+    this._setState(() => {
+      for (const clave of CLAVES_TEXTO) this._ctrl(clave).text = defectos[clave];
+      this._cajon = false;
+    });
+    await this._guardar();
+    this._snack('Configuración restablecida a valores por defecto ✓');
+  }
+
+  /** The WiFi check. Checks are not serialised: each runs alongside any still under way. */
+  async _checkWifiYActuar(): Promise<void> {
+    const w = await this._estaEnWifi();
+    const r = await this.deps.host.isRunningService();
+    if (!this._montado) return;
+    if (w !== this._hayWifi || !this._wifiVerificado) {
+      this._setState(() => {
+        this._hayWifi = w;
+        this._wifiVerificado = true;
+      });
+      if (w) {
+        this._addLog('📶 Red disponible — servicio activo', 'ok');
+      } else {
+        this._addLog('📵 Sin conexión al servidor', 'warn');
+        this._detenidoManual = false;
+      }
+    }
+    if (w && !r && recortar(this._urlCtrl.text) !== '' && !this._detenidoManual) {
+      this._addLog('▶ WiFi disponible — iniciando servicio automáticamente', 'ok');
+      await this._iniciar({ silencioso: true });
+      await this.deps.reloj.esperar(ESPERA_TRAS_ARRANQUE_MS);
+      await this._pollLogs();
+    } else if (!w && r) {
+      this._addLog('⏸ Sin red disponible — deteniendo servicio', 'warn');
+      await this._detener({ silencioso: true });
+    }
+    // r was read before any start or stop above; the next check corrects the flag.
+    if (r !== this._corriendo) {
+      this._setState(() => {
+        this._corriendo = r;
+      });
+    }
+  }
+
+  /** The service's live road: a map with "msg" and "tag". */
+  readonly _onTaskData = (dato: unknown): void => {
+    const mensaje = mensajeDelCanal(dato);
+    if (mensaje !== undefined) this._addLog(mensaje.msg, mensaje.tag);
+  };
+
+  /** Drains the lines the service persisted. Never fails. */
+  async _pollLogs(): Promise<void> {
+    // A drain after teardown would take the lines from the next screen and show them nowhere.
+    if (!this._montado) return;
+    try {
+      const prefs = await this.deps.abrirPreferencias();
+      const lineas = prefs.getStringList(CLAVES.bgLogs) ?? [];
+      if (lineas.length === 0) return;
+      // The view loses the key before the wait, so a drain started meanwhile finds nothing.
+      await prefs.remove(CLAVES.bgLogs);
+      for (const linea of lineas) {
+        const partes = partirLineaPersistida(linea);
+        if (partes !== undefined && this._montado) this._addLog(partes.msg, partes.tag);
+      }
+    } catch {
+      // the lines not yet shown are lost with the key
+    }
+  }
+
+  _addLog(mensaje: string, tag: string): void {
+    const hora = this.deps.reloj.ahora();
+    if (!this._montado) return;
+    this._setState(() => {
+      this._logs.push({ texto: textoEntrada(hora, mensaje), tag });
+      if (this._logs.length > MAXIMO_LOGS) this._logs.shift();
+    });
+  }
+
+  // The page's side: snapshots to draw and the operator's input.
+
+  instantanea(): EstadoPantalla {
+    this._foto ??= Object.freeze({
+      campos: Object.freeze({
+        url: this._urlCtrl.text,
+        token: this._tokenCtrl.text,
+        empresa: this._empresaCtrl.text,
+        intervalo: this._intervaloCtrl.text,
+        ancho: this._anchoCtrl.text,
+      }),
+      cajon: this._cajon,
+      corriendo: this._corriendo,
+      hayWifi: this._hayWifi,
+      wifiVerificado: this._wifiVerificado,
+      logs: Object.freeze([...this._logs]),
+      urlPorDefecto: this.deps.despliegue.urlPorDefecto,
+      webProveedor: this.deps.despliegue.webProveedor,
+    });
+    return this._foto;
+  }
+
+  alCambiar(oyente: () => void): () => void {
+    const propio = (): void => oyente();
+    this._oyentes.add(propio);
+    return () => {
+      this._oyentes.delete(propio);
+    };
+  }
+
+  /** Typing is no screen update; the other open views are told so that they show the same text. */
+  escribir(campo: ClaveTexto, texto: string): void {
+    if (!this._montado) return;
+    const ctrl = this._ctrl(campo);
+    if (ctrl.text === texto) return;
+    ctrl.text = texto;
+    this._avisar();
+  }
+
+  cambiarCajon(valor: boolean): void {
+    if (!this._montado) return;
+    this._setState(() => {
+      this._cajon = valor;
+    });
+  }
+
+  pulsarPrincipal(): void {
+    if (this._montado) sinEsperar(this._toggle());
+  }
+
+  pulsarGuardar(): void {
+    if (!this._montado) return;
+    sinEsperar(this._guardar());
+    this._snack('Configuración guardada ✓');
+  }
+
+  pulsarReset(): void {
+    if (this._montado) sinEsperar(this._resetear());
+  }
+
+  pulsarLimpiar(): void {
+    if (!this._montado) return;
+    this._setState(() => {
+      this._logs = [];
+    });
+  }
+
+  volverAPrimerPlano(): void {
+    this.didChangeAppLifecycleState('resumed');
+  }
+}
+
+/** The agent screen; it has no parameters and one state. */
+export class AgentePage {
+  constructor(private readonly deps: DependenciasPantalla) {}
+
+  createState(): _AgentePageState {
+    return new _AgentePageState(this.deps);
+  }
+}
+
+/**
+ * An operation nobody waits for. Its failures (a store that cannot be read or written, the
+ * screen closed under it) end it where they happen and are told to nobody, as the operator is
+ * never shown them; leaving them unhandled would end the agent process.
+ */
+function sinEsperar(operacion: Promise<unknown>): void {
+  operacion.catch(() => undefined);
+}
+
+/** The host's start and stop outcomes, refusals and rejections alike, are not looked at. */
+async function resultadoIgnorado(operacion: Promise<unknown>): Promise<void> {
+  try {
+    await operacion;
+  } catch {
+    // the next WiFi check sets the flag from the host's own answer
+  }
+}
