@@ -1,7 +1,239 @@
 import { _cabecera } from './cabecera.js';
-import type { EstadoConversion } from './estado.js';
+import { CMD } from './comandos.js';
+import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
+import { patron, primera, reemplazarTodo, todas, type Coincidencia, type Patron } from './patrones.js';
+import { _limpiar, lineaImporte, recortar, textoDinero } from './texto.js';
+
+const RESOLUCION = patron(
+  String.raw`Resolucion.*?No\.\s*([\d]+).*?de\s*(\d{4}-\d{2}-\d{2}).*?Rango\s*(\d+)\s*Al\s*(\d+)`,
+  'is',
+);
+const VIGENCIA = patron(
+  String.raw`Vigencia Desde:\s*(\d{4}-\d{2}-\d{2}).*?Hasta[:\s]*(\d{4}-\d{2}-\d{2})`,
+  'i',
+);
+const HORA_VENTA = patron('<div id="sale_time"[^>]*>(.*?)</div>', 's');
+const TITULO_NUMERO = patron(
+  String.raw`(DOCUMENTO EQUIVALENTE POS|FACTURA ELECTRONICA DE VENTA|FACTURA POS|REMISION)[^<]*#\s*([A-Z0-9]+)`,
+  'i',
+);
+// The first date followed by a time anywhere in the markup.
+const FECHA_HORA = patron(String.raw`(\d{4}-\d{2}-\d{2})[\s\-]+(\d{2}:\d{2}:\d{2})`);
+// The value stops at the next "<" and cannot cross a line break.
+const CAMPOS: readonly (readonly [Patron, string])[] = [
+  [patron(String.raw`Cliente:\s*(.*?)<`, 'i'), 'Cliente: '],
+  [patron(String.raw`Documento:\s*(.*?)<`, 'i'), 'Doc: '],
+  [patron(String.raw`Direcci[oó]n:\s*(.*?)<`, 'i'), 'Direccion: '],
+  [patron(String.raw`Vendedor:\s*(.*?)<`, 'i'), 'Vendedor: '],
+  [patron(String.raw`Caja:\s*(.*?)<`, 'i'), 'Caja: '],
+  [patron(String.raw`Forma de Pago:\s*(.*?)<`, 'i'), 'Forma de Pago: '],
+];
+const FILA_ITEM = patron(
+  String.raw`<tr[^>]*receipt-item-row[^>]*>\s*<td>\s*([^<]*?)\s*</td>\s*<td[^>]*>(.*?)</td>\s*<td[^>]*>\s*(\d+)\s*</td>\s*<td[^>]*>\s*([\d,\.]+)\s*</td>`,
+  'is',
+);
+const PRECIO_UNITARIO = patron(String.raw`Precio [^:]+:\s*([\d,\.]+)`, 'i');
+const TOTALES_ANTES = patron(
+  '<tr class="receipt-row-line">.*?</tr>(.*?)<tr class="receipt-row-total">',
+  'is',
+);
+const TOTALES_DESPUES = patron('<tr class="receipt-row-total">.*?</tr>(.*?)</tbody>', 'is');
+const FILA_TOTALES = patron(
+  String.raw`<tr[^>]*receipt-row-totales[^>]*>\s*<td[^>]*>([^<]+)</td>\s*<td[^>]*>\$?\s*([\d,\.]+)</td>`,
+  'is',
+);
+const DOS_PUNTOS_FINAL = patron(':$');
+const TOTAL = patron(
+  String.raw`<tr class="receipt-row-total">.*?<td colspan="2">Total</td>\s*<td colspan="2">\$\s*([\d,\.]+)</td>`,
+  'is',
+);
+const OBSERVACIONES = patron('<div id="observaciones">.*?<pre[^>]*>(.*?)</pre>', 'is');
+const POLITICA = patron(String.raw`<div id="sale_return_policy">\s*<h3>(.*?)</h3>`, 'is');
+const FIRMA = patron('<div id="signature">(.*?)</div>', 'is');
+const LINEA_FIRMA = '.'.repeat(26);
+
+/** Reference, description, quantity, total; the description takes what the other three leave. */
+const anchosItems = (ancho: number): readonly number[] => [7, ancho - 23, 4, 9];
+const ANCHO_MINIMO = 24;
+const TIPO = 'un documento fiscal';
+
+/** Every group these patterns read takes part in any match, so a match always yields text. */
+const grupo = (m: Coincidencia, n: number): string => m.grupo(n) ?? '';
+const limpio = (m: Coincidencia, n: number): string => _limpiar(grupo(m, n));
+
+/** The first `n` code units, or the whole text when shorter. */
+const cabeza = (t: string, n: number): string => (t.length > n ? t.slice(0, n) : t);
+const izquierda = (t: string, ancho: number): string => cabeza(t, ancho).padEnd(ancho);
+
+/** One item-table row from the column widths set for this conversion. */
+export function fila(
+  estado: EstadoConversion,
+  referencia: string,
+  descripcion: string,
+  cantidad: string,
+  total: string,
+): string {
+  const [ref, desc, cant, tot] = estado.anchosColumnas as [number, number, number, number];
+  return `${izquierda(referencia, ref)} ${izquierda(descripcion, desc)} ${cantidad.padStart(cant)} ${total.padStart(tot)}\n`;
+}
 
 /** Fiscal document or cash receipt. */
 export async function layoutFiscal(estado: EstadoConversion): Promise<void> {
   await _cabecera(estado);
+  // Checked before the first cut: at a width of 0 the title would never get shorter.
+  if (estado.width < ANCHO_MINIMO - 1) throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
+  resolucion(estado);
+  vigencia(estado);
+  horaVenta(estado);
+  estado.agregar(CMD.ESC_a_0, estado.dashRule);
+  tituloNumero(estado);
+  fechaHora(estado);
+  estado.agregar(CMD.ESC_a_0, estado.dashRule);
+  camposClienteVenta(estado);
+  estado.agregar(estado.dashRule);
+  encabezadoItems(estado);
+  items(estado);
+  estado.agregar(estado.dashRule);
+  regionTotales(estado, TOTALES_ANTES);
+  lineaTotal(estado);
+  regionTotales(estado, TOTALES_DESPUES);
+  estado.agregar(estado.dashRule);
+  observaciones(estado);
+  politicaDevolucion(estado);
+  firma(estado);
+}
+
+function resolucion(estado: EstadoConversion): void {
+  const m = primera(RESOLUCION, estado.html);
+  if (m === undefined) return;
+  const r = `Resolucion No. ${grupo(m, 1)} de ${grupo(m, 2)}, Rango ${grupo(m, 3)} Al ${grupo(m, 4)}`;
+  const w = estado.width;
+  estado.agregar(CMD.ESC_a_1);
+  estado.texto(`${cabeza(r, w)}\n`);
+  // Two lines at most: a longer rest wraps on the printer.
+  if (r.length > w) estado.texto(`${r.slice(w)}\n`);
+}
+
+function vigencia(estado: EstadoConversion): void {
+  const m = primera(VIGENCIA, estado.html);
+  if (m === undefined) return;
+  estado.agregar(CMD.ESC_a_1);
+  estado.texto(`Vigencia Desde: ${grupo(m, 1)} Hasta: ${grupo(m, 2)}\n`);
+}
+
+function horaVenta(estado: EstadoConversion): void {
+  const m = primera(HORA_VENTA, estado.html);
+  if (m === undefined) return;
+  const hora = recortar(limpio(m, 1).split('\n')[0]!);
+  if (hora === '') return;
+  estado.agregar(CMD.ESC_a_1);
+  estado.texto(`${hora}\n`);
+}
+
+function tituloNumero(estado: EstadoConversion): void {
+  const m = primera(TITULO_NUMERO, estado.html);
+  if (m === undefined) return;
+  const titulo = recortar(limpio(m, 1)).toUpperCase();
+  let t = `${titulo} # ${recortar(grupo(m, 2))}`;
+  const w = estado.width;
+  estado.agregar(CMD.ESC_a_1, CMD.ESC_E_1);
+  while (t !== '') {
+    estado.texto(`${cabeza(t, w)}\n`);
+    t = t.length > w ? t.slice(w) : '';
+  }
+  estado.agregar(CMD.ESC_E_0);
+}
+
+function fechaHora(estado: EstadoConversion): void {
+  const m = primera(FECHA_HORA, estado.html);
+  if (m === undefined) return;
+  estado.agregar(CMD.ESC_a_1);
+  estado.texto(`${grupo(m, 1)}  ${grupo(m, 2)}\n`);
+}
+
+function camposClienteVenta(estado: EstadoConversion): void {
+  for (const [p, prefijo] of CAMPOS) {
+    const m = primera(p, estado.html);
+    if (m !== undefined) estado.texto(`${prefijo}${limpio(m, 1)}\n`);
+  }
+}
+
+function encabezadoItems(estado: EstadoConversion): void {
+  estado.anchosColumnas = anchosItems(estado.width);
+  estado.lineaNegrita(fila(estado, 'Ref', 'Articulo', 'Cant', 'Total'));
+  estado.agregar(estado.dashRule);
+}
+
+function items(estado: EstadoConversion): void {
+  const d = estado.anchosColumnas[1]!;
+  for (const m of todas(FILA_ITEM, estado.html)) {
+    const celda = grupo(m, 2);
+    const corte = celda.indexOf('<br');
+    const descripcion = recortar(_limpiar(corte < 0 ? celda : celda.slice(0, corte)));
+    // With no room for it, a description would be cut into empty pieces for ever.
+    if (d < 1 && descripcion !== '') throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
+    estado.texto(
+      fila(
+        estado,
+        recortar(grupo(m, 1)),
+        cabeza(descripcion, d),
+        recortar(grupo(m, 3)),
+        recortar(grupo(m, 4)),
+      ),
+    );
+    let resto = descripcion.length > d ? descripcion.slice(d) : '';
+    while (resto !== '') {
+      estado.texto(`        ${cabeza(resto, d)}\n`);
+      resto = resto.length > d ? resto.slice(d) : '';
+    }
+    const precio = primera(PRECIO_UNITARIO, celda);
+    if (precio !== undefined) estado.texto(`  Precio UND: ${grupo(precio, 1)}\n`);
+  }
+}
+
+/** The totals rows in the markup that one region pattern delimits. */
+function regionTotales(estado: EstadoConversion, region: Patron): void {
+  const r = primera(region, estado.html);
+  if (r === undefined) return;
+  for (const m of todas(FILA_TOTALES, grupo(r, 1))) {
+    const etiqueta = reemplazarTodo(DOS_PUNTOS_FINAL, limpio(m, 1), '');
+    estado.texto(lineaImporte(etiqueta, textoDinero(grupo(m, 2)), estado.width));
+  }
+}
+
+/** Its run is computed for the full width although it prints in double width. */
+function lineaTotal(estado: EstadoConversion): void {
+  const m = primera(TOTAL, estado.html);
+  if (m === undefined) return;
+  estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(grupo(m, 1)), estado.width));
+}
+
+function observaciones(estado: EstadoConversion): void {
+  const m = primera(OBSERVACIONES, estado.html);
+  if (m === undefined) return;
+  const texto = limpio(m, 1);
+  if (texto !== '') estado.texto(`Obs: ${texto}\n`);
+}
+
+function politicaDevolucion(estado: EstadoConversion): void {
+  const m = primera(POLITICA, estado.html);
+  if (m === undefined) return;
+  const texto = limpio(m, 1);
+  if (texto === '') return;
+  estado.agregar(CMD.ESC_a_1);
+  estado.lineaNegrita(`${texto}\n`);
+}
+
+/** The HTML's own signature rule, vendor credits and blank lines are left out. */
+function firma(estado: EstadoConversion): void {
+  const m = primera(FIRMA, estado.html);
+  if (m === undefined) return;
+  const dominio = estado.entorno.dominioProveedor;
+  for (const pieza of limpio(m, 1).split('\n').map(recortar)) {
+    if (pieza === '' || pieza === LINEA_FIRMA || pieza.includes('Impreso por')) continue;
+    // An unset domain filters nothing, rather than every line.
+    if (dominio !== '' && pieza.includes(dominio)) continue;
+    estado.agregar(CMD.ESC_a_1);
+    estado.texto(`${pieza}\n`);
+  }
 }

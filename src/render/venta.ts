@@ -1,7 +1,128 @@
+import { horaHHMMSS } from '../puertos/reloj.js';
 import { _cabecera } from './cabecera.js';
-import type { EstadoConversion } from './estado.js';
+import { CMD } from './comandos.js';
+import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
+import { patron, primera, todas, type Coincidencia, type Patron } from './patrones.js';
+import { _limpiar, lineaImporte, recortar, textoDinero } from './texto.js';
+
+const HORA_VENTA = patron('<div id="sale_time"[^>]*>(.*?)</div>', 's');
+const NUMERO_PEDIDO = patron(String.raw`Pedido Nro\.#\s*(\d+)`);
+const CLIENTE = patron('<div id="customer">(.*?)</div>', 's');
+const EMPLEADO = patron('<div id="employee">(.*?)</div>', 's');
+// The first two cells must be bare "<td>": a row whose article cell has attributes is not an item.
+const FILA_ITEM = patron(
+  String.raw`<tr class='receipt-item-row'[^>]*>\s*<td>(.*?)</td>\s*<td>(.*?)</td>\s*<td[^>]*>(.*?)</td>\s*</tr>`,
+  'is',
+);
+// The lazy run may cross cells and rows up to the next "$" followed by an amount.
+const TOTALES: readonly (readonly [string, Patron])[] = [
+  ['Subtotal', patron(String.raw`<td>Subtotal</td>.*?\$\s*([\d,\.]+)`, 'is')],
+  ['Abonos', patron(String.raw`<td>Abonos</td>.*?\$\s*([\d,\.]+)`, 'is')],
+  ['Propina', patron(String.raw`<td>Propina</td>.*?\$\s*([\d,\.]+)`, 'is')],
+  ['Total', patron(String.raw`<td>Total</td>.*?\$\s*([\d,\.]+)`, 'is')],
+];
+const OBSERVACIONES = patron('<pre>(.*?)</pre>', 'is');
+const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is');
+
+/** Article, quantity, price and the two separating spaces fill the line exactly. */
+const anchosItems = (ancho: number): readonly number[] => [ancho - 15, 5, 8];
+const ANCHO_MINIMO = 15;
+
+/** Every group these patterns read takes part in any match, so a match always yields text. */
+const grupo = (m: Coincidencia, n: number): string => m.grupo(n) ?? '';
+const limpio = (m: Coincidencia, n: number): string => recortar(_limpiar(grupo(m, n)));
+
+/** One item-table row: the article cut or padded to its column, quantity and price never cut. */
+export function filaP(estado: EstadoConversion, articulo: string, cantidad: string, precio: string): string {
+  const [art, cant, pre] = estado.anchosColumnas as [number, number, number];
+  const a = articulo.length > art ? articulo.slice(0, art) : articulo.padEnd(art);
+  return `${a} ${cantidad.padStart(cant)} ${precio.padStart(pre)}\n`;
+}
 
 /** Sale receipt. */
 export async function layoutVenta(estado: EstadoConversion): Promise<void> {
   await _cabecera(estado);
+  horaVenta(estado);
+  estado.agregar(CMD.ESC_a_0, estado.dashRule);
+  numeroPedido(estado);
+  for (const m of todas(CLIENTE, estado.html)) bloque(estado, m);
+  const empleado = primera(EMPLEADO, estado.html);
+  if (empleado !== undefined) bloque(estado, empleado);
+  estado.agregar(estado.dashRule);
+  encabezadoItems(estado);
+  for (const m of todas(FILA_ITEM, estado.html)) {
+    estado.texto(filaP(estado, limpio(m, 1), limpio(m, 2), limpio(m, 3)));
+  }
+  estado.agregar(estado.dashRule);
+  totales(estado);
+  estado.agregar(estado.dashRule);
+  observaciones(estado);
+  fechaImpresion(estado);
+  encabezadoH3(estado);
+}
+
+function horaVenta(estado: EstadoConversion): void {
+  const m = primera(HORA_VENTA, estado.html);
+  if (m === undefined) return;
+  const hora = recortar(_limpiar(grupo(m, 1)).split('\n')[0]!);
+  if (hora === '') return;
+  estado.agregar(CMD.ESC_a_1);
+  estado.texto(`${hora}\n`);
+}
+
+function numeroPedido(estado: EstadoConversion): void {
+  const m = primera(NUMERO_PEDIDO, estado.html);
+  if (m !== undefined) estado.lineaNegrita(`Pedido Nro.# ${grupo(m, 1)}\n`);
+}
+
+/** A customer or employee block; line breaks from br tags print as line feeds. */
+function bloque(estado: EstadoConversion, m: Coincidencia): void {
+  const texto = limpio(m, 1);
+  if (texto !== '') estado.texto(`${texto}\n`);
+}
+
+function encabezadoItems(estado: EstadoConversion): void {
+  // The article column would have a negative width.
+  if (estado.width < ANCHO_MINIMO) {
+    throw new ErrorAnchoInsuficiente('un recibo de venta', estado.width, ANCHO_MINIMO);
+  }
+  estado.anchosColumnas = anchosItems(estado.width);
+  estado.lineaNegrita(filaP(estado, 'Articulo', 'Cant', 'Precio'));
+  estado.agregar(estado.dashRule);
+}
+
+function totales(estado: EstadoConversion): void {
+  for (const [etiqueta, p] of TOTALES) {
+    const m = primera(p, estado.html);
+    if (m === undefined) continue;
+    const linea = lineaImporte(etiqueta, textoDinero(grupo(m, 1)), estado.width);
+    if (etiqueta === 'Total') estado.lineaNegrita(linea);
+    else estado.texto(linea);
+  }
+}
+
+function observaciones(estado: EstadoConversion): void {
+  const m = primera(OBSERVACIONES, estado.html);
+  const texto = m === undefined ? '' : limpio(m, 1);
+  estado.texto('Obsevaciones\n');
+  if (texto !== '') estado.texto(`${texto}\n`);
+}
+
+const dos = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time of printing, read once from the injected clock. */
+function fechaImpresion(estado: EstadoConversion): void {
+  const f = estado.entorno.reloj.ahora();
+  const fecha = `${dos(f.getDate())}/${dos(f.getMonth() + 1)}/${f.getFullYear()}`;
+  estado.agregar(CMD.ESC_a_1);
+  estado.texto(`Fecha Impresion: ${fecha} ${horaHHMMSS(f)}\n`);
+}
+
+function encabezadoH3(estado: EstadoConversion): void {
+  const m = primera(ENCABEZADO_H3, estado.html);
+  if (m === undefined) return;
+  const texto = limpio(m, 1);
+  if (texto === '') return;
+  estado.agregar(CMD.ESC_a_1);
+  estado.lineaNegrita(`${texto}\n`);
 }
