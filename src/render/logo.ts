@@ -8,12 +8,91 @@ export interface EntradaLogo {
 /** Downloaded logo files by company id, for as long as the print service runs. */
 export const _logoCache = new Map<string, EntradaLogo>();
 
+/** Each logo request, whole response included. */
+export const LIMITE_LOGO_MS = 5000;
+const MAX_REDIRECCIONES_LOGO = 5;
+/** A body this short is an error page or an empty file, not a logo. */
+const BYTES_MINIMOS_LOGO = 101;
+
+const VACIO = new Uint8Array(0);
+
+/**
+ * The company id as one path segment whatever it holds, so that "/", "?", "#" or "%" in it cannot
+ * change which folder or host is asked. Plain ids ("1", "12") come out as they are. The extension
+ * that follows keeps even ".." from being a segment of its own.
+ */
+const segmento = (empresa: string): string => encodeURIComponent(empresa);
+
+/**
+ * The four places a company's logo may be, in the order they are tried, on the endpoint's host
+ * and the scheme's default port. Undefined when the endpoint is no URL; an entry is undefined
+ * when that candidate cannot be built safely.
+ */
+export function candidatosLogo(url: string, empresa: string): (string | undefined)[] | undefined {
+  let endpoint: URL;
+  try {
+    endpoint = new URL(url);
+  } catch {
+    return undefined;
+  }
+  const esquema = endpoint.protocol.slice(0, -1).toLowerCase();
+  const host = endpoint.hostname.toLowerCase();
+  const base = `${esquema}://${host}`;
+  const punto = host.indexOf('.');
+  const etiqueta = punto < 0 ? host : host.slice(0, punto);
+  let id: string;
+  try {
+    id = segmento(empresa);
+  } catch {
+    // an unpaired surrogate has no URL form
+    return [undefined, undefined, undefined, undefined];
+  }
+  const carpetaDominio = `/imgDominio/${etiqueta}/logos/`;
+  const rutas: [string, string][] = [
+    [carpetaDominio, `${id}.jpg`],
+    [carpetaDominio, `${id}.png`],
+    ['/img/', `${id}.jpg`],
+    ['/img/', `${id}.png`],
+  ];
+  return rutas.map(([carpeta, archivo]) => {
+    try {
+      const candidato = new URL(`${base}${carpeta}${archivo}`);
+      // the parsed URL must still name this host and this one file, nothing the id made up
+      if (candidato.hostname !== host || candidato.pathname !== `${carpeta}${archivo}`) return undefined;
+      if (candidato.search !== '' || candidato.hash !== '') return undefined;
+      return candidato.href;
+    } catch {
+      return undefined;
+    }
+  });
+}
+
 /** The company's logo file, or an empty list; never fails. */
 export async function _descargarLogo(
-  _url: string,
-  _empresa: string,
-  _logoHash: string | undefined,
-  _http: ClienteHttp,
+  url: string,
+  empresa: string,
+  logoHash: string | undefined,
+  http: ClienteHttp,
+  limiteMs: number = LIMITE_LOGO_MS,
 ): Promise<Uint8Array> {
-  return new Uint8Array(0);
+  const guardado = _logoCache.get(empresa);
+  if (guardado !== undefined && (logoHash === undefined || logoHash === guardado.hash)) return guardado.bytes;
+  const candidatos = candidatosLogo(url, empresa);
+  if (candidatos === undefined) return VACIO;
+  for (const candidato of candidatos) {
+    if (candidato === undefined) continue;
+    try {
+      const respuesta = await http.get(candidato, {
+        limiteMs,
+        maxRedirecciones: MAX_REDIRECCIONES_LOGO,
+      });
+      if (respuesta.status === 200 && respuesta.cuerpo.length >= BYTES_MINIMOS_LOGO) {
+        _logoCache.set(empresa, { bytes: respuesta.cuerpo, hash: logoHash ?? '' });
+        return respuesta.cuerpo;
+      }
+    } catch {
+      // any failure moves on to the next place; the next document tries again
+    }
+  }
+  return VACIO;
 }

@@ -1,8 +1,183 @@
+import { inflateSync } from 'node:zlib';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
 import type { DecodificadorImagen, ImagenRgba } from '../../puertos/imagen.js';
 
-/** PNG and JPEG by content; filled in by the logo work. */
-export const decodificadorImagen: DecodificadorImagen = {
-  decodificar(_bytes: Uint8Array): ImagenRgba | undefined {
-    return undefined;
-  },
-};
+// PNG by pngjs and JPEG by jpeg-js: pure JavaScript and synchronous, so they run the same on any
+// Node, Termux included. Both give 8-bit RGBA, palettes, tRNS, 16-bit and interlacing resolved.
+
+export interface OpcionesDecodificador {
+  /** Images over this many pixels are refused before decoding. */
+  readonly maxMegapixeles: number;
+}
+
+/**
+ * A logo prints at most 576 dots wide, so 16 megapixels (4096 x 4096) is far beyond any real one,
+ * and it keeps the decoded RGBA within 64 MB on a phone. A 400 kB file can claim 36 megapixels.
+ */
+export const OPCIONES_POR_DEFECTO: OpcionesDecodificador = { maxMegapixeles: 16 };
+
+// jpeg-js counts its own working buffers against this; the RGBA result alone is 4 bytes a pixel.
+const BYTES_POR_MEGAPIXEL_JPEG = 16;
+
+const FIRMA_PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+const empiezaCon = (b: Uint8Array, firma: readonly number[]): boolean =>
+  b.length >= firma.length && firma.every((v, i) => b[i] === v);
+
+const u16 = (b: Uint8Array, i: number): number => (b[i]! << 8) | b[i + 1]!;
+const u32 = (b: Uint8Array, i: number): number => ((b[i]! << 24) >>> 0) + (b[i + 1]! << 16) + u16(b, i + 2);
+const tipoTrozo = (b: Uint8Array, i: number): string =>
+  String.fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!);
+
+const comoBuffer = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+// Samples per pixel by PNG colour type.
+const MUESTRAS_PNG: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+// Adam7: [first column, first row, column step, row step] of each pass.
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+/** Filtered scanline bytes of an interlaced image: what its IDAT must inflate to, exactly. */
+function bytesEntrelazados(w: number, h: number, bitsPorPixel: number): number {
+  let total = 0;
+  for (const [x0, y0, dx, dy] of ADAM7) {
+    const columnas = Math.ceil((w - x0) / dx);
+    const filas = Math.ceil((h - y0) / dy);
+    if (columnas > 0 && filas > 0) total += filas * (Math.ceil((columnas * bitsPorPixel) / 8) + 1);
+  }
+  return total;
+}
+
+/** The image data of an interlaced PNG, inflated under a cap: pngjs inflates these without one. */
+function entrelazadoCabe(b: Uint8Array, w: number, h: number): boolean {
+  const profundidad = b[24]!;
+  const muestras = MUESTRAS_PNG[b[25]!];
+  if (muestras === undefined) return true; // pngjs refuses it itself
+  const trozos: Uint8Array[] = [];
+  for (let i = 8; i + 8 <= b.length;) {
+    const largo = u32(b, i);
+    const tipo = tipoTrozo(b, i + 4);
+    if (tipo === 'IDAT') trozos.push(b.subarray(i + 8, i + 8 + largo));
+    if (tipo === 'IEND') break;
+    i += 12 + largo;
+  }
+  try {
+    inflateSync(Buffer.concat(trozos), { maxOutputLength: bytesEntrelazados(w, h, muestras * profundidad) });
+    return true;
+  } catch (error) {
+    // a damaged stream is pngjs's to report; only an oversized one is refused here
+    return (error as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE';
+  }
+}
+
+function decodificarPng(b: Uint8Array, maxPixeles: number): ImagenRgba | undefined {
+  // IHDR must come first; its size is read before anything is inflated
+  if (b.length < 33 || tipoTrozo(b, 12) !== 'IHDR') return undefined;
+  const w = u32(b, 16);
+  const h = u32(b, 20);
+  if (w * h > maxPixeles) return undefined;
+  if (b[28] === 1 && !entrelazadoCabe(b, w, h)) return undefined;
+  const png = PNG.sync.read(comoBuffer(b));
+  return { ancho: png.width, alto: png.height, datos: png.data };
+}
+
+interface CabeceraJpeg {
+  ancho: number;
+  alto: number;
+  /** Component ids from the frame header. */
+  componentes: number[];
+  jfif: boolean;
+  /** The Adobe APP14 colour transform code, when there is that segment. */
+  transformAdobe: number | undefined;
+}
+
+/**
+ * Walks the segments up to the first frame header. Undefined when the structure is not the usual
+ * one (jpeg-js recovers from some of those, and then its own limits apply).
+ */
+function leerCabeceraJpeg(b: Uint8Array): CabeceraJpeg | undefined {
+  let jfif = false;
+  let transformAdobe: number | undefined;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return undefined;
+    const marcador = b[i + 1]!;
+    if (marcador === 0xff) {
+      i++;
+      continue;
+    }
+    if (marcador === 0x01 || (marcador >= 0xd0 && marcador <= 0xd8)) {
+      i += 2;
+      continue;
+    }
+    if (marcador === 0xda || marcador === 0xd9) return undefined;
+    const largo = u16(b, i + 2);
+    const datos = i + 4;
+    if (marcador === 0xe0 && tipoTrozo(b, datos) === 'JFIF') jfif = true;
+    if (marcador === 0xee && largo >= 14 && tipoTrozo(b, datos) === 'Adob') transformAdobe = b[datos + 11];
+    const esTrama = marcador >= 0xc0 && marcador <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marcador);
+    if (esTrama) {
+      if (datos + 6 > b.length) return undefined;
+      const n = b[datos + 5]!;
+      const componentes: number[] = [];
+      for (let c = 0; c < n && datos + 6 + c * 3 < b.length; c++) componentes.push(b[datos + 6 + c * 3]!);
+      return { alto: u16(b, datos + 1), ancho: u16(b, datos + 3), componentes, jfif, transformAdobe };
+    }
+    i += 2 + largo;
+  }
+  return undefined;
+}
+
+// jpeg-js converts three components from YCbCr even when an Adobe segment says they are RGB
+// (transform 0), and so does it for files whose components are named R, G, B; other readers
+// take both as RGB, so that is what we ask for.
+function sinTransformacion(c: CabeceraJpeg): boolean {
+  if (c.transformAdobe !== undefined) return c.transformAdobe === 0;
+  const rgb = c.componentes.length === 3 && c.componentes.every((id, k) => id === [0x52, 0x47, 0x42][k]);
+  return !c.jfif && rgb;
+}
+
+function decodificarJpeg(b: Uint8Array, maxMegapixeles: number): ImagenRgba | undefined {
+  const cabecera = leerCabeceraJpeg(b);
+  if (cabecera !== undefined && cabecera.ancho * cabecera.alto > maxMegapixeles * 1e6) return undefined;
+  try {
+    const img = jpeg.decode(b, {
+      useTArray: true,
+      formatAsRGBA: true,
+      tolerantDecoding: true,
+      maxResolutionInMP: maxMegapixeles,
+      maxMemoryUsageInMB: Math.max(64, maxMegapixeles * BYTES_POR_MEGAPIXEL_JPEG),
+      ...(cabecera !== undefined && sinTransformacion(cabecera) ? { colorTransform: false } : {}),
+    });
+    return { ancho: img.width, alto: img.height, datos: img.data };
+  } catch (error) {
+    if (/maxResolutionInMP|maxMemoryUsageInMB|Could not allocate/.test((error as Error).message)) {
+      return undefined;
+    }
+    throw error;
+  }
+}
+
+/** PNG and JPEG, recognised by their first bytes; undefined for anything else or too large. */
+export function crearDecodificadorImagen(
+  opciones: OpcionesDecodificador = OPCIONES_POR_DEFECTO,
+): DecodificadorImagen {
+  return {
+    decodificar(bytes: Uint8Array): ImagenRgba | undefined {
+      if (empiezaCon(bytes, FIRMA_PNG)) return decodificarPng(bytes, opciones.maxMegapixeles * 1e6);
+      if (empiezaCon(bytes, [0xff, 0xd8, 0xff])) return decodificarJpeg(bytes, opciones.maxMegapixeles);
+      return undefined;
+    },
+  };
+}
+
+export const decodificadorImagen: DecodificadorImagen = crearDecodificadorImagen();
