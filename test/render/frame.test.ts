@@ -152,9 +152,10 @@ describe('htmlAEscpos frame', () => {
     ['fiscal document', '<p>FACTURA POS</p>'],
     ['sale receipt', '<p id="company_name">X</p><p>Subtotal</p>'],
   ])('a %s opens with ESC @ and ends with the dash rule, the footer and the cut', async (_tipo, html) => {
-    const salida = hex(await EscPos.htmlAEscpos(html, 5, '', '', undefined));
+    // 24 is the narrowest width every kind lays out.
+    const salida = hex(await EscPos.htmlAEscpos(html, 24, '', '', undefined));
     expect(salida.startsWith('1b 40 ')).toBe(true);
-    expect(salida.endsWith(` 2d 2d 2d 2d 2d 0a ${pie}`)).toBe(true);
+    expect(salida.endsWith(` ${'2d '.repeat(24)}0a ${pie}`)).toBe(true);
   });
 
   it.each([0, -1, -47])('width %i makes every rule a bare line feed', async (ancho) => {
