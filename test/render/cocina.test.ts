@@ -1,0 +1,257 @@
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { volcadoHex } from '../../src/platform/node/cli/convertir.js';
+import { EscPos } from '../../src/render/escpos.js';
+import { entornoPrueba, hex } from './ayuda.js';
+
+beforeAll(() => EscPos.configurar(entornoPrueba));
+
+const ANCHO = 4;
+
+/** Hex of an ASCII text, written out independently of the encoder under test. */
+function asc(texto: string): string {
+  if ([...texto].some((c) => c.charCodeAt(0) > 0x7f)) throw new Error(`not ASCII: ${texto}`);
+  return hex(Array.from(texto, (c) => c.charCodeAt(0)));
+}
+
+const GUIONES = '2d 2d 2d 2d 0a';
+const PUNTOS = '2e 2e 2e 2e 0a';
+const GRANDE = (texto: string): string => `1b 45 01 1d 21 10 ${texto} 1d 21 00 1b 45 00`;
+const ITEM = (texto: string): string => `1b 33 18 ${GRANDE(texto)} 1b 32`;
+const MOD = (texto: string): string => `${asc('   - ')} ${texto}`;
+const CANT = `1b 45 01 ${asc('CANT  DESCRIPCION\n')} 1b 45 00`;
+const EPILOGO = `${GUIONES} 1b 61 01 ${asc('Impreso por | www.barnix.example\n\n\n')} 1d 56 41 00`;
+const ORDEN = (numero: string): string =>
+  `1b 61 01 ${GRANDE(`${asc('PEDIDO N')} f8 ${asc(` ${numero}\n`)}`)}`;
+
+/** A whole kitchen order: the centred lines, the service details, then the items and note. */
+const ticket = (centradas: string[], detalles: string[], cuerpo: string[]): string =>
+  ['1b 40', ...centradas, '1b 61 00', GUIONES, ...detalles, GUIONES, CANT, GUIONES, ...cuerpo, EPILOGO].join(
+    ' ',
+  );
+
+const conCuerpo = (...cuerpo: string[]): string => ticket([], [], cuerpo);
+
+const convertir = async (html: string, ancho = ANCHO): Promise<string> =>
+  hex(await EscPos.htmlAEscpos(html, ancho, 'http://127.0.0.1/x', '1', 'h'));
+
+const fila1 = (cantidad: string, celda: string): string =>
+  `<tr class="receipt-item-row"><td><strong>${cantidad}</strong></td><td class="desc">${celda}</td></tr>`;
+const fila2 = (cantidad: string, nombre: string, resto = ''): string =>
+  `<tr style="border-bottom: 1px solid"><td><strong>${cantidad}</strong></td><td><strong>${nombre}</strong>${resto}</td></tr>`;
+
+describe('kitchen order: fixed frame', () => {
+  it('a ticket without any marker prints only the frame and the item header', async () => {
+    expect(await convertir('<html><body>Hola</body></html>')).toBe(
+      `1b 40 1b 61 00 ${GUIONES} ${GUIONES} 1b 45 01 ${asc('CANT  DESCRIPCION\n')} 1b 45 00 ${GUIONES} ${EPILOGO}`,
+    );
+  });
+
+  it('runs at width 0 with bare line feeds for every rule', async () => {
+    const salida = await convertir(`PEDIDO N 3 ${fila1('1', 'Té')}`, 0);
+    expect(salida).toBe(
+      [
+        `1b 40 ${ORDEN('3')}`,
+        `1b 61 00 0a 0a ${CANT} 0a`,
+        `${ITEM(`${asc('1  T')} 82 0a`)} 0a`,
+        `0a 1b 61 01 ${asc('Impreso por | www.barnix.example\n\n\n')} 1d 56 41 00`,
+      ].join(' '),
+    );
+  });
+});
+
+describe('kitchen order: order number and date', () => {
+  const FECHA = (texto: string): string => `1b 61 01 1b 45 01 ${asc(texto)} 1b 45 00`;
+
+  it.each([
+    ['a number after the marker', '<h2>PEDIDO N° 1042</h2>', [ORDEN('1042')]],
+    ['a number across a line break', 'PEDIDO N°\n  45<br>', [ORDEN('45')]],
+    ['a number in an element of its own', 'PEDIDO N° <b>12</b>', []],
+    ['a later marker that qualifies', 'PEDIDO N° <b>12</b> PEDIDO N.9', [ORDEN('9')]],
+    ['digits run to their end', 'PEDIDO N 007x8', [ORDEN('007')]],
+    ['no digits after the marker', 'PEDIDO Nº', []],
+    [
+      'date and time on one source line',
+      '<b>FECHA:</b> 2025-03-14 <b>HORA:</b> 09:05:00 y 10:00:00',
+      [FECHA('FECHA: 2025-03-14  HORA: 09:05:00\n')],
+    ],
+    ['date and time on two source lines', 'FECHA: 2025-03-14\nHORA: 09:05:00', []],
+    ['a date that is not four-two-two digits', 'FECHA: 2025-3-14 HORA: 09:05:00', []],
+    ['labels are case-sensitive', 'Fecha: 2025-03-14 HORA: 09:05:00', []],
+    [
+      'the order line comes first, whatever the HTML order',
+      'FECHA: 2025-01-02 HORA: 03:04:05 PEDIDO N 8',
+      [ORDEN('8'), FECHA('FECHA: 2025-01-02  HORA: 03:04:05\n')],
+    ],
+  ])('%s', async (_caso, html, centradas) => {
+    expect(await convertir(html)).toBe(ticket(centradas, [], []));
+  });
+});
+
+describe('kitchen order: service details', () => {
+  it.each([
+    [
+      'all three, in label order whatever the HTML order',
+      '<strong>MESA:</strong> 4<br><strong>ZONA:</strong> Patio<br><strong>MESERO:</strong> Ana<br>',
+      [GRANDE(asc('MESERO: Ana\n')), GRANDE(asc('ZONA: Patio\n')), GRANDE(asc('MESA: 4\n'))],
+    ],
+    ['a missing pair prints nothing', '<strong>MESA:</strong>12<br>', [GRANDE(asc('MESA: 12\n'))]],
+    [
+      'the value is cleaned',
+      '<strong>MESERO:</strong>  <em>Ana  María</em>&nbsp;<br>',
+      [GRANDE(`${asc('MESERO: Ana Mar')} a1 ${asc('a\n')}`)],
+    ],
+    ['the value ends at the first br', '<strong>ZONA:</strong> A<br>B<br>', [GRANDE(asc('ZONA: A\n'))]],
+    ['a value that reaches no plain br on its line', '<strong>MESA:</strong> 5<br/>\n<br>', []],
+    ['an empty value still prints its label', '<strong>MESA:</strong><br>', [GRANDE(asc('MESA: \n'))]],
+    ['labels are case-sensitive', '<strong>Mesa:</strong> 5<br>', []],
+  ])('%s', async (_caso, html, detalles) => {
+    expect(await convertir(html)).toBe(ticket([], detalles, []));
+  });
+});
+
+describe('kitchen order: items', () => {
+  it.each([
+    [
+      'a described item with modifiers on its further lines',
+      fila1('2', 'Hamburguesa<br>Sin cebolla - Extra queso<br> <br>Para llevar'),
+      [
+        ITEM(asc('2  Hamburguesa\n')),
+        MOD(asc('Sin cebolla\n')),
+        MOD(asc('Extra queso\n')),
+        MOD(asc('Para llevar\n')),
+        PUNTOS,
+      ],
+    ],
+    [
+      'a bare hyphen does not split a modifier',
+      fila1('1', 'Jugo<br>Sin cebolla-Extra queso'),
+      [ITEM(asc('1  Jugo\n')), MOD(asc('Sin cebolla-Extra queso\n')), PUNTOS],
+    ],
+    ['the first line is never split', fila1('1', 'Arroz - Pollo'), [ITEM(asc('1  Arroz - Pollo\n')), PUNTOS]],
+    [
+      'empty pieces between separators are dropped',
+      fila1('1', 'Sopa<br>Fría - \t - Tibia'),
+      [ITEM(asc('1  Sopa\n')), MOD(asc('Fr')), 'a1 61 0a', MOD(asc('Tibia\n')), PUNTOS],
+    ],
+    [
+      'a line is trimmed before it is split',
+      fila1('1', 'Sopa<br> - Fría - '),
+      [ITEM(asc('1  Sopa\n')), MOD(asc('- Fr')), 'a1', asc('a -\n'), PUNTOS],
+    ],
+    [
+      'a cell with only markup and blanks prints only the dot rule',
+      fila1('3', '<br> &nbsp; <i></i>\u00a0'),
+      [PUNTOS],
+    ],
+    [
+      'a bold name with a parenthesised list and more text',
+      fila2('1', 'Pizza (Grande - Jamón)', '<br>Bien cocida'),
+      [
+        ITEM(asc('1  Pizza\n')),
+        MOD(asc('Grande\n')),
+        MOD(`${asc('Jam')} a2 ${asc('n\n')}`),
+        MOD(asc('Bien cocida\n')),
+        PUNTOS,
+      ],
+    ],
+    [
+      'two parenthesised groups split at the first',
+      fila2('4', 'Combo (A) (B)'),
+      [ITEM(asc('4  Combo\n')), MOD(asc('A) (B\n')), PUNTOS],
+    ],
+    [
+      'a list that does not end the name is part of it',
+      fila2('1', 'Pizza (Grande) familiar'),
+      [ITEM(asc('1  Pizza (Grande) familiar\n')), PUNTOS],
+    ],
+    ['an empty name still prints its line', fila2('2', '', ' <br> '), [ITEM(asc('2  \n')), PUNTOS]],
+    [
+      'a name that is only a list',
+      fila2('1', '(Solo-  -hielo)'),
+      [ITEM(asc('1  \n')), MOD(asc('Solo\n')), MOD(asc('hielo\n')), PUNTOS],
+    ],
+    [
+      'text after the name, one modifier per non-blank line',
+      fila2('2', 'Té', '\n<br>  Frío <br>\t<br>Sin azúcar - poca'),
+      [
+        ITEM(`${asc('2  T')} 82 0a`),
+        MOD(asc('Fr')),
+        'a1 6f 0a',
+        MOD(`${asc('Sin az')} a3 ${asc('car - poca\n')}`),
+        PUNTOS,
+      ],
+    ],
+    [
+      'a name cleaned of markup',
+      fila2('1', 'Pan <em>de</em>&nbsp;yuca'),
+      [ITEM(asc('1  Pan de yuca\n')), PUNTOS],
+    ],
+    [
+      'entities other than &nbsp; print as written',
+      fila1('1', 'Mac &amp; Cheese'),
+      [ITEM(asc('1  Mac &amp; Cheese\n')), PUNTOS],
+    ],
+  ])('%s', async (_caso, html, cuerpo) => {
+    expect(await convertir(html)).toBe(conCuerpo(...cuerpo));
+  });
+
+  it('prints every described item before any bold-name item, whatever their HTML order', async () => {
+    const html = [fila2('1', 'B1'), fila1('2', 'A1'), fila2('3', 'B2'), fila1('4', 'A2')].join('\n');
+    expect(await convertir(html)).toBe(
+      conCuerpo(
+        ITEM(asc('2  A1\n')),
+        PUNTOS,
+        ITEM(asc('4  A2\n')),
+        PUNTOS,
+        ITEM(asc('1  B1\n')),
+        PUNTOS,
+        ITEM(asc('3  B2\n')),
+        PUNTOS,
+      ),
+    );
+  });
+
+  it('does not shorten an enlarged line wider than the paper', async () => {
+    expect(await convertir(fila1('10', 'Bandeja paisa completa'))).toBe(
+      conCuerpo(ITEM(asc('10  Bandeja paisa completa\n')), PUNTOS),
+    );
+  });
+
+  it('reads row markup across line breaks and cell attributes', async () => {
+    const html =
+      '<tr class="receipt-item-row" data-id="7">\n  <td><strong>5</strong></td>\n  <td\n style="x">Agua\n</td>\n</tr>';
+    expect(await convertir(html)).toBe(conCuerpo(ITEM(asc('5  Agua\n')), PUNTOS));
+  });
+});
+
+describe('kitchen order: note', () => {
+  it.each([
+    ['a note in a pre block', '<pre>\n<H2>Sin   <b>sal</b></H2></pre>', [GUIONES, GRANDE(asc('Sin sal\n'))]],
+    ['an empty h2', '<pre><h2></h2></pre>', []],
+    ['an h2 with only markup', '<pre><h2> <br> </h2></pre>', []],
+    ['an h2 outside a pre block', '<h2>Urgente</h2>', []],
+    [
+      'the first pre block with an h2 after it',
+      '<pre>x</pre><h2>A</h2><pre><h2>B</h2>',
+      [GUIONES, GRANDE(asc('A\n'))],
+    ],
+  ])('%s', async (_caso, html, cuerpo) => {
+    expect(await convertir(html)).toBe(conCuerpo(...cuerpo));
+  });
+});
+
+describe('kitchen order: whole tickets', () => {
+  const fixture = (nombre: string): string =>
+    readFileSync(new URL(`../fixtures/cocina/${nombre}`, import.meta.url), 'utf8');
+
+  it.each([
+    ['mesa', 47],
+    ['mesa', 32],
+    ['barra', 32],
+    ['mixto', 47],
+  ])('%s at width %i', async (nombre, ancho) => {
+    const bytes = await EscPos.htmlAEscpos(fixture(`${nombre}.html`), ancho, '', '', undefined);
+    expect(volcadoHex(bytes, false)).toBe(fixture(`${nombre}.${ancho}.hex`));
+  });
+});
