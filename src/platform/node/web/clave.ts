@@ -1,0 +1,43 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Name of the screen's access key file inside the data folder. */
+export const ARCHIVO_CLAVE = 'clave-pantalla';
+
+const FORMA_CLAVE = /^[A-Za-z0-9_-]{43}$/;
+
+/** 32 random bytes in base64url: 43 characters, safe in a URL and a cookie. */
+export const nuevaClave = (): string => randomBytes(32).toString('base64url');
+
+/**
+ * The screen's access key, made at first start and kept owner-only in `carpeta`. A file that
+ * does not hold a well-formed key (cut short, edited by hand) is replaced by a new key.
+ */
+export function cargarClaveAcceso(carpeta: string): string {
+  mkdirSync(carpeta, { recursive: true, mode: 0o700 });
+  const archivo = join(carpeta, ARCHIVO_CLAVE);
+  let leida: string | undefined;
+  try {
+    leida = readFileSync(archivo, 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (leida !== undefined && FORMA_CLAVE.test(leida)) {
+    // A key left readable by others (copied, restored from a backup) is closed again.
+    if (process.platform !== 'win32' && (statSync(archivo).mode & 0o077) !== 0) chmodSync(archivo, 0o600);
+    return leida;
+  }
+  const clave = nuevaClave();
+  writeFileSync(archivo, `${clave}\n`, { mode: 0o600 });
+  if (process.platform !== 'win32') chmodSync(archivo, 0o600); // the mode above only applies to a new file
+  return clave;
+}
+
+const huella = (texto: string): Buffer => createHash('sha256').update(texto, 'utf8').digest();
+
+/** Compares in constant time; hashing first makes both sides the same length. */
+export function claveCoincide(recibida: string | undefined, clave: string): boolean {
+  if (recibida === undefined) return false;
+  return timingSafeEqual(huella(recibida), huella(clave));
+}
