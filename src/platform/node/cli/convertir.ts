@@ -131,7 +131,7 @@ function motivoOpcion(error: unknown): string {
 }
 
 async function leerTirilla(archivo: string): Promise<string> {
-  const nombre = archivo === '-' ? 'La entrada estándar' : `El archivo "${archivo}"`;
+  const nombre = archivo === '-' ? 'la entrada estándar' : `el archivo "${archivo}"`;
   let contenido: Uint8Array;
   try {
     contenido = archivo === '-' ? await leerEntradaEstandar() : await readFile(archivo);
