@@ -1,0 +1,86 @@
+import { connect, type Socket } from 'node:net';
+import { ErrorSocket } from '../../puertos/errores.js';
+import type { ConectorTcp, ConexionTcp } from '../../puertos/tcp.js';
+
+/** How long a closed connection waits for the printer's own close before letting go. */
+const ESPERA_CIERRE_MS = 2_000;
+
+const errorDeSocket = (error: Error): ErrorSocket =>
+  error instanceof ErrorSocket ? error : new ErrorSocket(error.message, { cause: error });
+
+class ConexionNode implements ConexionTcp {
+  private error: ErrorSocket | undefined;
+  private readonly cerrada: Promise<void>;
+
+  constructor(private readonly socket: Socket) {
+    // Every later socket error is kept, so that it reaches the caller instead of the process.
+    socket.on('error', (error) => {
+      this.error ??= errorDeSocket(error);
+    });
+    this.cerrada = new Promise((resolver) => socket.once('close', () => resolver()));
+  }
+
+  escribir(bytes: Uint8Array): Promise<void> {
+    if (this.error !== undefined) return Promise.reject(this.error);
+    if (this.socket.destroyed || !this.socket.writable) {
+      return Promise.reject(new ErrorSocket('La conexión con la impresora ya está cerrada'));
+    }
+    return new Promise((resolver, rechazar) => {
+      this.socket.write(bytes, (error) => {
+        if (error) {
+          this.socket.destroy();
+          rechazar(this.error ?? errorDeSocket(error));
+        } else resolver();
+      });
+    });
+  }
+
+  /**
+   * Sends our end of the stream once everything is written and waits for the socket to close;
+   * a printer that never closes its side is let go after a short wait, the bytes being out.
+   */
+  async cerrar(): Promise<void> {
+    if (!this.socket.destroyed) {
+      this.socket.end();
+      const suelta = setTimeout(() => this.socket.destroy(), ESPERA_CIERRE_MS);
+      try {
+        await this.cerrada;
+      } finally {
+        clearTimeout(suelta);
+      }
+    }
+    if (this.error !== undefined) throw this.error;
+  }
+}
+
+/**
+ * Raw TCP over node:net. Errors of the socket itself, including the connect time-out, are
+ * ErrorSocket; a port that node:net rejects before connecting stays a RangeError.
+ */
+export class ConectorTcpNode implements ConectorTcp {
+  conectar(host: string, puerto: number, limiteMs: number): Promise<ConexionTcp> {
+    return new Promise((resolver, rechazar) => {
+      let socket: Socket;
+      try {
+        socket = connect({ host, port: puerto });
+      } catch (error) {
+        rechazar(error);
+        return;
+      }
+      const limite = setTimeout(() => {
+        socket.destroy();
+        rechazar(new ErrorSocket(`No se conectó en ${limiteMs} ms`));
+      }, limiteMs);
+      const alFallar = (error: Error): void => {
+        clearTimeout(limite);
+        rechazar(errorDeSocket(error));
+      };
+      socket.once('error', alFallar);
+      socket.once('connect', () => {
+        clearTimeout(limite);
+        socket.off('error', alFallar);
+        resolver(new ConexionNode(socket));
+      });
+    });
+  }
+}

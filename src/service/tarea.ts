@@ -1,0 +1,279 @@
+import { descripcion, ErrorBarnix, ErrorSocket, ErrorTiempoAgotado } from '../puertos/errores.js';
+import type { ManejadorTarea } from '../puertos/host.js';
+import type { RespuestaHttp } from '../puertos/http.js';
+import { CMD } from '../render/comandos.js';
+import { EscPos } from '../render/escpos.js';
+import {
+  CAJON_POR_DEFECTO,
+  CLAVES,
+  EMPRESA_POR_DEFECTO,
+  ANCHO_POR_DEFECTO,
+  parseAncho,
+} from '../settings/agente.js';
+import { abreCajon } from './cajon.js';
+import {
+  decodificarCuerpo,
+  esObjetoJson,
+  extraerTrabajo,
+  leerJson,
+  ocultarToken,
+  parametrosConsulta,
+  tipoJson,
+  urlPeticion,
+  type TrabajoImpresion,
+} from './cola.js';
+import { dependenciasServicio, type DependenciasServicio } from './contexto.js';
+import { _actualizarEstado, MAX_REDIRECCIONES, type EstadoTrabajo } from './estado.js';
+import { _sendLog, registrar, type Tag } from './registro.js';
+
+export const TITULO_NOTIFICACION = 'Barnix Impresión';
+
+/** Time limits of the cycle's network steps and the pause before the drawer pulse. */
+export interface Limites {
+  readonly consultaMs: number;
+  readonly estadoMs: number;
+  readonly impresoraMs: number;
+  readonly cajonMs: number;
+  readonly pausaCajonMs: number;
+}
+
+export const LIMITES: Limites = {
+  consultaMs: 8_000,
+  estadoMs: 5_000,
+  impresoraMs: 5_000,
+  cajonMs: 3_000,
+  pausaCajonMs: 300,
+};
+
+/** The settings one cycle runs with, read from the service's view of the store. */
+interface Ajustes {
+  readonly url: string;
+  readonly token: string;
+  readonly empresa: string;
+  readonly ancho: number;
+  readonly cajon: boolean;
+}
+
+const EXTRACTO_RESPUESTA = 120;
+const EXTRACTO_HTML = 300;
+
+/**
+ * The print service's task handler: every repeat event runs one print cycle, unless one is
+ * still running, in which case the event is lost.
+ */
+export class PrintTaskHandler implements ManejadorTarea {
+  _ocupado = false;
+  /** Ids taken in hand; one leaves only once its print attempt has been reported. */
+  readonly _enProceso = new Set<string>();
+
+  constructor(
+    private readonly deps: DependenciasServicio = dependenciasServicio(),
+    private readonly limites: Limites = LIMITES,
+  ) {}
+
+  async onStart(): Promise<void> {
+    this.log('▶ Servicio iniciado', 'ok');
+  }
+
+  /** Waits for the line to be stored, since the context ends right after. */
+  async onDestroy(): Promise<void> {
+    await registrar('⏹ Servicio detenido', 'warn', this.deps);
+  }
+
+  async onRepeatEvent(): Promise<void> {
+    if (this._ocupado) return;
+    this._ocupado = true;
+    try {
+      await this._procesarPendientes();
+    } finally {
+      this._ocupado = false;
+    }
+  }
+
+  /**
+   * One cycle. A store that fails to open, or a setting of the wrong kind, ends it without a log
+   * line and reaches the host; every later failure becomes one line.
+   */
+  async _procesarPendientes(): Promise<void> {
+    const ajustes = await this.leerAjustes();
+    if (ajustes.url === '') {
+      this.log('⚠ URL vacía, configura el servidor', 'warn');
+      return;
+    }
+    try {
+      await this.ciclo(ajustes);
+    } catch (error) {
+      this.log(`✗ Error inesperado: ${this.ocultar(descripcion(error), ajustes)}`, 'error');
+    }
+  }
+
+  private async leerAjustes(): Promise<Ajustes> {
+    const vista = await this.deps.abrirPreferencias();
+    const { despliegue } = this.deps;
+    const url = vista.getString(CLAVES.url) ?? despliegue.urlPorDefecto;
+    const token = vista.getString(CLAVES.token) ?? despliegue.tokenPorDefecto;
+    const empresa = vista.getString(CLAVES.empresa) ?? EMPRESA_POR_DEFECTO;
+    const ancho = vista.getString(CLAVES.ancho) ?? ANCHO_POR_DEFECTO;
+    const cajon = vista.getBool(CLAVES.cajon) ?? CAJON_POR_DEFECTO;
+    return { url, token, empresa, ancho: parseAncho(ancho), cajon };
+  }
+
+  private async ciclo(ajustes: Ajustes): Promise<void> {
+    const respuesta = await this.consultar(ajustes);
+    if (respuesta === undefined) return;
+    if (respuesta.status !== 200) {
+      this.log(`✗ Servidor respondió HTTP ${respuesta.status}`, 'error');
+      return;
+    }
+    const contentType = respuesta.encabezado('content-type');
+    let valor: unknown;
+    try {
+      valor = leerJson(decodificarCuerpo(respuesta.cuerpo, contentType));
+    } catch (error) {
+      this.log(`✗ Respuesta inválida del servidor: ${this.ocultar(descripcion(error), ajustes)}`, 'error');
+      // A body that did not decode fails again here, which ends the cycle as an unexpected error.
+      const texto = decodificarCuerpo(respuesta.cuerpo, contentType);
+      this.log(`  Respuesta: ${this.ocultar(texto.slice(0, EXTRACTO_RESPUESTA), ajustes)}`, 'error');
+      return;
+    }
+    if (!Array.isArray(valor)) {
+      this.log(`✗ El servidor no devolvió una lista. Tipo: ${tipoJson(valor)}`, 'error');
+      return;
+    }
+    if (valor.length === 0) return;
+    this.log(`📋 ${valor.length} pedido(s) pendiente(s)`, 'ok');
+    for (let i = 0; i < valor.length; i++) {
+      const item: unknown = valor[i];
+      if (!esObjetoJson(item)) {
+        throw new ErrorBarnix(`El pedido ${i + 1} de la lista no es un objeto JSON (es ${tipoJson(item)})`);
+      }
+      await this.trabajo(extraerTrabajo(item), ajustes);
+    }
+  }
+
+  /** The queue fetch; undefined when it failed in a way that has its own line. */
+  private async consultar(ajustes: Ajustes): Promise<RespuestaHttp | undefined> {
+    const destino = urlPeticion(ajustes.url, parametrosConsulta(ajustes.token, ajustes.empresa));
+    try {
+      return await this.deps.http.get(destino, {
+        limiteMs: this.limites.consultaMs,
+        maxRedirecciones: MAX_REDIRECCIONES,
+      });
+    } catch (error) {
+      if (error instanceof ErrorSocket) {
+        this.log(`✗ No se pudo conectar al servidor: ${this.ocultar(descripcion(error), ajustes)}`, 'error');
+        return undefined;
+      }
+      if (error instanceof ErrorTiempoAgotado) {
+        this.log('✗ Timeout al consultar el servidor', 'error');
+        return undefined;
+      }
+      throw error;
+    }
+  }
+
+  private async trabajo(t: TrabajoImpresion, ajustes: Ajustes): Promise<void> {
+    if (t.id === '') {
+      this.log('⚠ Item sin col_id, ignorado', 'warn');
+      return;
+    }
+    if (this._enProceso.has(t.id)) {
+      this.log(`⏭ Pedido #${t.id} ya en proceso, ignorado`, 'warn');
+      return;
+    }
+    this._enProceso.add(t.id);
+    if (t.html === '') {
+      this.log(`⚠ Pedido #${t.id} sin HTML de tirilla`, 'warn');
+      return;
+    }
+    if (t.host === '') {
+      this.log(`⚠ Pedido #${t.id} sin IP de impresora asignada`, 'warn');
+      await this.informar(ajustes, t.id, 'error');
+      return;
+    }
+    this.log(`🖨 Imprimiendo pedido #${t.id} → ${t.host}:${t.puerto}`, 'info');
+    this.log(`HTML: ${t.html.slice(0, EXTRACTO_HTML)}`, 'info');
+    const bytes = await EscPos.htmlAEscpos(t.html, ajustes.ancho, ajustes.url, ajustes.empresa, t.logoHash);
+    const fallo = await this.imprimir(t, bytes, ajustes);
+    if (fallo === undefined) {
+      this.log(`✓ Pedido #${t.id} impreso correctamente`, 'ok');
+      this.notificar(`✓ Pedido #${t.id} impreso`);
+    } else {
+      this.log(`✗ Pedido #${t.id} — ${fallo}`, 'error');
+      this.notificar(`✗ Error pedido #${t.id}`);
+    }
+    await this.informar(ajustes, t.id, fallo === undefined ? 'impreso' : 'error');
+    this._enProceso.delete(t.id);
+  }
+
+  /** The print attempt: undefined when the ticket was written, else the reason it was not. */
+  private async imprimir(
+    t: TrabajoImpresion,
+    bytes: Uint8Array,
+    ajustes: Ajustes,
+  ): Promise<string | undefined> {
+    try {
+      const conexion = await this.deps.tcp.conectar(t.host, t.puerto, this.limites.impresoraMs);
+      await conexion.escribir(bytes);
+      await conexion.cerrar();
+    } catch (error) {
+      const texto = this.ocultar(descripcion(error), ajustes);
+      return error instanceof ErrorSocket
+        ? `Sin conexión a ${t.host}:${t.puerto} — ${texto}`
+        : `Error socket: ${texto}`;
+    }
+    if (ajustes.cajon && abreCajon(t.html)) await this.abrirCajon(t);
+    return undefined;
+  }
+
+  /** The pulse goes on a connection of its own; any failure is dropped, the ticket is printed. */
+  private async abrirCajon(t: TrabajoImpresion): Promise<void> {
+    try {
+      await this.deps.reloj.esperar(this.limites.pausaCajonMs);
+      const conexion = await this.deps.tcp.conectar(t.host, t.puerto, this.limites.cajonMs);
+      await conexion.escribir(Uint8Array.from(CMD.ESC_p_0_25_250));
+      await conexion.cerrar();
+      this.log('🗃 Cajón abierto', 'ok');
+    } catch {
+      // the drawer is a convenience; its failure does not change the job's outcome
+    }
+  }
+
+  private informar(ajustes: Ajustes, id: string, estado: EstadoTrabajo): Promise<void> {
+    return _actualizarEstado(
+      ajustes.url,
+      ajustes.token,
+      ajustes.empresa,
+      id,
+      estado,
+      this.deps,
+      this.limites.estadoMs,
+    );
+  }
+
+  private notificar(texto: string): void {
+    try {
+      const pendiente = this.deps.host.updateService({
+        notificationTitle: TITULO_NOTIFICACION,
+        notificationText: texto,
+      });
+      void Promise.resolve(pendiente).catch(() => undefined);
+    } catch {
+      // a notification that cannot be updated changes nothing in the cycle
+    }
+  }
+
+  private log(mensaje: string, tag: Tag): void {
+    _sendLog(mensaje, tag, this.deps);
+  }
+
+  private ocultar(texto: string, ajustes: Ajustes): string {
+    return ocultarToken(texto, ajustes.token);
+  }
+}
+
+/** The service context's entry point: installs a fresh handler, so every start has an empty in-flight set. */
+export function startCallback(): void {
+  const deps = dependenciasServicio();
+  deps.host.setTaskHandler(new PrintTaskHandler(deps));
+}
