@@ -62,16 +62,16 @@ describe('raster image command', () => {
 describe('threshold after flattening and grayscale', () => {
   // One row already 576 dots wide, so no resize: dot 8j+k of the row is pixel j*8+k.
   it.each([
-    ['luminance 139.712 has gray level 139: black', [141, 139, 140, 255], 1],
-    ['luminance 140.0: white', [140, 140, 140, 255], 0],
-    ['pure red, gray 76: black', [255, 0, 0, 255], 1],
-    ['pure green, gray 149: white', [0, 255, 0, 255], 0],
-    ['black at alpha 116 flattens to 139: black', [0, 0, 0, 116], 1],
-    ['black at alpha 115 flattens to 140: white', [0, 0, 0, 115], 0],
-    ['any colour at alpha 0 is white', [0, 0, 0, 0], 0],
+    ['luminance 139.712 has gray level 139: black', [141, 139, 140, 255] as Rgba, 1],
+    ['luminance 140.0: white', [140, 140, 140, 255] as Rgba, 0],
+    ['pure red, gray 76: black', [255, 0, 0, 255] as Rgba, 1],
+    ['pure green, gray 149: white', [0, 255, 0, 255] as Rgba, 0],
+    ['black at alpha 116 flattens to 139: black', [0, 0, 0, 116] as Rgba, 1],
+    ['black at alpha 115 flattens to 140: white', [0, 0, 0, 115] as Rgba, 0],
+    ['any colour at alpha 0 is white', [0, 0, 0, 0] as Rgba, 0],
   ])('%s', (_nombre, color, negro) => {
     // the first dot of each byte carries the colour, the other seven are white
-    const img = imagen(576, 1, (x) => (x % 8 === 0 ? (color as Rgba) : BLANCO));
+    const img = imagen(576, 1, (x) => (x % 8 === 0 ? color : BLANCO));
     const { filas } = partes(raster(img, 47));
     expect(filas[0]).toEqual(repetir(negro ? 0x80 : 0x00, 72));
   });
