@@ -1,0 +1,451 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CMD } from '../../src/render/comandos.js';
+import { EscPos } from '../../src/render/escpos.js';
+import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
+import { fila, layoutFiscal } from '../../src/render/fiscal.js';
+import { _enc } from '../../src/render/texto.js';
+import { entornoPrueba, hex } from './ayuda.js';
+
+beforeAll(() => EscPos.configurar(entornoPrueba));
+
+/** Hex of command sequences and encoded texts, in order. */
+const b = (...partes: (readonly number[] | string)[]): string =>
+  hex(partes.flatMap((p) => (typeof p === 'string' ? _enc(p) : [...p])));
+
+/**
+ * The layout alone (no header elements in these fragments), cut at its dash rules: authorisation
+ * data, title and date, fields, column header, items, totals, closing blocks.
+ */
+async function secciones(
+  html: string,
+  ancho = 32,
+  entorno: EntornoEscPos = entornoPrueba,
+): Promise<string[]> {
+  const estado = new EstadoConversion(html, ancho, '', '', undefined, entorno);
+  await layoutFiscal(estado);
+  return cortarEnReglas(estado.output, estado.dashRule).map(hex);
+}
+
+function cortarEnReglas(bytes: readonly number[], regla: readonly number[]): number[][] {
+  const trozos: number[][] = [[]];
+  for (let i = 0; i < bytes.length;) {
+    if (regla.every((r, j) => bytes[i + j] === r)) {
+      trozos.push([]);
+      i += regla.length;
+    } else trozos[trozos.length - 1]!.push(bytes[i++]!);
+  }
+  return trozos;
+}
+
+const sp = (n: number): string => ' '.repeat(n);
+
+const AUTORIZACION = 0;
+const TITULO = 1;
+const CAMPOS = 2;
+const ITEMS = 4;
+const TOTALES = 5;
+const CIERRE = 6;
+
+const item = (ref: string, desc: string, cant: string, total: string): string =>
+  `<tr class="receipt-item-row">\n  <td>${ref}</td>\n  <td class="desc">${desc}</td>\n  <td class="text-center">${cant}</td>\n  <td class="text-right">${total}</td>\n</tr>`;
+
+describe('fila', () => {
+  it.each([
+    [32, ['Ref', 'Articulo', 'Cant', 'Total'], `Ref${sp(5)}Articulo${sp(2)}Cant${sp(5)}Total\n`],
+    [47, ['Ref', 'Articulo', 'Cant', 'Total'], `Ref${sp(5)}Articulo${sp(17)}Cant${sp(5)}Total\n`],
+    [32, ['REF-000123', 'x', '1', '2'], 'REF-000 x            1         2\n'],
+    [32, ['A', 'Descripcion larga', '12345', '1,234,567.00'], 'A       Descripci 12345 1,234,567.00\n'],
+    [23, ['Ref', 'Articulo', 'Cant', 'Total'], `Ref${sp(6)}Cant${sp(5)}Total\n`],
+  ])('W=%i %j', (ancho, [ref, desc, cant, total], esperado) => {
+    const estado = new EstadoConversion('', ancho, '', '', undefined, entornoPrueba);
+    estado.anchosColumnas = [7, ancho - 23, 4, 9];
+    expect(fila(estado, ref!, desc!, cant!, total!)).toBe(esperado);
+  });
+});
+
+describe('fiscal authorisation data, title and date', () => {
+  // R is 60 characters long.
+  const resolucion =
+    '<div>Resolución DIAN\n<span>Resolucion No. 18764000001234</span> de 2024-01-15,\n<b>Rango 1 Al 5000</b></div>';
+
+  it.each([
+    [47, ['Resolucion No. 18764000001234 de 2024-01-15, Ra', 'ngo 1 Al 5000']],
+    [24, ['Resolucion No. 187640000', '01234 de 2024-01-15, Rango 1 Al 5000']],
+    [60, ['Resolucion No. 18764000001234 de 2024-01-15, Rango 1 Al 5000']],
+  ])('the resolution splits once at W=%i', async (ancho, lineas) => {
+    const s = (await secciones(resolucion, ancho))[AUTORIZACION];
+    expect(s).toBe(b(CMD.ESC_a_1, lineas.map((l) => `${l}\n`).join(''), CMD.ESC_a_0));
+  });
+
+  it('prints validity and the first line of the sale time, each centred', async () => {
+    const html =
+      '<p>Vigencia desde: 2024-01-15 al <b>Hasta</b> 2026-01-15</p><p>Vigencia Desde: 2024-01-15 ... Hasta: 2026-01-15</p>' +
+      '<div id="sale_time" class="t">\n  14/03/2025<br/> 7:45 pm\n</div>';
+    const s = (await secciones(html))[AUTORIZACION];
+    expect(s).toBe(
+      b(
+        CMD.ESC_a_1,
+        'Vigencia Desde: 2024-01-15 Hasta: 2026-01-15\n',
+        CMD.ESC_a_1,
+        '14/03/2025\n',
+        CMD.ESC_a_0,
+      ),
+    );
+  });
+
+  it('skips a sale time with no text', async () => {
+    const s = (await secciones('<div id="sale_time">\n  <span> </span>&nbsp;\n</div>'))[AUTORIZACION];
+    expect(s).toBe(b(CMD.ESC_a_0));
+  });
+
+  it.each([
+    [
+      'title in any case, number up to the first character outside [A-Z0-9]',
+      'Factura Electronica de Venta No. #  fe-12',
+      32,
+      ['FACTURA ELECTRONICA DE VENTA # f', 'e'],
+    ],
+    [
+      'the same at 47',
+      'Factura Electronica de Venta No. #  fe-12',
+      47,
+      ['FACTURA ELECTRONICA DE VENTA # fe'],
+    ],
+    ['a line of exactly W', 'FACTURA POS #123456789012345678', 32, ['FACTURA POS # 123456789012345678']],
+    [
+      'cut into pieces of W',
+      'REMISION # 12345678901234567890123456789',
+      24,
+      ['REMISION # 1234567890123', '4567890123456789'],
+    ],
+    [
+      'DOCUMENTO EQUIVALENTE POS',
+      'documento equivalente pos Nro.\n # DE77',
+      47,
+      ['DOCUMENTO EQUIVALENTE POS # DE77'],
+    ],
+  ])('title and number: %s', async (_caso, titulo, ancho, lineas) => {
+    const s = (await secciones(`<h2>${titulo}</h2>`, ancho))[TITULO];
+    expect(s).toBe(
+      b(CMD.ESC_a_1, CMD.ESC_E_1, lineas.map((l) => `${l}\n`).join(''), CMD.ESC_E_0, CMD.ESC_a_0),
+    );
+  });
+
+  it.each([
+    ['a tag between title and "#"', '<h2>FACTURA POS</h2><p># 12</p>'],
+    ['no number', '<h2>FACTURA POS # -12</h2>'],
+    ['only the short title', '<h2>DOCUMENTO EQUIVALENTE # 5</h2>'],
+  ])('no title line: %s', async (_caso, html) => {
+    const s = (await secciones(html))[TITULO];
+    expect(s).toBe(b(CMD.ESC_a_0));
+  });
+
+  it('takes the first date followed by a time', async () => {
+    const html =
+      '<p>Vigencia Desde: 2024-01-15</p><p>Fecha: 2025-03-14 -\n 19:45:02</p><p>2025-03-15 08:00:00</p>';
+    const s = (await secciones(html))[TITULO];
+    expect(s).toBe(b(CMD.ESC_a_1, '2025-03-14  19:45:02\n', CMD.ESC_a_0));
+  });
+
+  it('after a bare title the rule and the centred bold title come first', async () => {
+    const [a, t] = await secciones('<div><h2>FACTURA POS # 123</h2></div>');
+    expect(a).toBe(b(CMD.ESC_a_0));
+    expect(t).toBe(b(CMD.ESC_a_1, CMD.ESC_E_1, 'FACTURA POS # 123\n', CMD.ESC_E_0, CMD.ESC_a_0));
+  });
+});
+
+describe('fiscal customer and sale fields', () => {
+  it.each([
+    ['a value runs to the next "<"', '<p>Cliente: <b>Juan Pérez</b></p>', 'Cliente: \n'],
+    [
+      'white space and line breaks after the colon are skipped',
+      '<p>CLIENTE:\n   Juan  &nbsp;Pérez </p>',
+      'Cliente: Juan Pérez\n',
+    ],
+    ['an empty value still prints', '<p>Documento:</p>', 'Doc: \n'],
+    ['accented label', '<p>Dirección: Cra 7 # 12-30</p>', 'Direccion: Cra 7 # 12-30\n'],
+    ['capitals', '<p>DIRECCION: Calle 1</p>', 'Direccion: Calle 1\n'],
+    [
+      'a value cannot cross a line break',
+      '<p>Vendedor: Ana\nRuiz</p><p>Vendedor: Luis</p>',
+      'Vendedor: Luis\n',
+    ],
+    ['no "<" after the value', 'Caja: 1', ''],
+  ])('%s', async (_caso, html, texto) => {
+    const s = (await secciones(html))[CAMPOS];
+    expect(s).toBe(b(texto));
+  });
+
+  it('prints the six fields in their fixed order', async () => {
+    const html =
+      '<p>Forma de Pago: Efectivo</p><p>Caja: Caja 2</p><p>Vendedor: Ana</p><p>Direccion: Calle 1</p><p>Documento: 80.123.456</p><p>Cliente: Juan</p>';
+    const s = (await secciones(html))[CAMPOS];
+    expect(s).toBe(
+      b(
+        'Cliente: Juan\nDoc: 80.123.456\nDireccion: Calle 1\nVendedor: Ana\nCaja: Caja 2\nForma de Pago: Efectivo\n',
+      ),
+    );
+  });
+});
+
+describe('fiscal item rows', () => {
+  it.each([
+    [
+      'a description cut into continuation lines, pieces untrimmed, and the unit price',
+      32,
+      item('A001', 'Hamburguesa doble con queso<br><small>Precio Unitario: 15,000</small>', '2', '30,000'),
+      ['A001    Hamburgue    2    30,000', '        sa doble ', '        con queso', '  Precio UND: 15,000'],
+    ],
+    [
+      'the same row at 47',
+      47,
+      item('A001', 'Hamburguesa doble con queso<br><small>Precio Unitario: 15,000</small>', '2', '30,000'),
+      ['A001    Hamburguesa doble con qu    2    30,000', '        eso', '  Precio UND: 15,000'],
+    ],
+    [
+      'a long reference is cut, a long total kept whole',
+      32,
+      item('REF-000123', 'Cafe', '1', '1,234,567.00'),
+      ['REF-000 Cafe         1 1,234,567.00'],
+    ],
+    [
+      'the price label is always Precio UND',
+      32,
+      item('B2', 'Café<br><small>Precio Venta:\n 4.500</small>', '1', '4.500'),
+      ['B2      Café         1     4.500', '  Precio UND: 4.500'],
+    ],
+    [
+      'a description of exactly D characters has no continuation',
+      32,
+      item('C3', 'Empanadas', '10', '25.000'),
+      ['C3      Empanadas   10    25.000'],
+    ],
+    [
+      'a description of 2D characters has one continuation of D',
+      32,
+      item('C3', 'EmpanadasEmpanadas', '10', '25.000'),
+      ['C3      Empanadas   10    25.000', '        Empanadas'],
+    ],
+    [
+      'nested markup, entities and blanks in the cells',
+      32,
+      item('  X9 ', '\n  <strong>Pizza</strong>&nbsp;<em>hawaiana</em>\n', ' 3 ', ' 1.500 '),
+      ['X9      Pizza haw    3     1.500', '        aiana'],
+    ],
+    [
+      'a surrogate pair at the cut is split in two',
+      32,
+      item('E1', 'Helados 🍦x', '1', '9.000'),
+      ['E1      Helados \ud83c    1     9.000', '        \udf66x'],
+    ],
+    [
+      '"<br" cuts the description only in lower case',
+      32,
+      item('F1', 'Pizza<BR>Precio Unitario: 1.000', '1', '1.000'),
+      [
+        'F1      Pizza\nPre    1     1.000',
+        '        cio Unita',
+        '        rio: 1.00',
+        '        0',
+        '  Precio UND: 1.000',
+      ],
+    ],
+    [
+      'an empty description',
+      23,
+      item('G1', '<br>Precio Unitario: 700', '1', '700'),
+      ['G1          1       700', '  Precio UND: 700'],
+    ],
+  ])('%s', async (_caso, ancho, html, lineas) => {
+    const s = (await secciones(`<table><tbody>\n${html}\n</tbody></table>`, ancho))[ITEMS];
+    expect(s).toBe(b(lineas.map((l) => `${l}\n`).join('')));
+  });
+
+  it.each([
+    [
+      'a reference cell with attributes',
+      '<tr class="receipt-item-row"><td class="r">A</td><td>x</td><td>1</td><td>2</td></tr>',
+    ],
+    ['a quantity that is not a whole number', item('A', 'x', '1.5', '2')],
+    ['a total with a currency sign', item('A', 'x', '1', '$ 2')],
+    ['a row of another class', '<tr class="receipt-row"><td>A</td><td>x</td><td>1</td><td>2</td></tr>'],
+  ])('no item: %s', async (_caso, html) => {
+    expect((await secciones(html))[ITEMS]).toBe('');
+  });
+
+  it('takes rows left to right, whatever else the class attribute holds', async () => {
+    const html = [
+      item('A1', 'Uno', '1', '1'),
+      item('A2', 'Dos', '2', '2').replace('"receipt-item-row"', '"odd receipt-item-row x"'),
+    ].join('\n');
+    expect((await secciones(html))[ITEMS]).toBe(
+      b('A1      Uno          1         1\nA2      Dos          2         2\n'),
+    );
+  });
+});
+
+describe('fiscal totals', () => {
+  const totales = `<table class="totales"><tbody>
+    <tr class="receipt-row-totales"><td>Antes:</td><td>$ 1</td></tr>
+    <tr class="receipt-row-line"><td colspan="4"><hr></td></tr>
+    <tr class="receipt-row-totales">
+      <td colspan="2">Subtotal:</td>
+      <td colspan="2">$ 25,210</td>
+    </tr>
+    <tr class="receipt-row-totales"><td>IVA 19%:</td><td>1.900</td></tr>
+    <tr class="receipt-row-line"><td></td></tr>
+    <tr class="receipt-row-totales text-right"><td>Descuento&nbsp;&nbsp;total::</td><td class="x">$0</td></tr>
+    <tr class="receipt-row-total">
+      <td colspan="2">Total</td>
+      <td colspan="2">$ 30,000</td>
+    </tr>
+    <tr class="receipt-row-totales"><td>Efectivo</td><td>$ 50,000</td></tr>
+    <tr class="receipt-row-totales"><td>Cambio:</td><td>$20,000</td></tr>
+  </tbody></table>
+  <table><tbody><tr class="receipt-row-totales"><td>Fuera</td><td>$ 9</td></tr></tbody></table>`;
+
+  it.each([
+    [
+      32,
+      [
+        `Subtotal${sp(16)}$ 25,210\n`,
+        `IVA 19%${sp(18)}$ 1.900\n`,
+        `Descuento total:${sp(13)}$ 0\n`,
+        [CMD.ESC_E_1, CMD.GS_EXCL_16, `TOTAL${sp(19)}$ 30,000\n`, CMD.GS_EXCL_0, CMD.ESC_E_0],
+        `Efectivo${sp(16)}$ 50,000\n`,
+        `Cambio${sp(18)}$ 20,000\n`,
+      ],
+    ],
+    [
+      47,
+      [
+        `Subtotal${sp(31)}$ 25,210\n`,
+        `IVA 19%${sp(33)}$ 1.900\n`,
+        `Descuento total:${sp(28)}$ 0\n`,
+        [CMD.ESC_E_1, CMD.GS_EXCL_16, `TOTAL${sp(34)}$ 30,000\n`, CMD.GS_EXCL_0, CMD.ESC_E_0],
+        `Efectivo${sp(31)}$ 50,000\n`,
+        `Cambio${sp(33)}$ 20,000\n`,
+      ],
+    ],
+  ])(
+    'W=%i: rows after the first line row, the big TOTAL, rows after it up to </tbody>',
+    async (ancho, lineas) => {
+      const s = (await secciones(totales, ancho))[TOTALES];
+      expect(s).toBe(b(...lineas.flat()));
+    },
+  );
+
+  it.each([
+    [
+      'a label longer than the line keeps one space',
+      'Impuesto al consumo de bolsas plasticas:',
+      '50',
+      'Impuesto al consumo de bolsas plasticas $ 50\n',
+    ],
+    ['a label with no colon', 'Propina', '2.000', `Propina${sp(18)}$ 2.000\n`],
+    ['only the final colon goes', 'Base: IVA:', '100', `Base: IVA${sp(18)}$ 100\n`],
+    ['a label that is only a colon', ':', '5', `${sp(29)}$ 5\n`],
+  ])('%s', async (_caso, etiqueta, importe, linea) => {
+    const html = `<tr class="receipt-row-line"></tr><tr class="receipt-row-totales"><td>${etiqueta}</td><td>$ ${importe}</td></tr><tr class="receipt-row-total"></tr>`;
+    expect((await secciones(html))[TOTALES]).toBe(b(linea));
+  });
+
+  it('prints no totals at all without a total row', async () => {
+    const html = totales.replace(/receipt-row-total">/, 'receipt-row-grand">');
+    expect((await secciones(html))[TOTALES]).toBe('');
+  });
+});
+
+describe('fiscal closing blocks', () => {
+  it('prints observations, then the return policy centred and bold', async () => {
+    const html =
+      '<div id="observaciones"><b>Observaciones</b>\n<pre class="obs">Entregar en\n  portería</pre></div>' +
+      '<div id="sale_return_policy">\n  <h3>Cambios hasta 30 días</h3>\n</div>';
+    expect((await secciones(html))[CIERRE]).toBe(
+      b('Obs: Entregar en\n portería\n', CMD.ESC_a_1, CMD.ESC_E_1, 'Cambios hasta 30 días\n', CMD.ESC_E_0),
+    );
+  });
+
+  it.each([
+    ['empty observations', '<div id="observaciones"><pre> <br> </pre></div>'],
+    ['an empty policy', '<div id="sale_return_policy"><h3>&nbsp;</h3></div>'],
+    [
+      'a policy heading that is not the first child',
+      '<div id="sale_return_policy"><p>x</p><h3>Sin cambios</h3></div>',
+    ],
+  ])('prints nothing for %s', async (_caso, html) => {
+    expect((await secciones(html))[CIERRE]).toBe('');
+  });
+
+  it.each([
+    ['the HTML signature rule', '..........................', false],
+    ['the rule with blanks around it', '  ..........................&nbsp;', false],
+    ['a longer run of dots', '...........................', true],
+    ['a credit with the vendor domain', 'Software: www.barnix.example', false],
+    ['a line with "Impreso por"', 'Impreso por Sistemas POS', false],
+    ['"Impreso por" in capitals', 'IMPRESO POR Sistemas POS', true],
+    ['a name', 'Firma: Juan Pérez', true],
+    ['an id number', 'C.C. 80.123.456', true],
+  ])('signature: %s', async (_caso, pieza, impresa) => {
+    const s = (await secciones(`<div id="signature">\n${pieza}\n</div>`))[CIERRE];
+    expect(s).toBe(impresa ? b(CMD.ESC_a_1, `${piezaLimpia(pieza)}\n`) : '');
+  });
+
+  it('prints the remaining signature lines in order, each centred', async () => {
+    const html =
+      '<div id="signature">\n  <br>..........................<br>\n  <b>Juan Pérez</b><br/>\n\n  C.C. 80.123.456<br>\n  Impreso por www.barnix.example\n</div>';
+    expect((await secciones(html))[CIERRE]).toBe(
+      b(CMD.ESC_a_1, 'Juan Pérez\n', CMD.ESC_a_1, 'C.C. 80.123.456\n'),
+    );
+  });
+
+  it('an unset vendor domain drops no signature line', async () => {
+    const s = (
+      await secciones('<div id="signature">Juan Pérez</div>', 32, { ...entornoPrueba, dominioProveedor: '' })
+    )[CIERRE];
+    expect(s).toBe(b(CMD.ESC_a_1, 'Juan Pérez\n'));
+  });
+});
+
+/** What a one-piece signature block prints: the cleaned, trimmed piece. */
+const piezaLimpia = (pieza: string): string => pieza.replace('&nbsp;', ' ').trim();
+
+describe('fiscal width limits', () => {
+  const conTitulo = '<h2>FACTURA POS # 12</h2>';
+  const conItem = (desc: string): string =>
+    `${conTitulo}<table><tbody>${item('A1', desc, '1', '500')}</tbody></table>`;
+
+  it.each([22, 10, 1, 0, -1, -47])('refuses width %i with no bytes', async (ancho) => {
+    const conversion = EscPos.htmlAEscpos(conItem(''), ancho, '', '', undefined);
+    await expect(conversion).rejects.toThrow(ErrorAnchoInsuficiente);
+    await expect(conversion).rejects.toThrow(
+      `El ancho de línea (${ancho}) es demasiado pequeño para un documento fiscal: se necesitan al menos 24 caracteres por línea.`,
+    );
+  });
+
+  it('lays out width 23 when every description is empty', async () => {
+    const estado = new EstadoConversion(
+      conItem('<br>Precio Unitario: 500'),
+      23,
+      '',
+      '',
+      undefined,
+      entornoPrueba,
+    );
+    await layoutFiscal(estado);
+    const s = cortarEnReglas(estado.output, estado.dashRule).map(hex);
+    expect(s[3]).toBe(b(CMD.ESC_E_1, `Ref${sp(6)}Cant${sp(5)}Total\n`, CMD.ESC_E_0));
+    expect(s[ITEMS]).toBe(b(`A1${sp(10)}1${sp(7)}500\n  Precio UND: 500\n`));
+  });
+
+  it('refuses width 23 when a description has text', async () => {
+    await expect(EscPos.htmlAEscpos(conItem('x'), 23, '', '', undefined)).rejects.toThrow(
+      'se necesitan al menos 24 caracteres por línea',
+    );
+  });
+
+  it('lays out a one-character description column at 24', async () => {
+    const s = (await secciones(conItem('Té'), 24))[ITEMS];
+    expect(s).toBe(b(`A1${sp(6)}T${sp(4)}1${sp(7)}500\n${sp(8)}é\n`));
+  });
+});
