@@ -1,0 +1,131 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { horaHHMMSS } from '../../../puertos/reloj.js';
+import { raizPaquete } from '../rutas.js';
+import type { EstadoCola } from './cola.js';
+import type { ImpresoraVirtual } from './impresora.js';
+import { cerrarServidor, escucharLocal, escucharPreferido } from './escucha.js';
+
+const CARPETA = join(raizPaquete, 'src', 'platform', 'node', 'demo', 'pagina');
+
+const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+// The ticket pictures carry their raster as a data: image and run nothing.
+const CSP_SVG = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+
+const RECURSOS: Readonly<Record<string, readonly [archivo: string, tipo: string]>> = {
+  '/': ['index.html', 'text/html; charset=utf-8'],
+  '/pagina.js': ['pagina.js', 'text/javascript; charset=utf-8'],
+  '/pagina.css': ['pagina.css', 'text/css; charset=utf-8'],
+};
+
+const TIRILLA = /^\/tirillas\/(\d{1,9})\.(svg|bin)$/;
+
+export interface OpcionesPagina {
+  readonly impresora: ImpresoraVirtual;
+  readonly puertoImpresora: number;
+  readonly maximo: number;
+  readonly estadoCola: () => EstadoCola;
+}
+
+/** The virtual printer's own page: the tickets received, newest first, refreshing itself. */
+export class PaginaImpresora {
+  private servidor: Server | undefined;
+  private readonly recursos = new Map<string, readonly [Buffer, string]>();
+  private readonly ejecucion = randomUUID();
+
+  constructor(private readonly opciones: OpcionesPagina) {
+    for (const [ruta, [archivo, tipo]] of Object.entries(RECURSOS)) {
+      this.recursos.set(ruta, [readFileSync(join(CARPETA, archivo)), tipo]);
+    }
+  }
+
+  /** What the page polls: one snapshot of the printer and the queue. */
+  estado(): unknown {
+    const { impresora, puertoImpresora, maximo, estadoCola } = this.opciones;
+    const cola = estadoCola();
+    return {
+      ejecucion: this.ejecucion,
+      version: `${impresora.version}/${cola.pendientes}/${cola.impresos}`,
+      impresora: { host: '127.0.0.1', puerto: puertoImpresora, maximo },
+      cola,
+      tirillas: impresora.lista().map((r) => ({
+        id: r.id,
+        hora: horaHHMMSS(r.recibida),
+        fecha: r.recibida.toISOString(),
+        tipo: r.tipo,
+        bytes: r.bytes.length,
+        desconocidos: r.desconocidos,
+        truncada: r.truncada,
+      })),
+    };
+  }
+
+  atender(req: IncomingMessage, res: ServerResponse): void {
+    const cabeceras = {
+      'Content-Security-Policy': CSP,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...cabeceras, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const ruta = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const recurso = this.recursos.get(ruta);
+    if (recurso !== undefined) {
+      res.writeHead(200, { ...cabeceras, 'Content-Type': recurso[1] }).end(recurso[0]);
+      return;
+    }
+    if (ruta === '/api/estado') {
+      res
+        .writeHead(200, { ...cabeceras, 'Content-Type': 'application/json; charset=utf-8' })
+        .end(JSON.stringify(this.estado()));
+      return;
+    }
+    const m = TIRILLA.exec(ruta);
+    const recibida = m === null ? undefined : this.opciones.impresora.buscar(Number(m[1]));
+    if (m === null || recibida === undefined) {
+      res
+        .writeHead(404, { ...cabeceras, 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('No existe esa tirilla: la impresora virtual guarda solo las más recientes.\n');
+      return;
+    }
+    if (m[2] === 'svg') {
+      res
+        .writeHead(200, {
+          ...cabeceras,
+          'Content-Security-Policy': CSP_SVG,
+          'Content-Type': 'image/svg+xml; charset=utf-8',
+        })
+        .end(recibida.svg);
+    } else {
+      res
+        .writeHead(200, {
+          ...cabeceras,
+          'Content-Type': 'application/octet-stream',
+          'Content-Disposition': `attachment; filename="tirilla-${recibida.id}.bin"`,
+        })
+        .end(Buffer.from(recibida.bytes.buffer, recibida.bytes.byteOffset, recibida.bytes.length));
+    }
+  }
+
+  /** Listens on 127.0.0.1, on `puerto` when free if `preferido`; resolves with the port bound. */
+  escuchar(puerto: number, preferido = false): Promise<number> {
+    const servidor = createServer((req, res) => this.atender(req, res));
+    this.servidor = servidor;
+    return preferido ? escucharPreferido(servidor, puerto) : escucharLocal(servidor, puerto);
+  }
+
+  async cerrar(): Promise<void> {
+    const servidor = this.servidor;
+    if (servidor === undefined) return;
+    this.servidor = undefined;
+    servidor.closeAllConnections();
+    await cerrarServidor(servidor);
+  }
+}
