@@ -1,0 +1,268 @@
+import { _AgentePageState, type DependenciasPantalla } from '../../src/app/agente-page.js';
+import type { Dialogo, UiPantalla } from '../../src/app/vista.js';
+import type {
+  HostServicio,
+  ManejadorDatos,
+  OpcionesServicio,
+  ResultadoServicio,
+  SolicitudInicio,
+} from '../../src/puertos/host.js';
+import {
+  abridorUnico,
+  BackendMemoria,
+  type BackendPreferencias,
+  type ValorPreferencia,
+} from '../../src/puertos/preferencias.js';
+import type { ConsultaRed, TipoConexion } from '../../src/puertos/red.js';
+import type { Reloj, Temporizador } from '../../src/puertos/reloj.js';
+import type { Despliegue } from '../../src/settings/despliegue.js';
+
+/** Lets every pending promise chain run to its end (they are all microtasks here). */
+export const vaciar = (): Promise<void> => new Promise((resolver) => setImmediate(resolver));
+
+interface Pendiente {
+  cuando: number;
+  orden: number;
+  disparar: () => void;
+  cada?: number;
+  cancelado?: boolean;
+}
+
+/** A clock that moves only when the test says so. */
+export class RelojManual implements Reloj {
+  private t: number;
+  private readonly inicio: number;
+  private orden = 0;
+  private pendientes: Pendiente[] = [];
+
+  constructor(inicio = new Date(2026, 0, 15, 9, 5, 7)) {
+    this.t = inicio.getTime();
+    this.inicio = this.t;
+  }
+
+  ahora(): Date {
+    return new Date(this.t);
+  }
+
+  /** Milliseconds since the clock's start. */
+  get transcurrido(): number {
+    return this.t - this.inicio;
+  }
+
+  esperar(ms: number): Promise<void> {
+    return new Promise((resolver) => {
+      this.pendientes.push({ cuando: this.t + Math.max(0, ms), orden: this.orden++, disparar: resolver });
+    });
+  }
+
+  cadaIntervalo(ms: number, accion: () => void): Temporizador {
+    const p: Pendiente = { cuando: this.t + ms, orden: this.orden++, disparar: accion, cada: ms };
+    this.pendientes.push(p);
+    return {
+      cancelar: () => {
+        p.cancelado = true;
+      },
+    };
+  }
+
+  /** Timers still armed (repeating ones included). */
+  get armados(): number {
+    return this.pendientes.filter((p) => !p.cancelado).length;
+  }
+
+  /** Moves time forward, firing each timer at its moment and letting its work run before the next. */
+  async avanzar(ms: number): Promise<void> {
+    const fin = this.t + ms;
+    await vaciar();
+    for (;;) {
+      this.pendientes = this.pendientes.filter((p) => !p.cancelado);
+      const proximo = [...this.pendientes]
+        .filter((p) => p.cuando <= fin)
+        .sort((a, b) => a.cuando - b.cuando || a.orden - b.orden)[0];
+      if (proximo === undefined) break;
+      this.t = proximo.cuando;
+      if (proximo.cada === undefined) {
+        this.pendientes.splice(this.pendientes.indexOf(proximo), 1);
+      } else {
+        proximo.cuando += proximo.cada;
+        proximo.orden = this.orden++;
+      }
+      proximo.disparar();
+      await vaciar();
+    }
+    this.t = fin;
+    await vaciar();
+  }
+}
+
+export type LlamadaHost =
+  | { op: 'init'; opciones: OpcionesServicio; en: number }
+  | { op: 'start'; solicitud: SolicitudInicio; en: number }
+  | { op: 'stop'; en: number }
+  | { op: 'isRunning'; en: number }
+  | { op: 'checkPermiso'; en: number }
+  | { op: 'pedirPermiso'; en: number };
+
+/** An in-process host: records every call, runs nothing, may refuse. */
+export class HostFalso implements HostServicio {
+  corriendo = false;
+  rechazaInicio = false;
+  permiso = true;
+  readonly llamadas: LlamadaHost[] = [];
+  readonly manejadores = new Set<ManejadorDatos>();
+
+  constructor(private readonly reloj: RelojManual) {}
+
+  private get en(): number {
+    return this.reloj.transcurrido;
+  }
+
+  /** The operations asked for, in order, without their arguments. */
+  get ops(): string[] {
+    return this.llamadas.map((l) => l.op).filter((op) => op !== 'isRunning');
+  }
+
+  get inicios(): number {
+    return this.llamadas.filter((l) => l.op === 'start').length;
+  }
+
+  init(opciones: OpcionesServicio): void {
+    this.llamadas.push({ op: 'init', opciones, en: this.en });
+  }
+  async startService(solicitud: SolicitudInicio): Promise<ResultadoServicio> {
+    this.llamadas.push({ op: 'start', solicitud, en: this.en });
+    if (this.rechazaInicio) return { exito: false, error: 'no confirmado' };
+    if (this.corriendo) return { exito: false, error: 'ya en marcha' };
+    this.corriendo = true;
+    return { exito: true };
+  }
+  async stopService(): Promise<ResultadoServicio> {
+    this.llamadas.push({ op: 'stop', en: this.en });
+    if (!this.corriendo) return { exito: false, error: 'no está en marcha' };
+    this.corriendo = false;
+    return { exito: true };
+  }
+  async isRunningService(): Promise<boolean> {
+    this.llamadas.push({ op: 'isRunning', en: this.en });
+    return this.corriendo;
+  }
+  addTaskDataCallback(manejador: ManejadorDatos): void {
+    this.manejadores.add(manejador);
+  }
+  removeTaskDataCallback(manejador: ManejadorDatos): void {
+    this.manejadores.delete(manejador);
+  }
+  async checkNotificationPermission(): Promise<boolean> {
+    this.llamadas.push({ op: 'checkPermiso', en: this.en });
+    return this.permiso;
+  }
+  async requestNotificationPermission(): Promise<boolean> {
+    this.llamadas.push({ op: 'pedirPermiso', en: this.en });
+    return false;
+  }
+  /** What the service's log relay sends. */
+  enviar(dato: unknown): void {
+    for (const m of this.manejadores) m(dato);
+  }
+}
+
+export class RedFalsa implements ConsultaRed {
+  constructor(public tipos: readonly TipoConexion[] | 'falla' = ['wifi']) {}
+  async tiposActivos(): Promise<readonly TipoConexion[]> {
+    if (this.tipos === 'falla') throw new Error('sin servicio de conectividad');
+    return this.tipos;
+  }
+}
+
+export class UiFalsa implements UiPantalla {
+  readonly snacks: { texto: string; ms: number }[] = [];
+  readonly dialogos: Dialogo[] = [];
+  private responder: ((respuesta: boolean | undefined) => void) | undefined;
+
+  snack(texto: string, duracionMs: number): void {
+    this.snacks.push({ texto, ms: duracionMs });
+  }
+  confirmar(dialogo: Dialogo): Promise<boolean | undefined> {
+    this.dialogos.push(dialogo);
+    return new Promise((resolver) => {
+      this.responder = resolver;
+    });
+  }
+  /** The operator's answer to the dialog on screen. */
+  responde(respuesta: boolean | undefined): void {
+    const r = this.responder;
+    this.responder = undefined;
+    if (r === undefined) throw new Error('no hay diálogo abierto');
+    r(respuesta);
+  }
+  get textos(): string[] {
+    return this.snacks.map((s) => s.texto);
+  }
+}
+
+export const DESPLIEGUE: Despliegue = {
+  urlPorDefecto: 'http://192.0.2.10/tirillas/api_cola_impresion.php',
+  tokenPorDefecto: 'k3y9demo0token17x',
+  webProveedor: 'www.proveedor.example',
+  dominioProveedor: 'proveedor.example',
+};
+
+export interface Escena {
+  estado: _AgentePageState;
+  host: HostFalso;
+  red: RedFalsa;
+  reloj: RelojManual;
+  ui: UiFalsa;
+  backend: BackendMemoria;
+  /** Texts of the panel entries. */
+  logs(): string[];
+  /** Redraws the observers were asked for. */
+  redibujos(): number;
+}
+
+export interface OpcionesEscena {
+  guardado?: Record<string, ValorPreferencia>;
+  tipos?: readonly TipoConexion[] | 'falla';
+  aceptados?: readonly TipoConexion[];
+  corriendo?: boolean;
+  backend?: BackendMemoria;
+  /** Leave the screen uncreated (initState not run). */
+  sinCrear?: boolean;
+}
+
+export function escena(opciones: OpcionesEscena = {}): Escena {
+  const reloj = new RelojManual();
+  const host = new HostFalso(reloj);
+  host.corriendo = opciones.corriendo ?? false;
+  const red = new RedFalsa(opciones.tipos ?? ['wifi']);
+  const ui = new UiFalsa();
+  const backend = opciones.backend ?? new BackendMemoria();
+  for (const [clave, valor] of Object.entries(opciones.guardado ?? {})) backend.datos.set(clave, valor);
+  const backendVista: BackendPreferencias = backend;
+  const deps: DependenciasPantalla = {
+    host,
+    abrirPreferencias: abridorUnico(() => backendVista),
+    red,
+    reloj,
+    ui,
+    despliegue: DESPLIEGUE,
+    tiposAceptados: opciones.aceptados ?? ['wifi', 'ethernet'],
+  };
+  const estado = new _AgentePageState(deps);
+  let redibujos = 0;
+  estado.alCambiar(() => redibujos++);
+  if (opciones.sinCrear !== true) estado.initState();
+  return {
+    estado,
+    host,
+    red,
+    reloj,
+    ui,
+    backend,
+    logs: () => estado._logs.map((l) => l.texto),
+    redibujos: () => redibujos,
+  };
+}
+
+/** The panel texts without their "[HH:MM:SS] " prefix. */
+export const mensajes = (e: Escena): string[] => e.estado._logs.map((l) => l.texto.slice(11));
