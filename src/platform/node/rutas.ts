@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,4 +19,16 @@ export function carpetaDatos(entorno: NodeJS.ProcessEnv = process.env): string {
     default:
       return join(entorno['XDG_DATA_HOME'] || join(casa, '.local', 'share'), 'barnix-agente');
   }
+}
+
+/** Creates a folder owner-only; an existing one is narrowed to its owner too. */
+export function asegurarCarpetaPrivada(carpeta: string): void {
+  mkdirSync(carpeta, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(carpeta, 0o700);
+}
+
+/** Makes the file exist with owner-only rights before anything writes a byte to it. */
+export function asegurarArchivoPrivado(ruta: string): void {
+  closeSync(openSync(ruta, 'a', 0o600));
+  if (process.platform !== 'win32') chmodSync(ruta, 0o600);
 }

@@ -1,5 +1,83 @@
-/** barnix-agente servicio: returns the process exit code. */
-export async function ejecutar(_args: string[]): Promise<number> {
-  process.stderr.write('barnix-agente servicio: aún no disponible.\n');
-  return 1;
+import type { HostTarea, ManejadorTarea } from '../../../puertos/host.js';
+import { ErrorTipoPreferencia } from '../../../puertos/preferencias.js';
+import { horaHHMMSS, relojReal } from '../../../puertos/reloj.js';
+import { CLAVES, INTERVALO_POR_DEFECTO, parseIntervalo } from '../../../settings/agente.js';
+import { intervaloEfectivo } from '../host.js';
+import { abrirPreferenciasNode } from '../preferencias-sqlite.js';
+import { prepararServicio } from '../servicio-hijo.js';
+
+const USO = `Uso: barnix-agente servicio
+
+Ejecuta solo el servicio de impresión, en primer plano y en este proceso, con la configuración
+guardada (cada "intervalo" segundos; menos de 1 s cuenta como 1 s). Escribe cada línea del
+registro como "[HH:MM:SS] mensaje" y cada cambio de la notificación como "[HH:MM:SS] 🔔 texto".
+Ctrl+C lo detiene.
+`;
+
+/** barnix-agente servicio: returns the process exit code once SIGINT or SIGTERM has stopped it. */
+export async function ejecutar(args: string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(USO);
+    return 0;
+  }
+  if (args.length > 0) {
+    process.stderr.write(`barnix-agente servicio: sobra el argumento "${args[0]}".\n\n${USO}`);
+    return 2;
+  }
+
+  const abrir = abrirPreferenciasNode();
+  const vista = await abrir();
+  let intervalo: string;
+  try {
+    intervalo = vista.getString(CLAVES.intervalo) ?? INTERVALO_POR_DEFECTO;
+  } catch (error) {
+    if (!(error instanceof ErrorTipoPreferencia)) throw error;
+    intervalo = INTERVALO_POR_DEFECTO;
+  }
+  const cadaMs = intervaloEfectivo(parseIntervalo(intervalo) * 1000);
+
+  let manejador: ManejadorTarea | undefined;
+  const host: HostTarea = {
+    setTaskHandler(m) {
+      manejador = m;
+    },
+    async updateService(n) {
+      imprimir(`🔔 ${n.notificationText}`);
+    },
+    sendDataToMain(dato) {
+      const msg = (dato as { msg?: unknown } | null)?.msg;
+      if (typeof msg === 'string') imprimir(msg);
+    },
+  };
+  prepararServicio(host, abrir);
+  if (manejador === undefined) throw new Error('El servicio no registró su manejador de tareas');
+  const tarea: ManejadorTarea = manejador;
+
+  process.stderr.write(
+    `barnix-agente servicio: en marcha, un ciclo cada ${cadaMs / 1000} s. Ctrl+C para detener.\n`,
+  );
+  await tarea.onStart();
+  const repeticion = relojReal.cadaIntervalo(cadaMs, () => {
+    Promise.resolve()
+      .then(() => tarea.onRepeatEvent())
+      .catch(() => undefined);
+  });
+
+  await new Promise<void>((resolver) => {
+    process.once('SIGINT', () => resolver());
+    process.once('SIGTERM', () => resolver());
+  });
+  repeticion.cancelar();
+  try {
+    await tarea.onDestroy();
+  } catch {
+    // stopping goes on
+  }
+  // As when the host ends a service context: a cycle still waiting on the network is dropped.
+  setTimeout(() => process.exit(), 200).unref();
+  return 0;
+}
+
+function imprimir(mensaje: string): void {
+  process.stdout.write(`[${horaHHMMSS(relojReal.ahora())}] ${mensaje}\n`);
 }
