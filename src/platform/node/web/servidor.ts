@@ -94,16 +94,18 @@ function leerJson(req: IncomingMessage): Promise<unknown> {
     }
     const partes: Buffer[] = [];
     let largo = 0;
+    // An oversized body is read to its end and dropped, so the client still gets the answer;
+    // only a body far past any page's input cuts the connection.
     req.on('data', (parte: Buffer) => {
       largo += parte.length;
-      if (largo > LIMITE_CUERPO) {
-        rechazar(Object.assign(new ErrorEntrada('Cuerpo demasiado grande.'), { estado: 413 }));
-        req.destroy();
-        return;
-      }
-      partes.push(parte);
+      if (largo > 16 * LIMITE_CUERPO) req.destroy();
+      else if (largo <= LIMITE_CUERPO) partes.push(parte);
     });
     req.on('end', () => {
+      if (largo > LIMITE_CUERPO) {
+        rechazar(Object.assign(new ErrorEntrada('Cuerpo demasiado grande.'), { estado: 413 }));
+        return;
+      }
       try {
         resolver(JSON.parse(Buffer.concat(partes).toString('utf8')));
       } catch {

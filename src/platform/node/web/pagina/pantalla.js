@@ -88,6 +88,9 @@
     input.value = texto;
   }
 
+  // Enter in a field sends nothing anywhere: the page has no form to submit.
+  $('campos').addEventListener('submit', (evento) => evento.preventDefault());
+
   // --- Controls ---
 
   $('cajon').addEventListener('click', () => {
