@@ -1,0 +1,271 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CMD } from '../../src/render/comandos.js';
+import { EscPos } from '../../src/render/escpos.js';
+import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
+import { _enc } from '../../src/render/texto.js';
+import { filaP, layoutVenta } from '../../src/render/venta.js';
+import { entornoPrueba, hex } from './ayuda.js';
+
+beforeAll(() => EscPos.configurar(entornoPrueba));
+
+/** Hex of command sequences and encoded texts, in order. */
+const b = (...partes: (readonly number[] | string)[]): string =>
+  hex(partes.flatMap((p) => (typeof p === 'string' ? _enc(p) : [...p])));
+
+const sp = (n: number): string => ' '.repeat(n);
+
+function cortarEnReglas(bytes: readonly number[], regla: readonly number[]): number[][] {
+  const trozos: number[][] = [[]];
+  for (let i = 0; i < bytes.length;) {
+    if (regla.every((r, j) => bytes[i + j] === r)) {
+      trozos.push([]);
+      i += regla.length;
+    } else trozos[trozos.length - 1]!.push(bytes[i++]!);
+  }
+  return trozos;
+}
+
+/**
+ * The layout alone (no header elements in these fragments), cut at its dash rules: sale time,
+ * order and people, table header, items, totals, closing lines.
+ */
+async function secciones(
+  html: string,
+  ancho = 32,
+  entorno: EntornoEscPos = entornoPrueba,
+): Promise<string[]> {
+  const estado = new EstadoConversion(html, ancho, '', '', undefined, entorno);
+  await layoutVenta(estado);
+  return cortarEnReglas(estado.output, estado.dashRule).map(hex);
+}
+
+const HORA = 0;
+const PERSONAS = 1;
+const ENCABEZADO = 2;
+const ITEMS = 3;
+const TOTALES = 4;
+const CIERRE = 5;
+
+const item = (articulo: string, cantidad: string, precio: string): string =>
+  `<tr class='receipt-item-row'>\n  <td>${articulo}</td>\n  <td>${cantidad}</td>\n  <td class="text-right">${precio}</td>\n</tr>`;
+
+describe('filaP', () => {
+  it.each([
+    [32, ['Articulo', 'Cant', 'Precio'], `Articulo${sp(9)}${sp(1)}${sp(1)}Cant${sp(1)}${sp(2)}Precio\n`],
+    [47, ['Articulo', 'Cant', 'Precio'], `Articulo${sp(24)}  Cant   Precio\n`],
+    [20, ['Articulo', 'Cant', 'Precio'], `Artic  Cant   Precio\n`],
+    [15, ['Articulo', 'Cant', 'Precio'], ` ${sp(1)}Cant${sp(1)}${sp(2)}Precio\n`],
+    [32, ['Hamburguesa doble con queso', '123456', '12,500'], `Hamburguesa doble 123456   12,500\n`],
+    [32, ['Jugo', '1', '1.234.567,00'], `Jugo${sp(13)}     1 1.234.567,00\n`],
+  ])('W=%i %j', (ancho, [articulo, cantidad, precio], esperado) => {
+    const estado = new EstadoConversion('', ancho, '', '', undefined, entornoPrueba);
+    estado.anchosColumnas = [ancho - 15, 5, 8];
+    expect(filaP(estado, articulo!, cantidad!, precio!)).toBe(esperado);
+  });
+});
+
+describe('sale receipt blocks', () => {
+  it('prints only the first line of the sale time, centred, then sets left justification', async () => {
+    const s = (await secciones('<div id="sale_time" class="x">\n  14/03/2025 <br> 7:45 pm\n</div>'))[HORA];
+    expect(s).toBe(b(CMD.ESC_a_1, '14/03/2025\n', CMD.ESC_a_0));
+  });
+
+  it.each([
+    ['no sale time', '<p>hola</p>'],
+    ['an empty sale time', '<div id="sale_time"> <i></i> </div>'],
+    ['a sale time in capitals', '<DIV id="sale_time">14/03/2025</DIV>'],
+  ])('%s: the left justification alone', async (_caso, html) => {
+    expect((await secciones(html))[HORA]).toBe(b(CMD.ESC_a_0));
+  });
+
+  it('prints the order number, every customer block and the first employee block', async () => {
+    const html = `<h4>Pedido Nro.#\n 1024</h4>
+      <div id="customer">Cliente: <b>Ana Gómez</b><br>Tel: 300 123 4567</div>
+      <div id="customer">  </div>
+      <div id="customer">Mesa 4</div>
+      <div id="employee">Atendió: Luis</div>
+      <div id="employee">Atendió: Otro</div>`;
+    expect((await secciones(html))[PERSONAS]).toBe(
+      b(
+        CMD.ESC_E_1,
+        'Pedido Nro.# 1024\n',
+        CMD.ESC_E_0,
+        'Cliente: Ana Gómez\nTel: 300 123 4567\n',
+        'Mesa 4\n',
+        'Atendió: Luis\n',
+      ),
+    );
+  });
+
+  it.each([
+    ['a lower-case label', '<h4>pedido nro.# 12</h4>'],
+    ['no "#"', '<h4>Pedido Nro. 12</h4>'],
+    ['a customer block with attributes', '<div id="customer" class="c">Ana</div>'],
+  ])('prints nothing for %s', async (_caso, html) => {
+    expect((await secciones(html))[PERSONAS]).toBe('');
+  });
+});
+
+describe('sale receipt items', () => {
+  it.each([
+    [
+      'cleaned, trimmed cells; a long article is cut',
+      32,
+      item('\n  <b>Hamburguesa</b> doble con queso ', ' 2 ', '$&nbsp;30.000'),
+      `Hamburguesa doble     2 $ 30.000\n`,
+    ],
+    [
+      'a long quantity widens the row',
+      32,
+      item('Gaseosa', '123456', '2.000'),
+      `Gaseosa${sp(10)} 123456    2.000\n`,
+    ],
+    [
+      'accents and signs outside the printer map',
+      47,
+      item('¿Té o café? €', '1', '3.500'),
+      `¿Té o café? €${sp(19)}     1    3.500\n`,
+    ],
+    ['a surrogate pair counts two', 20, item('Pann🍞', '1', '900'), `Pann\ud83c     1      900\n`],
+    [
+      'a fourth cell runs into the price',
+      32,
+      "<tr class='receipt-item-row'><td>Uno</td><td>1</td><td>1</td><td>x</td></tr>",
+      `Uno${sp(14)}     1       1x\n`,
+    ],
+    ['at width 15 the article column is empty', 15, item('Agua', '1', '900'), `     1      900\n`],
+  ])('%s', async (_caso, ancho, html, linea) => {
+    expect((await secciones(`<table>${html}</table>`, ancho))[ITEMS]).toBe(b(linea));
+  });
+
+  it('takes every row in order, not bold', async () => {
+    const html = `<table><tbody>${item('Uno', '1', '1')}\n${item('Dos', '2', '2').replace("'>", "' data-id='7'>")}</tbody></table>`;
+    expect((await secciones(html))[ITEMS]).toBe(
+      b(`Uno${sp(14)}     1        1\nDos${sp(14)}     2        2\n`),
+    );
+  });
+
+  it.each([
+    [
+      'a first cell with attributes',
+      "<tr class='receipt-item-row'><td class='a'>Uno</td><td>1</td><td>1</td></tr>",
+    ],
+    ['the class in double quotes', '<tr class="receipt-item-row"><td>Uno</td><td>1</td><td>1</td></tr>'],
+  ])('no row for %s', async (_caso, html) => {
+    expect((await secciones(html))[ITEMS]).toBe('');
+  });
+
+  it.each([
+    [32, b(CMD.ESC_E_1, `Articulo${sp(11)}Cant${sp(3)}Precio\n`, CMD.ESC_E_0)],
+    [20, b(CMD.ESC_E_1, `Artic${sp(2)}Cant${sp(3)}Precio\n`, CMD.ESC_E_0)],
+  ])('the table header at %i is bold', async (ancho, esperado) => {
+    expect((await secciones('', ancho))[ENCABEZADO]).toBe(esperado);
+  });
+});
+
+describe('sale receipt totals', () => {
+  const tabla = `<table class="totals">
+    <tr><td>Subtotal</td><td class="r">$ 25,210</td></tr>
+    <tr><td>Abonos</td><td>$0</td></tr>
+    <tr><td>Propina</td><td>$ 2.521</td></tr>
+    <tr><td>TOTAL</td><td>$ 27,731</td></tr>
+  </table>`;
+
+  it.each([
+    [
+      32,
+      [
+        `Subtotal${sp(16)}$ 25,210\n`,
+        `Abonos${sp(23)}$ 0\n`,
+        `Propina${sp(18)}$ 2.521\n`,
+        [CMD.ESC_E_1, `Total${sp(19)}$ 27,731\n`, CMD.ESC_E_0],
+      ],
+    ],
+    [
+      47,
+      [
+        `Subtotal${sp(31)}$ 25,210\n`,
+        `Abonos${sp(38)}$ 0\n`,
+        `Propina${sp(33)}$ 2.521\n`,
+        [CMD.ESC_E_1, `Total${sp(34)}$ 27,731\n`, CMD.ESC_E_0],
+      ],
+    ],
+  ])('W=%i: the four amount lines, Total bold', async (ancho, lineas) => {
+    expect((await secciones(tabla, ancho))[TOTALES]).toBe(b(...lineas.flat()));
+  });
+
+  it.each([
+    [
+      'a label cell with no amount takes the next "$" and amount, across rows',
+      '<tr><td>Subtotal</td><td>pendiente $ x</td></tr><tr><td>Otro</td><td>$ 1.000</td></tr>',
+      `Subtotal${sp(17)}$ 1.000\n`,
+    ],
+    [
+      '"Subtotal" is never the Total cell',
+      '<tr><td>Subtotal</td><td>$ 9</td></tr>',
+      `Subtotal${sp(21)}$ 9\n`,
+    ],
+    ['a label cell with attributes is not read', '<tr><td class="l">Propina</td><td>$ 9</td></tr>', ''],
+    ['a label with blanks in its cell is not read', '<tr><td> Total </td><td>$ 9</td></tr>', ''],
+  ])('%s', async (_caso, html, esperado) => {
+    expect((await secciones(`<table>${html}</table>`))[TOTALES]).toBe(b(esperado));
+  });
+});
+
+describe('sale receipt closing lines', () => {
+  const reloj = (fecha: Date): EntornoEscPos => ({
+    ...entornoPrueba,
+    reloj: { ...entornoPrueba.reloj, ahora: () => fecha },
+  });
+
+  it.each([
+    [new Date(2025, 2, 5, 9, 7, 4), 'Fecha Impresion: 05/03/2025 09:07:04\n'],
+    [new Date(2025, 11, 31, 23, 59, 59), 'Fecha Impresion: 31/12/2025 23:59:59\n'],
+    [new Date(2026, 0, 1, 0, 0, 0), 'Fecha Impresion: 01/01/2026 00:00:00\n'],
+  ])('prints the local time of printing %s', async (fecha, linea) => {
+    const s = (await secciones('', 32, reloj(fecha)))[CIERRE];
+    expect(s).toBe(b('Obsevaciones\n', CMD.ESC_a_1, linea));
+  });
+
+  it('prints the observations and the first H3 heading, centred and bold', async () => {
+    const html = `<pre class="x">nada</pre><pre>\n  Sin cebolla,<br>  bien asado\n</pre>
+      <h3> </h3><h3>¡Gracias por su compra!</h3><H3>Vuelva pronto</H3>`;
+    expect((await secciones(html))[CIERRE]).toBe(
+      b(
+        'Obsevaciones\n',
+        'Sin cebolla,\n bien asado\n',
+        CMD.ESC_a_1,
+        'Fecha Impresion: 14/03/2025 19:45:02\n',
+      ),
+    );
+    const conTitulo = html.replace('<h3> </h3>', '');
+    expect((await secciones(conTitulo))[CIERRE]).toBe(
+      b(
+        'Obsevaciones\n',
+        'Sin cebolla,\n bien asado\n',
+        CMD.ESC_a_1,
+        'Fecha Impresion: 14/03/2025 19:45:02\n',
+        CMD.ESC_a_1,
+        CMD.ESC_E_1,
+        '¡Gracias por su compra!\n',
+        CMD.ESC_E_0,
+      ),
+    );
+  });
+});
+
+describe('sale receipt width limits', () => {
+  it.each([14, 1, 0, -3])('refuses width %i with no bytes', async (ancho) => {
+    const conversion = EscPos.htmlAEscpos(
+      '<div id="company_name">Tienda</div><td>Subtotal</td>',
+      ancho,
+      '',
+      '',
+      undefined,
+    );
+    await expect(conversion).rejects.toThrow(ErrorAnchoInsuficiente);
+    await expect(conversion).rejects.toThrow(
+      `El ancho de línea (${ancho}) es demasiado pequeño para un recibo de venta: se necesitan al menos 15 caracteres por línea.`,
+    );
+  });
+});
