@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import { ErrorRed } from './platform/node/red.js';
 import { ErrorDespliegue } from './settings/despliegue.js';
 
 const AYUDA = `Uso: barnix-agente [orden] [opciones]
@@ -43,7 +44,10 @@ principal(process.argv.slice(2)).then(
     process.exitCode = codigo;
   },
   (error: unknown) => {
-    const mensaje = error instanceof ErrorDespliegue ? error.message : `Error inesperado: ${String(error)}`;
+    const mensaje =
+      error instanceof ErrorDespliegue || error instanceof ErrorRed
+        ? error.message
+        : `Error inesperado: ${String(error)}`;
     process.stderr.write(`barnix-agente: ${mensaje}\n`);
     process.exitCode = 1;
   },

@@ -35,7 +35,10 @@ export interface EntradaPantalla {
 
 export interface PantallaObservable extends EntradaPantalla {
   instantanea(): EstadoPantalla;
-  /** Called after every screen update; returns the unsubscribe function. */
+  /**
+   * Called after every screen update, and after typing so that every open view shows the same
+   * texts; returns the unsubscribe function.
+   */
   alCambiar(oyente: () => void): () => void;
 }
 
