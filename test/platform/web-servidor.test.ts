@@ -30,7 +30,8 @@ beforeEach(async () => {
     },
   });
   ui = new UiWeb();
-  servidor = await iniciarServidorPantalla({ pantalla, ui, clave: CLAVE, puerto: 0 });
+  servidor = await iniciarServidorPantalla({ ui, clave: CLAVE, puerto: 0 });
+  servidor.mostrar(pantalla);
   puerto = servidor.puerto;
   cookie = `barnix_clave_${puerto}=${CLAVE}`;
 });
@@ -370,11 +371,34 @@ describe('start', () => {
   let ocupante: Server | undefined;
   afterEach(() => new Promise<void>((r) => (ocupante ? ocupante.close(() => r()) : r())));
 
+  it('holds the port before the screen exists, and asks the page to come back', async () => {
+    const temprano = await iniciarServidorPantalla({ ui: new UiWeb(), clave: CLAVE, puerto: 0 });
+    const p = temprano.puerto;
+    const galleta = { cookie: `barnix_clave_${p}=${CLAVE}` };
+    try {
+      expect((await pedir(p, { ruta: '/eventos', cabeceras: galleta })).estado).toBe(503);
+      const entrada = await pedir(p, {
+        metodo: 'POST',
+        ruta: '/entrada',
+        cabeceras: { ...galleta, 'content-type': 'application/json' },
+        cuerpo: '{"tipo":"principal"}',
+      });
+      expect(entrada.estado).toBe(503);
+      expect(entrada.cabeceras['retry-after']).toBe('1');
+      temprano.mostrar(pantalla);
+      const e = await abrirEventos(p, galleta);
+      abiertos.push(e);
+      expect(await e.siguiente('estado')).toEqual(pantalla.instantanea());
+    } finally {
+      await temprano.cerrar();
+    }
+  });
+
   it('fails with a clear Spanish message when the port is taken', async () => {
     ocupante = createServer();
     await new Promise<void>((r) => ocupante!.listen(0, '127.0.0.1', r));
     const tomado = (ocupante.address() as { port: number }).port;
-    const intento = iniciarServidorPantalla({ pantalla, ui: new UiWeb(), clave: CLAVE, puerto: tomado });
+    const intento = iniciarServidorPantalla({ ui: new UiWeb(), clave: CLAVE, puerto: tomado });
     await expect(intento).rejects.toBeInstanceOf(ErrorServidorPantalla);
     await expect(intento).rejects.toThrow(`El puerto ${tomado} ya está en uso`);
   });
