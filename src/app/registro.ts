@@ -25,7 +25,13 @@ export function mensajeDelCanal(dato: unknown): { msg: string; tag: string } | u
 
 function comoTexto(valor: unknown): string | undefined {
   if (valor === undefined || valor === null) return undefined;
-  if (typeof valor === 'object') return JSON.stringify(valor);
+  if (typeof valor === 'object') {
+    try {
+      return JSON.stringify(valor);
+    } catch {
+      return String(valor); // the host's handler must never throw back into the host
+    }
+  }
   return String(valor);
 }
 

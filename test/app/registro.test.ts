@@ -22,6 +22,7 @@ describe('the live road', () => {
     ['another tag passes through', { msg: 'x', tag: 'OK' }, [{ texto: '[09:05:07] x', tag: 'OK' }]],
     ['an empty tag stays empty', { msg: 'x', tag: '' }, [{ texto: '[09:05:07] x', tag: '' }]],
     ['values turned into text', { msg: 42, tag: true }, [{ texto: '[09:05:07] 42', tag: 'true' }]],
+    ['a nested value as JSON', { msg: { n: 1 }, tag: 'ok' }, [{ texto: '[09:05:07] {"n":1}', tag: 'ok' }]],
     ['empty msg', { msg: '', tag: 'ok' }, []],
     ['null msg', { msg: null, tag: 'ok' }, []],
     ['no msg', { tag: 'error' }, []],
