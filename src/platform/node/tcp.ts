@@ -12,7 +12,10 @@ class ConexionNode implements ConexionTcp {
   private error: ErrorSocket | undefined;
   private readonly cerrada: Promise<void>;
 
-  constructor(private readonly socket: Socket) {
+  constructor(
+    private readonly socket: Socket,
+    private readonly esperaCierreMs: number,
+  ) {
     // Every later socket error is kept, so that it reaches the caller instead of the process.
     socket.on('error', (error) => {
       this.error ??= errorDeSocket(error);
@@ -42,7 +45,7 @@ class ConexionNode implements ConexionTcp {
   async cerrar(): Promise<void> {
     if (!this.socket.destroyed) {
       this.socket.end();
-      const suelta = setTimeout(() => this.socket.destroy(), ESPERA_CIERRE_MS);
+      const suelta = setTimeout(() => this.socket.destroy(), this.esperaCierreMs);
       try {
         await this.cerrada;
       } finally {
@@ -58,6 +61,8 @@ class ConexionNode implements ConexionTcp {
  * ErrorSocket; a port that node:net rejects before connecting stays a RangeError.
  */
 export class ConectorTcpNode implements ConectorTcp {
+  constructor(private readonly esperaCierreMs = ESPERA_CIERRE_MS) {}
+
   conectar(host: string, puerto: number, limiteMs: number): Promise<ConexionTcp> {
     return new Promise((resolver, rechazar) => {
       let socket: Socket;
@@ -79,7 +84,7 @@ export class ConectorTcpNode implements ConectorTcp {
       socket.once('connect', () => {
         clearTimeout(limite);
         socket.off('error', alFallar);
-        resolver(new ConexionNode(socket));
+        resolver(new ConexionNode(socket, this.esperaCierreMs));
       });
     });
   }
