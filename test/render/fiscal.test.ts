@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { volcadoHex } from '../../src/platform/node/cli/convertir.js';
 import { CMD } from '../../src/render/comandos.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
@@ -447,5 +449,19 @@ describe('fiscal width limits', () => {
   it('lays out a one-character description column at 24', async () => {
     const s = (await secciones(conItem('Té'), 24))[ITEMS];
     expect(s).toBe(b(`A1${sp(6)}T${sp(4)}1${sp(7)}500\n${sp(8)}é\n`));
+  });
+});
+
+describe('fiscal document: whole tickets', () => {
+  const fixture = (archivo: string): string =>
+    readFileSync(new URL(`../fixtures/fiscal/${archivo}`, import.meta.url), 'utf8');
+
+  it.each(
+    ['factura-electronica', 'recibo-caja'].flatMap((nombre) =>
+      [32, 47].map((ancho) => [nombre, ancho] as const),
+    ),
+  )('%s at width %i', async (nombre, ancho) => {
+    const bytes = await EscPos.htmlAEscpos(fixture(`${nombre}.html`), ancho, '', '', undefined);
+    expect(volcadoHex(bytes, false)).toBe(fixture(`${nombre}.${ancho}.hex`));
   });
 });

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { volcadoHex } from '../../src/platform/node/cli/convertir.js';
 import { CMD } from '../../src/render/comandos.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
@@ -267,5 +269,17 @@ describe('sale receipt width limits', () => {
     await expect(conversion).rejects.toThrow(
       `El ancho de línea (${ancho}) es demasiado pequeño para un recibo de venta: se necesitan al menos 15 caracteres por línea.`,
     );
+  });
+});
+
+describe('sale receipt: whole tickets', () => {
+  const fixture = (archivo: string): string =>
+    readFileSync(new URL(`../fixtures/venta/${archivo}`, import.meta.url), 'utf8');
+
+  it.each(
+    ['pedido-mesa', 'domicilio'].flatMap((nombre) => [32, 47].map((ancho) => [nombre, ancho] as const)),
+  )('%s at width %i', async (nombre, ancho) => {
+    const bytes = await EscPos.htmlAEscpos(fixture(`${nombre}.html`), ancho, '', '', undefined);
+    expect(volcadoHex(bytes, false)).toBe(fixture(`${nombre}.${ancho}.hex`));
   });
 });
