@@ -168,3 +168,36 @@ describe.concurrent('barnix-agente convertir: errors', () => {
     expect(r.errores).toContain('nada.json no existe.');
   });
 });
+
+describe('volcadoHex', () => {
+  it.each([
+    [
+      'a line per line feed, the rest on a last line',
+      [0x1b, 0x40, 0x41, 0x0a, 0x0a, 0x1d, 0x56, 0x41, 0x00],
+      ['1b 40 41 0a  |·@A·|', '0a  |·|', '1d 56 41 00  |·VA·|'],
+    ],
+    ['the code page glyphs', [0xa4, 0xf8, 0x82, 0x90, 0x0a], ['a4 f8 82 90 0a  |ñ°éÉ·|']],
+    [
+      'a raster image: its header, then one line per row of dots',
+      [0x1b, 0x61, 0x01, 0x1d, 0x76, 0x30, 0x00, 0x02, 0x00, 0x02, 0x00, 0x0a, 0xff, 0x80, 0x01, 0x0a],
+      [
+        '1b 61 01  |·a·|',
+        '1d 76 30 00 02 00 02 00  |·v0·····|',
+        '0a ff  |    # # ########|',
+        '80 01  |#              #|',
+        '0a  |·|',
+      ],
+    ],
+    [
+      'a raster header whose data is cut short is plain bytes',
+      [0x1d, 0x76, 0x30, 0x00, 0x01, 0x00, 0x05, 0x00, 0x0a],
+      ['1d 76 30 00 01 00 05 00 0a  |·v0······|'],
+    ],
+  ])('%s', (_caso, bytes, lineas) => {
+    expect(volcadoHex(bytes, false)).toBe(lineas.map((l) => `${l}\n`).join(''));
+  });
+
+  it('puts the offset of each line first', () => {
+    expect(volcadoHex([0x41, 0x0a, 0x42], true)).toBe('00000000  41 0a  |A·|\n00000002  42  |B|\n');
+  });
+});
