@@ -127,7 +127,11 @@ export class ImpresoraVirtual {
         socket.destroy();
       }
     });
-    socket.on('end', () => socket.end());
+    // Kept before answering the client's close, so the ticket is listed once the client is done.
+    socket.on('end', () => {
+      terminar();
+      socket.end();
+    });
     socket.on('error', () => {}); // a reset mid-ticket still keeps what arrived
     socket.on('close', terminar);
   }
