@@ -5,7 +5,7 @@ export { recortar };
 
 // Code page 850 values of the fourteen characters the tickets use beyond ASCII. The printer's own
 // code table decides how these bytes print, so no ESC t is ever sent.
-const CP850 = new Map<number, number>([
+export const CP850: ReadonlyMap<number, number> = new Map<number, number>([
   [0x00b0, 248], // °
   [0x00c1, 181], // Á
   [0x00c9, 144], // É

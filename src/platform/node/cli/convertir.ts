@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { descripcion } from '../../../puertos/errores.js';
 import { EscPos } from '../../../render/escpos.js';
+import { CP850 } from '../../../render/texto.js';
 import { cargarDespliegue } from '../despliegue.js';
 import { entornoEscPosNode } from '../entorno-escpos.js';
 
@@ -186,23 +187,8 @@ function escribir(datos: string | Uint8Array): Promise<void> {
   });
 }
 
-// Code page 850 glyphs of the bytes the encoder produces beyond ASCII, so the dump reads like paper.
-const GLIFOS = new Map<number, string>([
-  [248, '°'],
-  [181, 'Á'],
-  [144, 'É'],
-  [214, 'Í'],
-  [165, 'Ñ'],
-  [224, 'Ó'],
-  [233, 'Ú'],
-  [160, 'á'],
-  [130, 'é'],
-  [161, 'í'],
-  [164, 'ñ'],
-  [162, 'ó'],
-  [163, 'ú'],
-  [129, 'ü'],
-]);
+// The encoder's mapping read backwards, so the dump shows the accented letters as paper does.
+const GLIFOS = new Map(Array.from(CP850, ([punto, byte]) => [byte, String.fromCodePoint(punto)]));
 
 const glifo = (b: number): string =>
   b >= 0x20 && b <= 0x7e ? String.fromCharCode(b) : (GLIFOS.get(b) ?? '·');
