@@ -1,0 +1,161 @@
+import { createServer as crearHttp, type Server } from 'node:http';
+import {
+  createServer as crearTcp,
+  type AddressInfo,
+  type Server as ServidorTcp,
+  type Socket,
+} from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ClienteHttpNode } from '../../src/platform/node/http.js';
+import { ConectorTcpNode } from '../../src/platform/node/tcp.js';
+import { ErrorSocket, ErrorTiempoAgotado } from '../../src/puertos/errores.js';
+import { puertoCerrado } from '../service/apoyo.js';
+
+let cierres: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cierres) c();
+  cierres = [];
+});
+
+async function escuchar<T extends Server | ServidorTcp>(servidor: T): Promise<number> {
+  const sockets = new Set<Socket>();
+  servidor.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', listo));
+  cierres.push(() => {
+    for (const s of sockets) s.destroy();
+    servidor.close();
+  });
+  return (servidor.address() as AddressInfo).port;
+}
+
+describe('TCP printer connection', () => {
+  const conector = new ConectorTcpNode(100);
+
+  it('writes the bytes, closes, and the printer sees them whole', async () => {
+    let recibido = Buffer.alloc(0);
+    let terminar = (): void => undefined;
+    const fin = new Promise<void>((listo) => (terminar = listo));
+    const puerto = await escuchar(
+      crearTcp((s) => {
+        s.on('data', (t: Buffer) => (recibido = Buffer.concat([recibido, t])));
+        s.on('end', () => terminar());
+      }),
+    );
+    const datos = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
+    const c = await conector.conectar('127.0.0.1', puerto, 1000);
+    await c.escribir(datos);
+    await c.cerrar();
+    await fin;
+    expect(Buffer.compare(recibido, Buffer.from(datos))).toBe(0);
+  });
+
+  it('a refused connection is a socket error with the socket layer’s words', async () => {
+    const puerto = await puertoCerrado();
+    const error = await conector.conectar('127.0.0.1', puerto, 1000).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ErrorSocket);
+    expect((error as Error).message).toBe(`connect ECONNREFUSED 127.0.0.1:${puerto}`);
+  });
+
+  it.each([70000, -1])('port %i is refused before connecting, and is no socket error', async (puerto) => {
+    const error = await conector.conectar('127.0.0.1', puerto, 1000).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RangeError);
+    expect(error).not.toBeInstanceOf(ErrorSocket);
+  });
+
+  it('a printer that never closes its side is let go after the short wait', async () => {
+    const servidor = crearTcp({ allowHalfOpen: true }, (s) => s.resume());
+    const puerto = await escuchar(servidor);
+    const c = await conector.conectar('127.0.0.1', puerto, 1000);
+    await c.escribir(Uint8Array.of(1, 2, 3));
+    const antes = performance.now();
+    await c.cerrar();
+    expect(performance.now() - antes).toBeLessThan(1000);
+  });
+
+  it('a connection broken while writing is a socket error, and closing it does not hang', async () => {
+    const servidor = crearTcp((s) => s.once('data', () => s.resetAndDestroy()));
+    const puerto = await escuchar(servidor);
+    const c = await conector.conectar('127.0.0.1', puerto, 1000);
+    await c.escribir(Uint8Array.of(1, 2, 3));
+    await new Promise((r) => setTimeout(r, 50));
+    const error = await c.escribir(Uint8Array.of(4, 5, 6)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ErrorSocket);
+    await expect(c.cerrar()).rejects.toBeInstanceOf(ErrorSocket);
+  });
+});
+
+describe('HTTP client', () => {
+  const cliente = new ClienteHttpNode();
+  const opciones = { limiteMs: 300, maxRedirecciones: 5 };
+
+  it('opens a new connection for every request and returns status, headers and body', async () => {
+    let conexiones = 0;
+    const servidor = crearHttp((req, res) => {
+      res.writeHead(201, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(`["${req.url}"]`);
+    });
+    servidor.on('connection', () => conexiones++);
+    const puerto = await escuchar(servidor);
+    for (let i = 0; i < 2; i++) {
+      const r = await cliente.get(`http://127.0.0.1:${puerto}/a?token=x&b#frag`, opciones);
+      expect(r.status).toBe(201);
+      expect(r.encabezado('CONTENT-TYPE')).toBe('application/json; charset=utf-8');
+      expect(Buffer.from(r.cuerpo).toString()).toBe('["/a?token=x&b"]');
+    }
+    expect(conexiones).toBe(2);
+  });
+
+  it('follows a redirect within the same limit', async () => {
+    const servidor = crearHttp((req, res) => {
+      if (req.url === '/viejo') res.writeHead(302, { location: '/nuevo' }).end();
+      else res.end('ok');
+    });
+    const puerto = await escuchar(servidor);
+    const r = await cliente.get(`http://127.0.0.1:${puerto}/viejo`, opciones);
+    expect(Buffer.from(r.cuerpo).toString()).toBe('ok');
+  });
+
+  it.each([
+    ['headers that never come', (_req: unknown, _res: unknown) => undefined],
+    [
+      'a body that stalls after the headers',
+      (_req: unknown, res: { writeHead(s: number): void; write(t: string): void }) => {
+        res.writeHead(200);
+        res.write('[');
+      },
+    ],
+  ])('%s run into the time limit', async (_nombre, manejar) => {
+    const puerto = await escuchar(crearHttp(manejar as never));
+    const antes = performance.now();
+    const error = await cliente.get(`http://127.0.0.1:${puerto}/`, opciones).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ErrorTiempoAgotado);
+    expect(performance.now() - antes).toBeLessThan(2000);
+  });
+
+  it.each([
+    ['a refused connection', async () => `http://127.0.0.1:${await puertoCerrado()}/`],
+    [
+      'a connection dropped mid-body',
+      async () => {
+        const puerto = await escuchar(
+          crearHttp((_req, res) => {
+            res.writeHead(200, { 'content-length': '100' });
+            res.write('[1,');
+            setTimeout(() => res.socket?.destroy(), 20);
+          }),
+        );
+        return `http://127.0.0.1:${puerto}/`;
+      },
+    ],
+    [
+      'a connection dropped before the answer',
+      async () => `http://127.0.0.1:${await escuchar(crearHttp((req) => req.socket.destroy()))}/`,
+    ],
+  ])('%s is a socket error', async (_nombre, url) => {
+    const error = await cliente.get(await url(), opciones).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ErrorSocket);
+  });
+});
