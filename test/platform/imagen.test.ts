@@ -63,6 +63,12 @@ describe.skipIf(!hayDatos)('PngSuite', () => {
   it.each(archivos.filter((f) => f.startsWith('x')))('damaged %s gives no image', (archivo) => {
     expect(sinImagen(leer(`${PNGSUITE}png/${archivo}`))).toBe(true);
   });
+
+  it('a 16-bit PNG counts double against the limit', () => {
+    const limite = crearDecodificadorImagen({ maxMegapixeles: 0.0015 }); // 32 x 32 is 0.001
+    expect(limite.decodificar(leer(`${PNGSUITE}png/basn0g08.png`))).toBeDefined();
+    expect(limite.decodificar(leer(`${PNGSUITE}png/basn0g16.png`))).toBeUndefined();
+  });
 });
 
 describe.skipIf(!hayDatos)('JPEG files', () => {
