@@ -35,12 +35,13 @@ export class ErrorServidorPantalla extends Error {
 }
 
 export interface OpcionesServidor {
-  readonly pantalla: PantallaObservable;
   readonly ui: UiWeb;
   readonly clave: string;
   /** 0 picks any free port. */
   readonly puerto: number;
   readonly direccion?: string;
+  /** Seed of the colour scheme; the app's own by default. */
+  readonly semilla?: string;
 }
 
 export interface ServidorPantalla {
@@ -48,6 +49,11 @@ export interface ServidorPantalla {
   readonly puerto: number;
   /** The address with the access key: printed once, at start. */
   readonly urlConClave: string;
+  /**
+   * Puts the screen on the pages. The port is taken first, so that an agent whose port is busy
+   * fails before it starts anything; until then a page is asked to come back.
+   */
+  mostrar(pantalla: PantallaObservable): void;
   cerrar(): Promise<void>;
 }
 
@@ -118,9 +124,11 @@ function leerJson(req: IncomingMessage): Promise<unknown> {
 
 /** Starts the screen's web server; fails with a Spanish message when the port is taken. */
 export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promise<ServidorPantalla> {
-  const { pantalla, ui, clave } = opciones;
+  const { ui, clave } = opciones;
   const direccion = opciones.direccion ?? DIRECCION_POR_DEFECTO;
-  const recursos = cargarRecursos(await hojaTema());
+  const recursos = cargarRecursos(await hojaTema(opciones.semilla));
+  let pantalla: PantallaObservable | undefined;
+  let dejarDeObservar = (): void => {};
   const eventos = new Set<ServerResponse>();
   let propios = new Set<string>();
   let nombreCookie = 'barnix_clave';
@@ -132,12 +140,11 @@ export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promi
     envioPendiente = true;
     setImmediate(() => {
       envioPendiente = false;
-      ui.difundir('estado', pantalla.instantanea());
+      if (pantalla !== undefined) ui.difundir('estado', pantalla.instantanea());
     });
   };
-  const dejarDeObservar = pantalla.alCambiar(enviarEstado);
 
-  const abrirEventos = (req: IncomingMessage, res: ServerResponse): void => {
+  const abrirEventos = (req: IncomingMessage, res: ServerResponse, pantalla: PantallaObservable): void => {
     res.writeHead(200, {
       ...CABECERAS_SEGURIDAD,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -160,7 +167,12 @@ export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promi
     res.on('error', cerrar);
   };
 
-  const atenderPost = async (req: IncomingMessage, res: ServerResponse, ruta: string): Promise<void> => {
+  const atenderPost = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    ruta: string,
+    pantalla: PantallaObservable,
+  ): Promise<void> => {
     let cuerpo: unknown;
     try {
       cuerpo = await leerJson(req);
@@ -210,11 +222,14 @@ export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promi
         ? responder(res, 401, PAGINA_SIN_CLAVE(puertoReal()), 'text/html; charset=utf-8')
         : responder(res, 401, 'Falta la clave de acceso.\n');
     }
-    if (req.method === 'POST' && (ruta === '/entrada' || ruta === '/dialogo')) {
-      return atenderPost(req, res, ruta);
+    const post = req.method === 'POST' && (ruta === '/entrada' || ruta === '/dialogo');
+    if (!post && req.method !== 'GET') return responder(res, 405, 'Método no permitido.\n');
+    if (pantalla === undefined && (post || ruta === '/eventos')) {
+      res.setHeader('Retry-After', '1');
+      return responder(res, 503, 'El agente aún está arrancando; vuelve a intentarlo en un momento.\n');
     }
-    if (req.method !== 'GET') return responder(res, 405, 'Método no permitido.\n');
-    if (ruta === '/eventos') return abrirEventos(req, res);
+    if (post) return atenderPost(req, res, ruta, pantalla!);
+    if (ruta === '/eventos') return abrirEventos(req, res, pantalla!);
     const recurso = recursos.get(ruta);
     if (recurso === undefined) return responder(res, 404, 'No encontrado.\n');
     res.writeHead(200, {
@@ -245,9 +260,6 @@ export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promi
     servidor.once('error', alFallar);
     servidor.once('listening', alEscuchar);
     servidor.listen(opciones.puerto, direccion);
-  }).catch((error: unknown) => {
-    dejarDeObservar();
-    throw error;
   });
 
   const puerto = puertoReal();
@@ -262,6 +274,12 @@ export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promi
     direccion,
     puerto,
     urlConClave: `http://${nombreUrl}:${puerto}/?clave=${clave}`,
+    mostrar(nueva) {
+      dejarDeObservar();
+      pantalla = nueva;
+      dejarDeObservar = nueva.alCambiar(enviarEstado);
+      enviarEstado();
+    },
     cerrar: async () => {
       clearInterval(latido);
       dejarDeObservar();
