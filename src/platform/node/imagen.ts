@@ -13,7 +13,8 @@ export interface OpcionesDecodificador {
 
 /**
  * A logo prints at most 576 dots wide, so 16 megapixels (4096 x 4096) is far beyond any real one,
- * and it keeps the decoded RGBA within 64 MB on a phone. A 400 kB file can claim 36 megapixels.
+ * and it keeps the decoder's largest buffer within 64 MB on a phone (a 16-bit PNG counts double).
+ * A 400 kB file can claim 36 megapixels.
  */
 export const OPCIONES_POR_DEFECTO: OpcionesDecodificador = { maxMegapixeles: 16 };
 
@@ -84,7 +85,9 @@ function decodificarPng(b: Uint8Array, maxPixeles: number): ImagenRgba | undefin
   if (b.length < 33 || tipoTrozo(b, 12) !== 'IHDR') return undefined;
   const w = u32(b, 16);
   const h = u32(b, 20);
-  if (w * h > maxPixeles) return undefined;
+  // pngjs expands 16-bit samples into a buffer twice the size of the RGBA result
+  const factor = b[24] === 16 ? 2 : 1;
+  if (w * h * factor > maxPixeles) return undefined;
   if (b[28] === 1 && !entrelazadoCabe(b, w, h)) return undefined;
   const png = PNG.sync.read(comoBuffer(b));
   return { ancho: png.width, alto: png.height, datos: png.data };
