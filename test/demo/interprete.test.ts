@@ -210,6 +210,12 @@ describe('the drawing', () => {
     expect(svg).toContain('cajón abierto');
   });
 
+  it('stops drawing a runaway connection and says how much it left out', () => {
+    const svg = dibujarSvg(interpretarEscPos(new Uint8Array(1600).fill(0x0a)));
+    expect(svg).toContain('… y 100 elementos más, sin dibujar');
+    expect(Number(/height="(\d+)"/.exec(svg)![1])).toBe(16 + 1500 * 30 + 24 + 16);
+  });
+
   it('grows with the paper fed', () => {
     const alto = (svg: string): number => Number(/height="(\d+)"/.exec(svg)![1]);
     expect(alto(svgDe('0a 0a 0a')) - alto(svgDe('0a'))).toBe(60);

@@ -79,7 +79,7 @@ export class ColaSimulada {
     return { pendientes: this.trabajos.length, impresos: this.impresos, fallidos: this.fallidos };
   }
 
-  /** One request; exported apart from the server so its rules read in one place. */
+  /** One request to the endpoint or to a logo path. */
   atender(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -17,6 +17,8 @@ const TAMANO_FUENTE = 20;
 const DESCENSO = 5;
 const ALTO_CORTE = 28;
 const ALTO_CAJON = 40;
+// Some 40 m of paper: past that a connection is garbage, and its picture would not be light.
+const MAX_ELEMENTOS = 1500;
 
 const escaparXml = (t: string): string =>
   t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -92,7 +94,7 @@ function dibujarRaster(imagen: ImagenRaster, y: number, anchoPapel: number): str
 export function dibujarSvg(elementos: readonly Elemento[], anchoPapel = ANCHO_PUNTOS): string {
   const partes: string[] = [];
   let y = MARGEN;
-  for (const e of elementos) {
+  for (const e of elementos.slice(0, MAX_ELEMENTOS)) {
     switch (e.tipo) {
       case 'texto':
         partes.push(dibujarLinea(e, y, anchoPapel));
@@ -125,6 +127,12 @@ export function dibujarSvg(elementos: readonly Elemento[], anchoPapel = ANCHO_PU
         y += ALTO_CAJON;
         break;
     }
+  }
+  if (elementos.length > MAX_ELEMENTOS) {
+    partes.push(
+      `<text x="${MARGEN}" y="${y + 18}" font-size="16" fill="#b00020">… y ${elementos.length - MAX_ELEMENTOS} elementos más, sin dibujar</text>`,
+    );
+    y += ALTO_CARACTER;
   }
   const ancho = anchoPapel + 2 * MARGEN;
   const alto = y + MARGEN;

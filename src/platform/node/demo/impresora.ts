@@ -20,7 +20,7 @@ export interface Recibida {
 export interface OpcionesImpresora {
   /** How many connections are kept, newest first. */
   readonly maximo?: number;
-  /** Bytes kept from one connection; a logo ticket is about 45 kB. */
+  /** Bytes kept from one connection; a ticket with a logo is about 45 kB. */
   readonly maxBytes?: number;
   /** A connection silent this long is taken as finished and closed. */
   readonly inactividadMs?: number;
@@ -50,7 +50,7 @@ export class ImpresoraVirtual {
 
   constructor(opciones: OpcionesImpresora = {}) {
     this.maximo = opciones.maximo ?? 50;
-    this.maxBytes = opciones.maxBytes ?? 4 * 1024 * 1024;
+    this.maxBytes = opciones.maxBytes ?? 1024 * 1024;
     this.inactividadMs = opciones.inactividadMs ?? 15_000;
     this.reloj = opciones.reloj ?? relojReal;
   }

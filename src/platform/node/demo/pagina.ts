@@ -81,6 +81,10 @@ export class PaginaImpresora {
       res.writeHead(200, { ...cabeceras, 'Content-Type': recurso[1] }).end(recurso[0]);
       return;
     }
+    if (ruta === '/favicon.ico') {
+      res.writeHead(204, cabeceras).end();
+      return;
+    }
     if (ruta === '/api/estado') {
       res
         .writeHead(200, { ...cabeceras, 'Content-Type': 'application/json; charset=utf-8' })
