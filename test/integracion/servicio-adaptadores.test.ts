@@ -1,12 +1,13 @@
 import { createServer as crearHttp, type Server } from 'node:http';
 import {
+  connect,
   createServer as crearTcp,
   type AddressInfo,
   type Server as ServidorTcp,
   type Socket,
 } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ClienteHttpNode } from '../../src/platform/node/http.js';
+import { ClienteHttpNode, mensajeDeSocket } from '../../src/platform/node/http.js';
 import { ConectorTcpNode } from '../../src/platform/node/tcp.js';
 import { ErrorSocket, ErrorTiempoAgotado } from '../../src/puertos/errores.js';
 import { puertoCerrado } from '../service/apoyo.js';
@@ -57,6 +58,26 @@ describe('TCP printer connection', () => {
     const error = await conector.conectar('127.0.0.1', puerto, 1000).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ErrorSocket);
     expect((error as Error).message).toBe(`connect ECONNREFUSED 127.0.0.1:${puerto}`);
+  });
+
+  it('a host whose every address refuses is described by its parts', async () => {
+    const puerto = await puertoCerrado();
+    const dos = [
+      { address: '127.0.0.1', family: 4 },
+      { address: '::1', family: 6 },
+    ];
+    const error = await new Promise<Error>((listo) =>
+      connect({
+        host: 'dos.example',
+        port: puerto,
+        autoSelectFamily: true,
+        lookup: ((_h: string, _o: unknown, cb: (e: null, d: typeof dos) => void) => cb(null, dos)) as never,
+      }).on('error', listo),
+    );
+    expect(error.message).toBe('');
+    expect(mensajeDeSocket(error).startsWith(`connect ECONNREFUSED 127.0.0.1:${puerto}; connect `)).toBe(
+      true,
+    );
   });
 
   it.each([70000, -1])('port %i is refused before connecting, and is no socket error', async (puerto) => {

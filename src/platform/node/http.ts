@@ -28,6 +28,20 @@ export function esErrorDeSocket(error: unknown): boolean {
 }
 
 /**
+ * The socket layer's own description. When a host name gives several addresses and every one
+ * fails, Node reports an AggregateError with an empty message: its parts' messages say it all.
+ */
+export function mensajeDeSocket(error: Error): string {
+  if (error.message !== '') return error.message;
+  if (error instanceof AggregateError) {
+    const partes = error.errors.map((e: unknown) => (e instanceof Error ? e.message : String(e)));
+    if (partes.some((p) => p !== '')) return partes.filter((p) => p !== '').join('; ');
+  }
+  const codigo = (error as NodeJS.ErrnoException).code;
+  return typeof codigo === 'string' ? codigo : error.name;
+}
+
+/**
  * GET over node:http with `agent: false`, so that every request opens and closes its own
  * connection, and with one time limit over the whole exchange, redirects and body included.
  */
@@ -50,7 +64,7 @@ export class ClienteHttpNode implements ClienteHttp {
       if (abortar.signal.aborted) {
         throw new ErrorTiempoAgotado(`Sin respuesta completa en ${opciones.limiteMs} ms`, { cause: error });
       }
-      if (esErrorDeSocket(error)) throw new ErrorSocket((error as Error).message, { cause: error });
+      if (esErrorDeSocket(error)) throw new ErrorSocket(mensajeDeSocket(error as Error), { cause: error });
       throw error;
     } finally {
       clearTimeout(reloj);

@@ -1,12 +1,13 @@
 import { connect, type Socket } from 'node:net';
 import { ErrorSocket } from '../../puertos/errores.js';
 import type { ConectorTcp, ConexionTcp } from '../../puertos/tcp.js';
+import { mensajeDeSocket } from './http.js';
 
 /** How long a closed connection waits for the printer's own close before letting go. */
 const ESPERA_CIERRE_MS = 2_000;
 
 const errorDeSocket = (error: Error): ErrorSocket =>
-  error instanceof ErrorSocket ? error : new ErrorSocket(error.message, { cause: error });
+  error instanceof ErrorSocket ? error : new ErrorSocket(mensajeDeSocket(error), { cause: error });
 
 class ConexionNode implements ConexionTcp {
   private error: ErrorSocket | undefined;
@@ -74,7 +75,7 @@ export class ConectorTcpNode implements ConectorTcp {
       }
       const limite = setTimeout(() => {
         socket.destroy();
-        rechazar(new ErrorSocket(`No se conectó en ${limiteMs} ms`));
+        rechazar(new ErrorSocket(`Tiempo de conexión agotado tras ${limiteMs} ms`));
       }, limiteMs);
       const alFallar = (error: Error): void => {
         clearTimeout(limite);
