@@ -14,7 +14,10 @@ export const MAX_LINEAS_GUARDADAS = 100;
 export const lineaGuardada = (mensaje: string, tag: string, hora: Date): string =>
   `${tag}|${horaHHMMSS(hora)} ${mensaje}`;
 
-/** Sends the line live to a screen, if one listens, and persists it without making the caller wait. Never fails. */
+/**
+ * Sends the line live to a screen, if one listens, and persists it without making the caller
+ * wait. Never fails.
+ */
 export function _sendLog(mensaje: string, tag: Tag, dependencias?: DependenciasRegistro): void {
   void registrar(mensaje, tag, dependencias);
 }
@@ -43,9 +46,10 @@ export function registrar(mensaje: string, tag: Tag, dependencias?: Dependencias
 export async function _writeLogToPrefs(
   mensaje: string,
   tag: string,
-  deps: DependenciasRegistro,
+  dependencias?: DependenciasRegistro,
 ): Promise<void> {
   try {
+    const deps = dependencias ?? dependenciasServicio();
     const vista = await deps.abrirPreferencias();
     const linea = lineaGuardada(mensaje, tag, deps.reloj.ahora());
     const lista = [...(vista.getStringList(CLAVES.bgLogs) ?? []), linea];
