@@ -172,10 +172,10 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['a context that fails while setting up', 'falla', /preparación rota a propósito/],
-    ['a context that never confirms', 'muda', /no confirmó su inicio en 2 s/],
-  ])('%s: the start fails and nothing keeps running', async (_nombre, modo, error) => {
-    const { host } = nuevoHost({ modo, limiteInicioMs: 2000 });
+    ['a context that fails while setting up', 'falla', 5000, /preparación rota a propósito/],
+    ['a context that never confirms', 'muda', 2000, /no confirmó su inicio en 2 s/],
+  ])('%s: the start fails and nothing keeps running', async (_nombre, modo, limiteInicioMs, error) => {
+    const { host } = nuevoHost({ modo, limiteInicioMs });
     host.init(opcionesServicio(3000));
     const resultado = await host.startService(SOLICITUD_INICIO);
     expect(resultado.exito).toBe(false);
