@@ -257,6 +257,35 @@ describe('the status report', () => {
   });
 });
 
+describe('time limits', () => {
+  it('8 s for the fetch, 5 s for the report and the printer, 3 s for the drawer, 300 ms pause', async () => {
+    const imp = await impresora();
+    const c = await cola(lista(JSON.stringify([item(5, CAJA, imp.puerto)])));
+    const e = preparar(c, { cajon: true });
+    const vistos: string[] = [];
+    const esperas: number[] = [];
+    const manejador = new PrintTaskHandler({
+      ...e.deps,
+      http: {
+        get: (url, o) => {
+          vistos.push(`http ${new URL(url).searchParams.get('accion')} ${o.limiteMs}`);
+          return e.deps.http.get(url, o);
+        },
+      },
+      tcp: {
+        conectar: (h, p, limiteMs) => {
+          vistos.push(`tcp ${limiteMs}`);
+          return e.deps.tcp.conectar(h, p, limiteMs);
+        },
+      },
+      reloj: { ...relojFijo, esperar: (ms) => (esperas.push(ms), Promise.resolve()) },
+    });
+    await ciclo(manejador);
+    expect(vistos).toEqual(['http obtener 8000', 'tcp 5000', 'tcp 3000', 'http actualizar 5000']);
+    expect(esperas).toEqual([300]);
+  });
+});
+
 describe('the service entry point and events', () => {
   it('startCallback installs a fresh handler; start and stop write their lines', async () => {
     const c = await cola(lista('[]'));
