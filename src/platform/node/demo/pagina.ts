@@ -14,7 +14,7 @@ const CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 // The ticket pictures carry their raster as a data: image and run nothing.
-const CSP_SVG = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+const CSP_SVG = "default-src 'none'; img-src data:";
 
 const RECURSOS: Readonly<Record<string, readonly [archivo: string, tipo: string]>> = {
   '/': ['index.html', 'text/html; charset=utf-8'],
