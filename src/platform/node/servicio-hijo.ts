@@ -8,7 +8,7 @@ import { configurarServicio } from '../../service/contexto.js';
 import { startCallback } from '../../service/tarea.js';
 import { cargarDespliegue } from './despliegue.js';
 import { entornoEscPosNode } from './entorno-escpos.js';
-import { atenderServicio } from './host.js';
+import { atenderServicio } from './canal-servicio.js';
 import { ClienteHttpNode } from './http.js';
 import { abrirPreferenciasNode } from './preferencias-sqlite.js';
 import { ConectorTcpNode } from './tcp.js';
