@@ -90,23 +90,13 @@ const CP850 = new Map<number, string>([
 
 // Parameter counts of common commands this printer does not act on, so that each shows as one
 // marker with its parameters instead of spilling them onto the paper as text.
-const PARAMETROS_ESC = new Map<number, number>(
-  [...'!-GMRUVrt{ dJ']
-    .map((c) => [c.charCodeAt(0), 1] as [number, number])
-    .concat([
-      [0x24, 2], // ESC $ nL nH
-      [0x5c, 2], // ESC \ nL nH
-    ]),
-);
-const PARAMETROS_GS = new Map<number, number>(
-  [...'BHIabfhrw']
-    .map((c) => [c.charCodeAt(0), 1] as [number, number])
-    .concat([
-      [0x4c, 2], // GS L nL nH
-      [0x57, 2], // GS W nL nH
-      [0x50, 2], // GS P x y
-    ]),
-);
+const tablaParametros = (conUno: string, conDos: string): Map<number, number> =>
+  new Map([
+    ...Array.from(conUno, (c) => [c.charCodeAt(0), 1] as const),
+    ...Array.from(conDos, (c) => [c.charCodeAt(0), 2] as const),
+  ]);
+const PARAMETROS_ESC = tablaParametros('!-GMRUVrt{ dJ', '$\\');
+const PARAMETROS_GS = tablaParametros('BHIabfhrw', 'LWP');
 
 const hex = (bytes: ArrayLike<number>): string =>
   Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
@@ -277,11 +267,10 @@ export function interpretarEscPos(bytes: Uint8Array, opciones: OpcionesInterpret
     }
     i++;
     if (b === LF) p.alimentar();
-    else if (b === CR)
-      continue; // line feeds come from LF alone
     else if (b === HT) p.tabulador();
     else if (b >= 0x20 && b < 0x7f) p.caracter(String.fromCharCode(b));
-    else {
+    // CR is passed over: the paper moves on LF alone.
+    else if (b !== CR) {
       const c = CP850.get(b);
       if (c !== undefined) p.caracter(c);
       else p.marcador([b]);
