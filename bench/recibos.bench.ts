@@ -123,6 +123,42 @@ function tabla(cabecera: string[], filas: string[][]): string {
   );
 }
 
+/** Best of three single conversions, in milliseconds: for inputs slow enough to time one by one. */
+async function milisegundos(html: string): Promise<number> {
+  let mejor = Infinity;
+  for (let r = 0; r < 3; r++) {
+    const inicio = performance.now();
+    await EscPos.htmlAEscpos(html, 47, '', '', undefined);
+    mejor = Math.min(mejor, performance.now() - inicio);
+  }
+  return mejor;
+}
+
+// Inputs on which a lazy pattern tries every split before it fails. The patterns are kept as the
+// tickets need them, so these rows show how steeply such input grows, not a limit it stays under.
+const DESFAVORABLES: readonly (readonly [string, readonly number[], (n: number) => string])[] = [
+  [
+    'resolución sin "Rango" (bytes)',
+    [1024, 4096, 16384],
+    (n) => `FACTURA POS Resolucion ${'No. 1 de 2024-01-01 '.repeat(Math.ceil(n / 20))}`,
+  ],
+  [
+    'blancos en la referencia, sin </td> (blancos)',
+    [128, 256, 512],
+    (n) => `FACTURA POS <tr class="receipt-item-row"><td> ${' '.repeat(n)}x`,
+  ],
+  [
+    'filas sin cerrar (bytes)',
+    [1024, 4096, 16384],
+    (n) => `FACTURA POS ${'<tr receipt-item-row '.repeat(n / 20)}`,
+  ],
+  [
+    '"<td>Subtotal</td>" sin importe (bytes)',
+    [1024, 4096, 16384],
+    (n) => `company_name Subtotal ${'<td>Subtotal</td>'.repeat(Math.ceil(n / 17))}`,
+  ],
+];
+
 export default async function (): Promise<void> {
   // The logo comes from the cache, so the queue host is never asked.
   EscPos.configurar({
@@ -163,5 +199,20 @@ export default async function (): Promise<void> {
       ['tirilla', 'KB de HTML', 'bytes ESC/POS', 'µs sin logo', 'µs con logo', 'razón con/sin logo'],
       filas,
     ),
+  );
+
+  process.stdout.write('\nEntradas desfavorables: milisegundos por conversión (la mejor de 3)\n');
+  const desfavorables: string[][] = [];
+  for (const [nombre, tamanos, generar] of DESFAVORABLES) {
+    const ms: number[] = [];
+    for (const n of tamanos) ms.push(await milisegundos(generar(n)));
+    desfavorables.push([
+      nombre,
+      ...tamanos.map((n, i) => `${n}: ${ms[i]!.toFixed(1)}`),
+      (ms[2]! / ms[0]!).toFixed(1),
+    ]);
+  }
+  process.stdout.write(
+    tabla(['entrada', 'pequeña', 'mediana', 'grande', 'razón grande/pequeña'], desfavorables),
   );
 }
