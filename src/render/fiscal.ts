@@ -80,7 +80,8 @@ export function fila(
 /** Fiscal document or cash receipt. */
 export async function layoutFiscal(estado: EstadoConversion): Promise<void> {
   await _cabecera(estado);
-  // Checked before the first cut: at a width of 0 the title would never get shorter.
+  // Below 23 the description column would be negative. Checked before the first cut, because at
+  // a width of 0 the title would never get shorter.
   if (estado.width < ANCHO_MINIMO - 1) throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
   resolucion(estado);
   vigencia(estado);
