@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { asegurarCarpetaPrivada } from '../rutas.js';
 
 /** Name of the screen's access key file inside the data folder. */
 export const ARCHIVO_CLAVE = 'clave-pantalla';
@@ -15,7 +16,7 @@ export const nuevaClave = (): string => randomBytes(32).toString('base64url');
  * does not hold a well-formed key (cut short, edited by hand) is replaced by a new key.
  */
 export function cargarClaveAcceso(carpeta: string): string {
-  mkdirSync(carpeta, { recursive: true, mode: 0o700 });
+  asegurarCarpetaPrivada(carpeta);
   const archivo = join(carpeta, ARCHIVO_CLAVE);
   let leida: string | undefined;
   try {
