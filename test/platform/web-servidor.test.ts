@@ -94,6 +94,14 @@ describe('access key', () => {
     expect(r.cuerpo).not.toContain('event:');
   });
 
+  it('tells a browser without the key, in Spanish, which address to open', async () => {
+    const r = await pedir(puerto);
+    expect(r.cabeceras['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.cuerpo).toContain('Falta la clave de acceso');
+    expect(r.cuerpo).toContain(`http://127.0.0.1:${puerto}/?clave=…`);
+    expect(r.cuerpo).not.toContain(CLAVE);
+  });
+
   it('refuses input without the key and calls nothing', async () => {
     const r = await pedir(puerto, {
       ...json({ tipo: 'reset' }),

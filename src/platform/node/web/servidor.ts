@@ -71,10 +71,10 @@ function cargarRecursos(tema: string): Map<string, Recurso> {
   return recursos;
 }
 
-const PAGINA_SIN_CLAVE = (puerto: number): string =>
+const PAGINA_SIN_CLAVE = (base: string): string =>
   '<!doctype html><html lang="es"><meta charset="utf-8"><title>Barnix Impresión</title>' +
   '<h1>Falta la clave de acceso</h1><p>Abre la dirección completa que el agente muestra al arrancar ' +
-  `(http://127.0.0.1:${puerto}/?clave=…). La clave se guarda en este navegador después.</p></html>\n`;
+  `(${base}/?clave=…). La clave se guarda en este navegador después.</p></html>\n`;
 
 function responder(
   res: ServerResponse,
@@ -132,6 +132,7 @@ export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promi
   const eventos = new Set<ServerResponse>();
   let propios = new Set<string>();
   let nombreCookie = 'barnix_clave';
+  let base = '';
 
   // Updates that come in one burst (a drain of many lines) reach the pages as one snapshot.
   let envioPendiente = false;
@@ -206,7 +207,7 @@ export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promi
     const ofrecida = url.searchParams.get('clave');
     if (req.method === 'GET' && ruta === '/' && ofrecida !== null) {
       if (!claveCoincide(ofrecida, clave)) {
-        return responder(res, 401, PAGINA_SIN_CLAVE(puertoReal()), 'text/html; charset=utf-8');
+        return responder(res, 401, PAGINA_SIN_CLAVE(base), 'text/html; charset=utf-8');
       }
       // The key leaves the address bar at once; from here on the cookie carries it.
       res.writeHead(303, {
@@ -219,7 +220,7 @@ export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promi
     }
     if (!claveCoincide(leerCookies(req.headers.cookie).get(nombreCookie), clave)) {
       return ruta === '/'
-        ? responder(res, 401, PAGINA_SIN_CLAVE(puertoReal()), 'text/html; charset=utf-8')
+        ? responder(res, 401, PAGINA_SIN_CLAVE(base), 'text/html; charset=utf-8')
         : responder(res, 401, 'Falta la clave de acceso.\n');
     }
     const post = req.method === 'POST' && (ruta === '/entrada' || ruta === '/dialogo');
@@ -263,17 +264,17 @@ export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promi
   });
 
   const puerto = puertoReal();
+  const anfitrion = direccion === '0.0.0.0' || direccion === '::' ? '127.0.0.1' : direccion;
+  base = `http://${isIPv6(anfitrion) ? `[${anfitrion}]` : anfitrion}:${puerto}`;
   propios = nombresPropios(direccion, puerto);
   nombreCookie = `barnix_clave_${puerto}`; // cookies ignore the port: one name per agent on the machine
   const latido = setInterval(() => eventos.forEach((res) => res.write(': latido\n\n')), LATIDO_MS);
   latido.unref();
-  const anfitrion = direccion === '0.0.0.0' || direccion === '::' ? '127.0.0.1' : direccion;
-  const nombreUrl = isIPv6(anfitrion) ? `[${anfitrion}]` : anfitrion;
 
   return {
     direccion,
     puerto,
-    urlConClave: `http://${nombreUrl}:${puerto}/?clave=${clave}`,
+    urlConClave: `${base}/?clave=${clave}`,
     mostrar(nueva) {
       dejarDeObservar();
       pantalla = nueva;
