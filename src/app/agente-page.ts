@@ -79,6 +79,8 @@ export class _AgentePageState implements PantallaObservable {
   private _montado = false;
   private _observandoCiclo = false;
   private readonly _oyentes = new Set<() => void>();
+  private _verificacion: Promise<void> | undefined;
+  private _verificacionPendiente: Promise<void> | undefined;
   private _foto: EstadoPantalla | undefined;
 
   constructor(private readonly deps: DependenciasPantalla) {}
@@ -246,8 +248,27 @@ export class _AgentePageState implements PantallaObservable {
     this._snack('Configuración restablecida a valores por defecto ✓');
   }
 
-  /** The WiFi check. Checks are not serialised: each runs alongside any still under way. */
-  async _checkWifiYActuar(): Promise<void> {
+  /**
+   * The WiFi check. A check asked for while another runs waits for it and then runs once, however
+   * many were asked meanwhile: two checks side by side would both see the service stopped and
+   * start it twice, and the second start would cut a ticket that the first one was printing.
+   */
+  _checkWifiYActuar(): Promise<void> {
+    if (this._verificacion === undefined) {
+      this._verificacion = this._verificarUnaVez().finally(() => {
+        this._verificacion = undefined;
+      });
+      return this._verificacion;
+    }
+    const siguiente = (): Promise<void> => {
+      this._verificacionPendiente = undefined;
+      return this._checkWifiYActuar();
+    };
+    this._verificacionPendiente ??= this._verificacion.then(siguiente, siguiente);
+    return this._verificacionPendiente;
+  }
+
+  private async _verificarUnaVez(): Promise<void> {
     const w = await this._estaEnWifi();
     const r = await this.deps.host.isRunningService();
     if (!this._montado) return;

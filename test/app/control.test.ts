@@ -540,3 +540,18 @@ describe('lifecycle', () => {
     expect(e.backend.datos.get('bg_logs')).toEqual(['ok|09:00:00 ✓ guardada']);
   });
 });
+
+describe('WiFi checks that meet', () => {
+  it('a check asked for during another waits for it, so the service is started once', async () => {
+    const e = escena({ tipos: ['wifi'] });
+    e.estado.volverAPrimerPlano(); // a first page opens while the check of the load is running
+    e.estado.volverAPrimerPlano();
+    await e.reloj.avanzar(2800);
+    expect(e.host.inicios).toBe(1);
+    expect(mensajes(e)).toEqual([RED, AUTO]);
+    // the waiting check ran once after the first, and found the service running
+    await e.reloj.avanzar(0);
+    expect(e.host.llamadas.filter((l) => l.op === 'isRunning')).toHaveLength(2);
+    expect(e.estado._corriendo).toBe(true);
+  });
+});
