@@ -16,3 +16,15 @@ export const entornoPrueba: EntornoEscPos = {
     cadaIntervalo: () => ({ cancelar: () => undefined }),
   },
 };
+
+/** A layout's bytes cut at each of its dash rules, so a test can name the section it checks. */
+export function cortarEnReglas(bytes: readonly number[], regla: readonly number[]): number[][] {
+  const trozos: number[][] = [[]];
+  for (let i = 0; i < bytes.length;) {
+    if (regla.every((r, j) => bytes[i + j] === r)) {
+      trozos.push([]);
+      i += regla.length;
+    } else trozos[trozos.length - 1]!.push(bytes[i++]!);
+  }
+  return trozos;
+}

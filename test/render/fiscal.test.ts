@@ -6,7 +6,7 @@ import { EscPos } from '../../src/render/escpos.js';
 import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
 import { fila, layoutFiscal } from '../../src/render/fiscal.js';
 import { _enc } from '../../src/render/texto.js';
-import { entornoPrueba, hex } from './ayuda.js';
+import { cortarEnReglas, entornoPrueba, hex } from './ayuda.js';
 
 beforeAll(() => EscPos.configurar(entornoPrueba));
 
@@ -26,17 +26,6 @@ async function secciones(
   const estado = new EstadoConversion(html, ancho, '', '', undefined, entorno);
   await layoutFiscal(estado);
   return cortarEnReglas(estado.output, estado.dashRule).map(hex);
-}
-
-function cortarEnReglas(bytes: readonly number[], regla: readonly number[]): number[][] {
-  const trozos: number[][] = [[]];
-  for (let i = 0; i < bytes.length;) {
-    if (regla.every((r, j) => bytes[i + j] === r)) {
-      trozos.push([]);
-      i += regla.length;
-    } else trozos[trozos.length - 1]!.push(bytes[i++]!);
-  }
-  return trozos;
 }
 
 const sp = (n: number): string => ' '.repeat(n);

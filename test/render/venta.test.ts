@@ -6,7 +6,7 @@ import { EscPos } from '../../src/render/escpos.js';
 import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
 import { _enc } from '../../src/render/texto.js';
 import { filaP, layoutVenta } from '../../src/render/venta.js';
-import { entornoPrueba, hex } from './ayuda.js';
+import { cortarEnReglas, entornoPrueba, hex } from './ayuda.js';
 
 beforeAll(() => EscPos.configurar(entornoPrueba));
 
@@ -15,17 +15,6 @@ const b = (...partes: (readonly number[] | string)[]): string =>
   hex(partes.flatMap((p) => (typeof p === 'string' ? _enc(p) : [...p])));
 
 const sp = (n: number): string => ' '.repeat(n);
-
-function cortarEnReglas(bytes: readonly number[], regla: readonly number[]): number[][] {
-  const trozos: number[][] = [[]];
-  for (let i = 0; i < bytes.length;) {
-    if (regla.every((r, j) => bytes[i + j] === r)) {
-      trozos.push([]);
-      i += regla.length;
-    } else trozos[trozos.length - 1]!.push(bytes[i++]!);
-  }
-  return trozos;
-}
 
 /**
  * The layout alone (no header elements in these fragments), cut at its dash rules: sale time,
