@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { iniciarDemo, type Demo } from '../../src/platform/node/demo/index.js';
+import { lanzarChromium, rutaChromium } from '../e2e/apoyo/chromium.js';
 import { RelojManual, enviarTcp } from './apoyo.js';
 
 const hex = (t: string): Uint8Array => Uint8Array.from(t.split(' ').map((h) => parseInt(h, 16)));
@@ -16,7 +17,8 @@ let demo: Demo;
 let puertoImpresora: number;
 
 beforeAll(async () => {
-  navegador = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  if (rutaChromium === undefined) return;
+  navegador = await lanzarChromium();
   demo = await iniciarDemo({
     carpetaDatos: 'no-se-usa',
     puertoCola: 0,
@@ -32,7 +34,7 @@ afterAll(async () => {
   await demo?.detener();
 });
 
-describe('the virtual printer page in a browser', () => {
+describe.skipIf(rutaChromium === undefined)('the virtual printer page in a browser', () => {
   it('shows each ticket as it arrives, newest first, with its picture and download link', async () => {
     const pagina = await navegador.newPage();
     const errores: string[] = [];

@@ -36,6 +36,17 @@ export function lanzarChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: rutaChromium!,
     headless: true,
-    args: ['--disable-gpu', '--no-sandbox', '--disable-dev-shm-usage', '--no-first-run'],
+    // The machine's network is closed: keep the browser from reaching out on its own.
+    args: [
+      '--disable-gpu',
+      // Chromium will not start as root with its sandbox on.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-dev-shm-usage',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
