@@ -10,17 +10,22 @@ import { cargarDespliegue } from './despliegue.js';
 import { entornoEscPosNode } from './entorno-escpos.js';
 import { atenderServicio } from './canal-servicio.js';
 import { ClienteHttpNode } from './http.js';
+import { ErrorServicioDuplicado, tomarCandadoServicio } from './candado.js';
 import { abrirPreferenciasNode } from './preferencias-sqlite.js';
+import { carpetaDatos } from './rutas.js';
 import { ConectorTcpNode } from './tcp.js';
 
 /**
  * Sets up one service context on Node and runs its entry point, which registers the task
- * handler with `host`. The forked context and `barnix-agente servicio` both start this way.
+ * handler with `host`. The forked context and `barnix-agente servicio` both start this way, and
+ * both refuse to start while another one runs on the same data folder.
  */
 export function prepararServicio(
   host: HostTarea,
   abrirPreferencias: AbrirPreferencias = abrirPreferenciasNode(),
+  carpeta: string = carpetaDatos(),
 ): void {
+  tomarCandadoServicio(carpeta);
   const despliegue = cargarDespliegue();
   configurarServicio({
     host,
@@ -45,4 +50,14 @@ function esEntrada(): boolean {
 }
 
 // Forked by the host: the context lives as long as its channel to the agent process.
-if (esEntrada() && process.send !== undefined) atenderServicio((host) => prepararServicio(host));
+if (esEntrada() && process.send !== undefined) {
+  atenderServicio((host) => {
+    try {
+      prepararServicio(host);
+    } catch (error) {
+      // The agent ignores a refused start; its terminal still says why.
+      if (error instanceof ErrorServicioDuplicado) process.stderr.write(`barnix-agente: ${error.message}\n`);
+      throw error;
+    }
+  });
+}

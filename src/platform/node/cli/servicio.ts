@@ -2,6 +2,7 @@ import type { HostTarea, ManejadorTarea } from '../../../puertos/host.js';
 import { ErrorTipoPreferencia } from '../../../puertos/preferencias.js';
 import { horaHHMMSS, relojReal } from '../../../puertos/reloj.js';
 import { CLAVES, INTERVALO_POR_DEFECTO, parseIntervalo } from '../../../settings/agente.js';
+import { ErrorServicioDuplicado } from '../candado.js';
 import { intervaloEfectivo } from '../host.js';
 import { abrirPreferenciasNode } from '../preferencias-sqlite.js';
 import { prepararServicio } from '../servicio-hijo.js';
@@ -49,7 +50,13 @@ export async function ejecutar(args: string[]): Promise<number> {
       if (typeof msg === 'string') imprimir(msg);
     },
   };
-  prepararServicio(host, abrir);
+  try {
+    prepararServicio(host, abrir);
+  } catch (error) {
+    if (!(error instanceof ErrorServicioDuplicado)) throw error;
+    process.stderr.write(`barnix-agente servicio: ${error.message}\n`);
+    return 1;
+  }
   if (manejador === undefined) throw new Error('El servicio no registró su manejador de tareas');
   const tarea: ManejadorTarea = manejador;
 
