@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { cerrarServidor, escucharLocal, escucharPreferido } from './escucha.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ServidorHttpLocal } from './escucha.js';
 
 /** One job as the queue lists it, with the field names the agent reads. */
 export interface TrabajoCola {
@@ -49,14 +49,15 @@ function responderJson(res: ServerResponse, status: number, cuerpo: unknown): vo
  * The point of sale's print queue, simulated: the jobs it lists, the status reports it takes,
  * and the token check a real endpoint would make.
  */
-export class ColaSimulada {
+export class ColaSimulada extends ServidorHttpLocal {
   private readonly trabajos: TrabajoCola[] = [];
   private siguienteId = 1;
   private impresos = 0;
   private fallidos = 0;
-  private servidor: Server | undefined;
 
-  constructor(private readonly opciones: OpcionesCola) {}
+  constructor(private readonly opciones: OpcionesCola) {
+    super();
+  }
 
   /** Adds a job for the printer at 127.0.0.1:`puerto`; returns its id. */
   agregar(html: string, puerto: number, logoHash: string | null = null): number {
@@ -131,20 +132,5 @@ export class ColaSimulada {
       this.fallidos++;
     }
     responderJson(res, 200, { ok: true });
-  }
-
-  /** Listens on 127.0.0.1, on `puerto` when free if `preferido`; resolves with the port bound. */
-  escuchar(puerto: number, preferido = false): Promise<number> {
-    const servidor = createServer((req, res) => this.atender(req, res));
-    this.servidor = servidor;
-    return preferido ? escucharPreferido(servidor, puerto) : escucharLocal(servidor, puerto);
-  }
-
-  async cerrar(): Promise<void> {
-    const servidor = this.servidor;
-    if (servidor === undefined) return;
-    this.servidor = undefined;
-    servidor.closeAllConnections();
-    await cerrarServidor(servidor);
   }
 }

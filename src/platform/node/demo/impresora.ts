@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { relojReal, type Reloj } from '../../../puertos/reloj.js';
 import { dibujarSvg } from './dibujo.js';
 import { interpretarEscPos, type Elemento } from './interprete.js';
-import { cerrarServidor, escucharLocal, escucharPreferido } from './escucha.js';
+import { cerrarServidor, escuchar } from './escucha.js';
 
 /** What one connection brought: a ticket to draw, or only drawer pulses. */
 export interface Recibida {
@@ -101,7 +101,7 @@ export class ImpresoraVirtual {
   escuchar(puerto: number, preferido = false): Promise<number> {
     const servidor = createServer((socket) => this.atender(socket));
     this.servidor = servidor;
-    return preferido ? escucharPreferido(servidor, puerto) : escucharLocal(servidor, puerto);
+    return escuchar(servidor, puerto, preferido);
   }
 
   private atender(socket: Socket): void {

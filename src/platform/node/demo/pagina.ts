@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { horaHHMMSS } from '../../../puertos/reloj.js';
 import { raizPaquete } from '../rutas.js';
 import type { EstadoCola } from './cola.js';
 import type { ImpresoraVirtual } from './impresora.js';
-import { cerrarServidor, escucharLocal, escucharPreferido } from './escucha.js';
+import { ServidorHttpLocal } from './escucha.js';
 
 const CARPETA = join(raizPaquete, 'src', 'platform', 'node', 'demo', 'pagina');
 
@@ -32,12 +32,12 @@ export interface OpcionesPagina {
 }
 
 /** The virtual printer's own page: the tickets received, newest first, refreshing itself. */
-export class PaginaImpresora {
-  private servidor: Server | undefined;
+export class PaginaImpresora extends ServidorHttpLocal {
   private readonly recursos = new Map<string, readonly [Buffer, string]>();
   private readonly ejecucion = randomUUID();
 
   constructor(private readonly opciones: OpcionesPagina) {
+    super();
     for (const [ruta, [archivo, tipo]] of Object.entries(RECURSOS)) {
       this.recursos.set(ruta, [readFileSync(join(CARPETA, archivo)), tipo]);
     }
@@ -116,20 +116,5 @@ export class PaginaImpresora {
         })
         .end(Buffer.from(recibida.bytes.buffer, recibida.bytes.byteOffset, recibida.bytes.length));
     }
-  }
-
-  /** Listens on 127.0.0.1, on `puerto` when free if `preferido`; resolves with the port bound. */
-  escuchar(puerto: number, preferido = false): Promise<number> {
-    const servidor = createServer((req, res) => this.atender(req, res));
-    this.servidor = servidor;
-    return preferido ? escucharPreferido(servidor, puerto) : escucharLocal(servidor, puerto);
-  }
-
-  async cerrar(): Promise<void> {
-    const servidor = this.servidor;
-    if (servidor === undefined) return;
-    this.servidor = undefined;
-    servidor.closeAllConnections();
-    await cerrarServidor(servidor);
   }
 }
