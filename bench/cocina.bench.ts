@@ -1,5 +1,6 @@
 import { relojReal } from '../src/puertos/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
+import { tabla } from './tabla.js';
 
 // A kitchen order never reaches the network or the image decoder.
 EscPos.configurar({
@@ -81,15 +82,6 @@ async function milisegundos(html: string): Promise<number> {
     mejor = Math.min(mejor, performance.now() - inicio);
   }
   return mejor;
-}
-
-function tabla(cabecera: string[], filas: string[][]): string {
-  const anchos = cabecera.map((c, i) => Math.max(c.length, ...filas.map((f) => f[i]!.length)));
-  const linea = (celdas: string[]): string =>
-    celdas.map((c, i) => (i === 0 ? c.padEnd(anchos[i]!) : c.padStart(anchos[i]!))).join('  ');
-  return (
-    [linea(cabecera), anchos.map((a) => '-'.repeat(a)).join('  '), ...filas.map(linea)].join('\n') + '\n'
-  );
 }
 
 /** Text of about `bytes` bytes made of `pieza` repeated. */

@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import { decodificadorImagen } from '../src/platform/node/imagen.js';
 import type { DecodificadorImagen, ImagenRgba } from '../src/puertos/imagen.js';
 import { _logoAEscpos } from '../src/render/raster.js';
+import { tabla } from './tabla.js';
 
 /** A logo-like picture: a dark ring and bars on a transparent ground, with a soft gradient. */
 function dibujo(ancho: number, alto: number): ImagenRgba {
@@ -48,15 +49,6 @@ function milisegundos(accion: () => unknown): number {
   }
   rondas.sort((a, b) => a - b);
   return rondas[3]!;
-}
-
-function tabla(cabecera: string[], filas: string[][]): string {
-  const anchos = cabecera.map((c, i) => Math.max(c.length, ...filas.map((f) => f[i]!.length)));
-  const linea = (celdas: string[]): string =>
-    celdas.map((c, i) => (i === 0 ? c.padEnd(anchos[i]!) : c.padStart(anchos[i]!))).join('  ');
-  return (
-    [linea(cabecera), anchos.map((a) => '-'.repeat(a)).join('  '), ...filas.map(linea)].join('\n') + '\n'
-  );
 }
 
 export default async function (): Promise<void> {

@@ -2,6 +2,7 @@ import { PNG } from 'pngjs';
 import { decodificadorImagen } from '../src/platform/node/imagen.js';
 import { relojReal } from '../src/puertos/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
+import { tabla } from './tabla.js';
 
 const EMPRESA = '7';
 const HASH = 'a1b2c3';
@@ -112,15 +113,6 @@ async function microsegundos(convertir: () => Promise<Uint8Array>): Promise<numb
   }
   rondas.sort((a, b) => a - b);
   return rondas[4]!;
-}
-
-function tabla(cabecera: string[], filas: string[][]): string {
-  const anchos = cabecera.map((c, i) => Math.max(c.length, ...filas.map((f) => f[i]!.length)));
-  const linea = (celdas: string[]): string =>
-    celdas.map((c, i) => (i === 0 ? c.padEnd(anchos[i]!) : c.padStart(anchos[i]!))).join('  ');
-  return (
-    [linea(cabecera), anchos.map((a) => '-'.repeat(a)).join('  '), ...filas.map(linea)].join('\n') + '\n'
-  );
 }
 
 /** Best of three single conversions, in milliseconds: for inputs slow enough to time one by one. */
