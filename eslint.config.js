@@ -43,7 +43,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/settings/**', 'src/render/**', 'src/service/**', 'src/app/**', 'src/puertos/**'],
+    files: [
+      'src/comun/**',
+      'src/settings/**',
+      'src/render/**',
+      'src/service/**',
+      'src/app/**',
+      'src/puertos/**',
+    ],
     rules: {
       'no-restricted-imports': ['error', mundoExterior],
       'no-restricted-globals': [

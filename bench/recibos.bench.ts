@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { decodificadorImagen } from '../src/platform/node/imagen.js';
-import { relojReal } from '../src/puertos/reloj.js';
+import { relojReal } from '../src/platform/node/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
 import { tabla } from './tabla.js';
 

@@ -1,4 +1,4 @@
-import { horaHHMMSS } from '../puertos/reloj.js';
+import { horaHHMMSS } from '../comun/hora.js';
 import type { LogVista } from './vista.js';
 
 /** One entry of the log panel. */

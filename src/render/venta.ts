@@ -1,4 +1,4 @@
-import { horaHHMMSS } from '../puertos/reloj.js';
+import { horaHHMMSS } from '../comun/hora.js';
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';

@@ -1,4 +1,4 @@
-import { horaHHMMSS } from '../puertos/reloj.js';
+import { horaHHMMSS } from '../comun/hora.js';
 import { CLAVES } from '../settings/agente.js';
 import { dependenciasServicio, type DependenciasServicio } from './contexto.js';
 

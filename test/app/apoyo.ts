@@ -14,86 +14,8 @@ import {
   type ValorPreferencia,
 } from '../../src/puertos/preferencias.js';
 import type { ConsultaRed, TipoConexion } from '../../src/puertos/red.js';
-import type { Reloj, Temporizador } from '../../src/puertos/reloj.js';
+import { RelojManual } from '../apoyo/reloj.js';
 import type { Despliegue } from '../../src/settings/despliegue.js';
-
-/** Lets every pending promise chain run to its end (they are all microtasks here). */
-export const vaciar = (): Promise<void> => new Promise((resolver) => setImmediate(resolver));
-
-interface Pendiente {
-  cuando: number;
-  orden: number;
-  disparar: () => void;
-  cada?: number;
-  cancelado?: boolean;
-}
-
-/** A clock that moves only when the test says so. */
-export class RelojManual implements Reloj {
-  private t: number;
-  private readonly inicio: number;
-  private orden = 0;
-  private pendientes: Pendiente[] = [];
-
-  constructor(inicio = new Date(2026, 0, 15, 9, 5, 7)) {
-    this.t = inicio.getTime();
-    this.inicio = this.t;
-  }
-
-  ahora(): Date {
-    return new Date(this.t);
-  }
-
-  /** Milliseconds since the clock's start. */
-  get transcurrido(): number {
-    return this.t - this.inicio;
-  }
-
-  esperar(ms: number): Promise<void> {
-    return new Promise((resolver) => {
-      this.pendientes.push({ cuando: this.t + Math.max(0, ms), orden: this.orden++, disparar: resolver });
-    });
-  }
-
-  cadaIntervalo(ms: number, accion: () => void): Temporizador {
-    const p: Pendiente = { cuando: this.t + ms, orden: this.orden++, disparar: accion, cada: ms };
-    this.pendientes.push(p);
-    return {
-      cancelar: () => {
-        p.cancelado = true;
-      },
-    };
-  }
-
-  /** Timers still armed (repeating ones included). */
-  get armados(): number {
-    return this.pendientes.filter((p) => !p.cancelado).length;
-  }
-
-  /** Moves time forward, firing each timer at its moment and letting its work run before the next. */
-  async avanzar(ms: number): Promise<void> {
-    const fin = this.t + ms;
-    await vaciar();
-    for (;;) {
-      this.pendientes = this.pendientes.filter((p) => !p.cancelado);
-      const proximo = [...this.pendientes]
-        .filter((p) => p.cuando <= fin)
-        .sort((a, b) => a.cuando - b.cuando || a.orden - b.orden)[0];
-      if (proximo === undefined) break;
-      this.t = proximo.cuando;
-      if (proximo.cada === undefined) {
-        this.pendientes.splice(this.pendientes.indexOf(proximo), 1);
-      } else {
-        proximo.cuando += proximo.cada;
-        proximo.orden = this.orden++;
-      }
-      proximo.disparar();
-      await vaciar();
-    }
-    this.t = fin;
-    await vaciar();
-  }
-}
 
 export type LlamadaHost =
   | { op: 'init'; opciones: OpcionesServicio; en: number }

@@ -3,7 +3,8 @@ import { main, type Plataforma } from '../../src/main.js';
 import { abridorUnico, BackendMemoria } from '../../src/puertos/preferencias.js';
 import type { TipoConexion } from '../../src/puertos/red.js';
 import type { Despliegue } from '../../src/settings/despliegue.js';
-import { DESPLIEGUE, HostFalso, RedFalsa, RelojManual, UiFalsa } from './apoyo.js';
+import { RelojManual } from '../apoyo/reloj.js';
+import { DESPLIEGUE, HostFalso, RedFalsa, UiFalsa } from './apoyo.js';
 
 const NOTIFICACION = {
   channelId: 'barnix_printer_channel',

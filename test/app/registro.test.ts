@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackendMemoria } from '../../src/puertos/preferencias.js';
-import { escena, RelojManual, vaciar } from './apoyo.js';
+import { RelojManual, vaciar } from '../apoyo/reloj.js';
+import { escena } from './apoyo.js';
 
 /** A screen with nothing of its own to log after the first check: no network, so no start. */
 async function quieta(guardado: Record<string, string | string[]> = {}) {

@@ -1,45 +1,7 @@
 import { connect } from 'node:net';
-import type { Reloj, Temporizador } from '../../src/puertos/reloj.js';
 
-/** A clock the test moves by hand: intervals fire only when `avanzar` passes them. */
-export class RelojManual implements Reloj {
-  private ms: number;
-  private readonly intervalos = new Set<{ cada: number; proximo: number; accion: () => void }>();
-
-  constructor(inicio = new Date(2026, 2, 5, 14, 30, 12)) {
-    this.ms = inicio.getTime();
-  }
-
-  ahora(): Date {
-    return new Date(this.ms);
-  }
-
-  async esperar(ms: number): Promise<void> {
-    this.avanzar(ms);
-  }
-
-  cadaIntervalo(ms: number, accion: () => void): Temporizador {
-    const t = { cada: ms, proximo: this.ms + ms, accion };
-    this.intervalos.add(t);
-    return { cancelar: () => this.intervalos.delete(t) };
-  }
-
-  get activos(): number {
-    return this.intervalos.size;
-  }
-
-  avanzar(ms: number): void {
-    const fin = this.ms + ms;
-    for (;;) {
-      const siguiente = [...this.intervalos].sort((a, b) => a.proximo - b.proximo)[0];
-      if (siguiente === undefined || siguiente.proximo > fin) break;
-      this.ms = siguiente.proximo;
-      siguiente.proximo += siguiente.cada;
-      siguiente.accion();
-    }
-    this.ms = fin;
-  }
-}
+/** The demo tests' clock starts here; the sample tickets print this date and time. */
+export const INICIO_DEMO = new Date(2026, 2, 5, 14, 30, 12);
 
 /** Opens a connection, writes, half-closes, and waits until the other side has closed too. */
 export function enviarTcp(puerto: number, ...trozos: Uint8Array[]): Promise<void> {

@@ -4,7 +4,8 @@ import { iniciarDemo, type Demo, type OpcionesDemo } from '../../src/platform/no
 import { interpretarEscPos } from '../../src/platform/node/demo/interprete.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { clasificar } from '../../src/render/clasificacion.js';
-import { RelojManual, enviarTcp } from './apoyo.js';
+import { RelojManual } from '../apoyo/reloj.js';
+import { INICIO_DEMO, enviarTcp } from './apoyo.js';
 
 const TOKEN = 'demo2026barnix001';
 
@@ -51,7 +52,7 @@ const rechaza = (puerto: number): Promise<boolean> =>
 
 describe('iniciarDemo', () => {
   it('starts the queue at the demo path with one ticket of each kind for its own printer', async () => {
-    const demo = await iniciar(new RelojManual());
+    const demo = await iniciar(new RelojManual(INICIO_DEMO));
     expect(demo.urlCola).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/tirillas\/api_cola_impresion\.php$/);
     expect(demo.urlImpresora).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const trabajos = await obtener(demo);
@@ -66,17 +67,17 @@ describe('iniciarDemo', () => {
   });
 
   it('refuses a token other than the demo deployment one', async () => {
-    const demo = await iniciar(new RelojManual());
+    const demo = await iniciar(new RelojManual(INICIO_DEMO));
     expect((await fetch(`${demo.urlCola}?token=otro&empresa=1&accion=obtener`)).status).toBe(403);
   });
 
   it('adds a ticket every interval, cycling the kinds, and stops at the bound', async () => {
-    const reloj = new RelojManual();
+    const reloj = new RelojManual(INICIO_DEMO);
     const demo = await iniciar(reloj, { maxTrabajos: 5 });
-    reloj.avanzar(19_999);
+    await reloj.avanzar(19_999);
     expect(await obtener(demo)).toHaveLength(3);
-    reloj.avanzar(1);
-    reloj.avanzar(20_000);
+    await reloj.avanzar(1);
+    await reloj.avanzar(20_000);
     const trabajos = await obtener(demo);
     expect(trabajos.map((t) => [t.col_id, clasificar(t.col_contenido)])).toEqual([
       [1, 'cocina'],
@@ -86,13 +87,13 @@ describe('iniciarDemo', () => {
       [5, 'fiscal'],
     ]);
     expect(trabajos[3]!.col_contenido).toContain('PEDIDO N° 4');
-    expect(reloj.activos).toBe(0);
-    reloj.avanzar(100_000);
+    expect(reloj.armados).toBe(0);
+    await reloj.avanzar(100_000);
     expect(await obtener(demo)).toHaveLength(5);
   });
 
   it('runs the whole loop: a job converted, printed on the virtual printer, reported, shown', async () => {
-    const reloj = new RelojManual();
+    const reloj = new RelojManual(INICIO_DEMO);
     const demo = await iniciar(reloj);
     EscPos.configurar({
       webProveedor: 'www.barnix.example',
@@ -122,7 +123,7 @@ describe('iniciarDemo', () => {
   });
 
   it('stops cleanly: every port closed, the timer cancelled, a second stop harmless', async () => {
-    const reloj = new RelojManual();
+    const reloj = new RelojManual(INICIO_DEMO);
     const demo = await iniciar(reloj);
     const estado = await (await fetch(`${demo.urlImpresora}api/estado`)).json();
     const puertos = [
@@ -132,25 +133,25 @@ describe('iniciarDemo', () => {
     ].map(Number);
     await demo.detener();
     await demo.detener();
-    expect(reloj.activos).toBe(0);
+    expect(reloj.armados).toBe(0);
     for (const p of puertos) expect(await rechaza(p)).toBe(true);
   });
 
   it('says clearly when the queue port is taken, and leaves nothing open', async () => {
-    const primera = await iniciar(new RelojManual());
+    const primera = await iniciar(new RelojManual(INICIO_DEMO));
     const puerto = Number(new URL(primera.urlCola).port);
-    const reloj = new RelojManual();
+    const reloj = new RelojManual(INICIO_DEMO);
     await expect(iniciar(reloj, { puertoCola: puerto })).rejects.toThrow(
       `No se pudo iniciar la cola de demostración en 127.0.0.1:${puerto}: el puerto ya está en uso`,
     );
-    expect(reloj.activos).toBe(0);
+    expect(reloj.armados).toBe(0);
     expect(await obtener(primera)).toHaveLength(3);
   });
 
   it('falls back to a free port when the preferred printer port is taken', async () => {
-    const primera = await iniciar(new RelojManual());
+    const primera = await iniciar(new RelojManual(INICIO_DEMO));
     const ocupado = (await (await fetch(`${primera.urlImpresora}api/estado`)).json()).impresora.puerto;
-    const segunda = await iniciar(new RelojManual(), { puertoImpresora: ocupado });
+    const segunda = await iniciar(new RelojManual(INICIO_DEMO), { puertoImpresora: ocupado });
     const [t] = await obtener(segunda);
     expect(t!.col_puerto).not.toBe(ocupado);
     expect(t!.col_puerto).toBeGreaterThan(0);

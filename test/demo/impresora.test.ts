@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { ImpresoraVirtual } from '../../src/platform/node/demo/impresora.js';
 import { PaginaImpresora } from '../../src/platform/node/demo/pagina.js';
-import { RelojManual, enviarTcp, hasta } from './apoyo.js';
+import { RelojManual } from '../apoyo/reloj.js';
+import { INICIO_DEMO, enviarTcp, hasta } from './apoyo.js';
 
 const TIRILLA = Uint8Array.from([
   0x1b,
@@ -23,7 +24,7 @@ let impresora: ImpresoraVirtual;
 let puerto: number;
 
 beforeEach(async () => {
-  reloj = new RelojManual();
+  reloj = new RelojManual(INICIO_DEMO);
   impresora = new ImpresoraVirtual({ reloj, maximo: 5, maxBytes: 1000 });
   puerto = await impresora.escuchar(0);
 });
@@ -35,7 +36,7 @@ afterEach(async () => {
 describe('the virtual printer on TCP', () => {
   it('takes one ticket per connection, drawn, newest first', async () => {
     await enviarTcp(puerto, TIRILLA);
-    reloj.avanzar(1000);
+    await reloj.avanzar(1000);
     await enviarTcp(puerto, TIRILLA.subarray(0, 4), TIRILLA.subarray(4));
     const lista = impresora.lista();
     expect(lista.map((r) => [r.id, r.tipo, r.bytes.length])).toEqual([
@@ -121,7 +122,7 @@ describe('the virtual printer page', () => {
 
   it('lists the tickets newest first, with time and size', async () => {
     await enviarTcp(puerto, TIRILLA);
-    reloj.avanzar(5000);
+    await reloj.avanzar(5000);
     await enviarTcp(puerto, PULSO);
     const estado = await (await fetch(`${base}/api/estado`)).json();
     expect(estado.impresora).toEqual({ host: '127.0.0.1', puerto, maximo: 5 });

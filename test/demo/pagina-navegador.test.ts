@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { iniciarDemo, type Demo } from '../../src/platform/node/demo/index.js';
 import { lanzarChromium, rutaChromium } from '../e2e/apoyo/chromium.js';
-import { RelojManual, enviarTcp } from './apoyo.js';
+import { RelojManual } from '../apoyo/reloj.js';
+import { INICIO_DEMO, enviarTcp } from './apoyo.js';
 
 const hex = (t: string): Uint8Array => Uint8Array.from(t.split(' ').map((h) => parseInt(h, 16)));
 const TIRILLA = Uint8Array.from([
@@ -24,7 +25,7 @@ beforeAll(async () => {
     puertoCola: 0,
     puertoImpresora: 0,
     puertoPagina: 0,
-    reloj: new RelojManual(),
+    reloj: new RelojManual(INICIO_DEMO),
   });
   puertoImpresora = (await (await fetch(`${demo.urlImpresora}api/estado`)).json()).impresora.puerto;
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorSocket } from '../../src/puertos/errores.js';
 import type { ClienteHttp } from '../../src/puertos/http.js';
 import { ErrorTipoPreferencia, type ValorPreferencia } from '../../src/puertos/preferencias.js';
-import { relojReal, type Reloj } from '../../src/puertos/reloj.js';
+import { relojFijo } from '../apoyo/reloj.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { PrintTaskHandler } from '../../src/service/tarea.js';
 import {
@@ -22,7 +22,6 @@ import {
 const COCINA = '<h2>PEDIDO N° 12</h2><p>Mesa: 4</p>';
 const FISCAL = '<div id="company_name">Tienda</div><p>Caja: 1</p><p>Forma de Pago: Efectivo</p>';
 const TOKEN = 'S3cr3t~tok en';
-const relojFijo: Reloj = { ...relojReal, ahora: () => new Date(2026, 0, 15, 9, 5, 7) };
 
 let cierres: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { relojReal, type Reloj } from '../../src/puertos/reloj.js';
+import { relojFijo } from '../apoyo/reloj.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { configurarServicio } from '../../src/service/contexto.js';
 import { PrintTaskHandler, startCallback } from '../../src/service/tarea.js';
@@ -24,7 +24,6 @@ const FACTURA = '<div id="company_name">Tienda</div><h1>Factura Electronica de V
 const REMISION = '<div id="company_name">Tienda</div><h1>REMISION</h1>';
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
-const relojFijo: Reloj = { ...relojReal, ahora: () => new Date(2026, 0, 15, 9, 5, 7) };
 
 let cierres: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { opcionesServicio, SOLICITUD_INICIO } from '../../src/app/servicio.js';
+import type { ResultadoServicio } from '../../src/puertos/host.js';
 import {
   ARCHIVO_ESTADO_HOST,
   AVISO_CIERRE_INESPERADO,
@@ -13,7 +14,7 @@ import {
   intervaloEfectivo,
   type OpcionesHostNode,
 } from '../../src/platform/node/host.js';
-import { RelojManual } from '../app/apoyo.js';
+import { RelojManual } from '../apoyo/reloj.js';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 const tareaRegistro = fileURLToPath(new URL('fixtures/tarea-registro.ts', import.meta.url));
@@ -89,9 +90,9 @@ describe('service lifecycle over a real fork', () => {
     expect(await host.isRunningService()).toBe(true);
     expect(host.notificacion).toEqual({ titulo: 'Barnix Impresión', texto: 'Escuchando pedidos...' });
 
+    // the clock is the host's only source of repeat events: no timer fired, nothing was sent
     await reloj.avanzar(2999);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(nombres(eventos)).toEqual(['start']);
+    expect(reloj.disparos).toBe(0);
     await reloj.avanzar(1);
     await esperarQue(() => eventos.length === 2);
     // the first cycle never ends; the next event comes anyway
@@ -106,8 +107,7 @@ describe('service lifecycle over a real fork', () => {
     expect(vivo(pid)).toBe(false);
     expect(await host.isRunningService()).toBe(false);
     expect(host.notificacion).toBeUndefined();
-    await reloj.avanzar(10_000);
-    expect(eventos).toHaveLength(4);
+    expect(reloj.armados).toBe(0);
   });
 
   it('every start is a new context', async () => {
@@ -137,8 +137,7 @@ describe('service lifecycle over a real fork', () => {
     host.init(opcionesServicio(0));
     await host.startService(SOLICITUD_INICIO);
     await reloj.avanzar(999);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(eventos).toHaveLength(1);
+    expect(reloj.disparos).toBe(0);
     await reloj.avanzar(1);
     await esperarQue(() => eventos.length === 2);
   });
@@ -172,12 +171,22 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['a context that fails while setting up', 'falla', 5000, /preparación rota a propósito/],
-    ['a context that never confirms', 'muda', 2000, /no confirmó su inicio en 2 s/],
-  ])('%s: the start fails and nothing keeps running', async (_nombre, modo, limiteInicioMs, error) => {
-    const { host } = nuevoHost({ modo, limiteInicioMs });
+    ['a context that fails while setting up', 'falla', /preparación rota a propósito/],
+    ['a context that never confirms', 'muda', /no confirmó su inicio en 2 s/],
+  ])('%s: the start fails and nothing keeps running', async (_nombre, modo, error) => {
+    const { host, reloj, eventos } = nuevoHost({ modo, limiteInicioMs: 2000 });
     host.init(opcionesServicio(3000));
-    const resultado = await host.startService(SOLICITUD_INICIO);
+    let resultado: ResultadoServicio | undefined;
+    const inicio = host.startService(SOLICITUD_INICIO).then((r) => (resultado = r));
+    if (modo === 'muda') {
+      // the limit runs on the host's clock: the start stays pending until it has passed
+      await esperarQue(() => eventos.length === 1);
+      await reloj.avanzar(1999);
+      expect(resultado).toBeUndefined();
+      await reloj.avanzar(1);
+    }
+    await inicio;
+    if (resultado === undefined) throw new Error('sin resultado');
     expect(resultado.exito).toBe(false);
     expect((resultado as { error: string }).error).toMatch(error);
     expect(await host.isRunningService()).toBe(false);
@@ -226,12 +235,14 @@ describe('a context that dies', () => {
     expect(await host.isRunningService()).toBe(true);
 
     await reloj.avanzar(1999);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(eventos).toHaveLength(2);
+    expect(reloj.disparos).toBe(0);
+    expect(host.pid).toBeUndefined();
     await reloj.avanzar(1);
     await esperarQue(() => eventos.length === 3);
     expect(nombres(eventos)[2]).toBe('start');
     expect(host.pid).not.toBe(primero);
+    // the context's start event comes before its confirmation, and only that arms the repeats
+    await esperarQue(() => reloj.intervalos === 1);
     // the new context gets its repeat events as the old one did
     await reloj.avanzar(3000);
     await esperarQue(() => eventos.length === 4);
@@ -246,8 +257,10 @@ describe('a context that dies', () => {
     process.kill(host.pid!, 'SIGKILL');
     await esperarQue(() => eventos.length === 2);
     expect(await host.stopService()).toEqual({ exito: true });
+    // the pause ends and finds the restart called off: no new context is forked
     await reloj.avanzar(5000);
-    await new Promise((r) => setTimeout(r, 300));
+    expect(reloj.disparos).toBe(1);
+    expect(host.pid).toBeUndefined();
     expect(eventos).toHaveLength(2);
     expect(await host.isRunningService()).toBe(false);
     expect(estadoPersistido().corriendo).toBe(false);
@@ -292,7 +305,7 @@ describe('the last start survives the agent process', () => {
     expect(host.notificacion).toEqual({ titulo: 'Barnix Impresión', texto: 'Escuchando pedidos...' });
     // the boot reuses the last start's options: 7 s, not the 3 s just handed to init
     await reloj.avanzar(6999);
-    await new Promise((r) => setTimeout(r, 100));
+    expect(reloj.disparos).toBe(0);
     expect(eventos).toHaveLength(1);
     await reloj.avanzar(1);
     await esperarQue(() => eventos.length === 2);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { opcionesServicio, SOLICITUD_INICIO } from '../../src/app/servicio.js';
 import { HostServicioNode } from '../../src/platform/node/host.js';
 import { abrirPreferenciasNode } from '../../src/platform/node/preferencias-sqlite.js';
-import { RelojManual } from '../app/apoyo.js';
+import { RelojManual } from '../apoyo/reloj.js';
 
 let carpeta: string;
 let servidor: Server;

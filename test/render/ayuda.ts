@@ -13,6 +13,7 @@ export const entornoPrueba: EntornoEscPos = {
   reloj: {
     ahora: () => new Date(2025, 2, 14, 19, 45, 2),
     esperar: () => Promise.resolve(),
+    despues: () => ({ cancelar: () => undefined }),
     cadaIntervalo: () => ({ cancelar: () => undefined }),
   },
 };

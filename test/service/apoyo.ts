@@ -5,13 +5,14 @@ import { ClienteHttpNode } from '../../src/platform/node/http.js';
 import { ConectorTcpNode } from '../../src/platform/node/tcp.js';
 import type { DatoCanal, HostTarea, ManejadorTarea } from '../../src/puertos/host.js';
 import { abridorUnico, BackendMemoria, type ValorPreferencia } from '../../src/puertos/preferencias.js';
-import { relojReal, type Reloj } from '../../src/puertos/reloj.js';
+import type { Reloj } from '../../src/puertos/reloj.js';
+import { relojReal } from '../../src/platform/node/reloj.js';
+import { relojFijo } from '../apoyo/reloj.js';
 import type { EntornoEscPos } from '../../src/render/estado.js';
 import type { DependenciasServicio } from '../../src/service/contexto.js';
 import { LIMITES, type Limites } from '../../src/service/tarea.js';
 
-/** Lets every pending promise chain and I/O callback of this turn run. */
-export const vaciar = (): Promise<void> => new Promise((resolver) => setImmediate(resolver));
+export { vaciar } from '../apoyo/reloj.js';
 
 export const esperarMs = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -21,7 +22,7 @@ export const entornoConversion: EntornoEscPos = {
   dominioProveedor: 'barnix.example',
   http: { get: () => Promise.reject(new Error('sin red en esta prueba')) },
   decodificador: { decodificar: () => undefined },
-  reloj: { ...relojReal, ahora: () => new Date(2026, 0, 15, 9, 5, 7) },
+  reloj: relojFijo,
 };
 
 /** One moment on the shared timeline of the wire: what happened and when. */

@@ -6,7 +6,8 @@ import {
   type AbrirPreferencias,
   type ValorPreferencia,
 } from '../../src/puertos/preferencias.js';
-import { relojReal, type Reloj } from '../../src/puertos/reloj.js';
+import type { Reloj } from '../../src/puertos/reloj.js';
+import { relojReal } from '../../src/platform/node/reloj.js';
 import { _sendLog, type DependenciasRegistro } from '../../src/service/registro.js';
 import { HostPrueba, vaciar } from './apoyo.js';
 

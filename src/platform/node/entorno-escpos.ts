@@ -1,4 +1,4 @@
-import { relojReal } from '../../puertos/reloj.js';
+import { relojReal } from './reloj.js';
 import type { EntornoEscPos } from '../../render/estado.js';
 import type { Despliegue } from '../../settings/despliegue.js';
 import { ClienteHttpNode } from './http.js';

@@ -1,8 +1,5 @@
-import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { avisarATodos } from '../../comun/oyentes.js';
 import { descripcion } from '../../puertos/errores.js';
 import type {
   DatoCanal,
@@ -12,16 +9,18 @@ import type {
   ResultadoServicio,
   SolicitudInicio,
 } from '../../puertos/host.js';
-import { relojReal, type Reloj, type Temporizador } from '../../puertos/reloj.js';
-import type { MensajeAlServicio, MensajeDelServicio } from './canal-servicio.js';
-import { asegurarCarpetaPrivada, carpetaDatos } from './rutas.js';
+import type { Reloj, Temporizador } from '../../puertos/reloj.js';
+import { ContextoServicio, type MensajeContexto } from './contexto-servicio.js';
+import { EstadoHost, type Marcha } from './estado-host.js';
+import { relojReal } from './reloj.js';
+import { carpetaDatos } from './rutas.js';
+
+export { ARCHIVO_ESTADO_HOST } from './estado-host.js';
 
 export interface Notificacion {
   readonly titulo: string;
   readonly texto: string;
 }
-
-export const ARCHIVO_ESTADO_HOST = 'servicio.json';
 
 /**
  * A repeat interval below one second (0 and negatives included, and anything that is not a
@@ -46,7 +45,7 @@ export interface OpcionesHostNode {
   readonly carpeta?: string;
   /** The service context's entry module; tests pass their own. */
   readonly modulo?: string;
-  /** Drives the repeat events and the pause before a restart. */
+  /** Drives every wait of the host: repeat events, start and stop limits, the pause before a restart. */
   readonly reloj?: Reloj;
   readonly entorno?: NodeJS.ProcessEnv;
   readonly limiteInicioMs?: number;
@@ -54,17 +53,6 @@ export interface OpcionesHostNode {
   readonly pausaReinicioMs?: number;
   /** Where the host's own warnings go besides the data channel. */
   readonly avisar?: (texto: string) => void;
-}
-
-interface EstadoPersistido {
-  readonly corriendo: boolean;
-  readonly solicitud: SolicitudInicio;
-  readonly opciones: OpcionesServicio;
-}
-
-interface Marcha {
-  readonly solicitud: SolicitudInicio;
-  readonly opciones: OpcionesServicio;
 }
 
 type Fase = 'detenido' | 'iniciando' | 'corriendo' | 'reiniciando' | 'deteniendo';
@@ -75,15 +63,6 @@ function moduloPorDefecto(): string {
   return fileURLToPath(new URL(desdeFuentes ? './servicio-hijo.ts' : './servicio-hijo.js', import.meta.url));
 }
 
-// From .ts sources the child needs tsx's loader; resolved here so the agent's working
-// folder does not matter.
-function argumentosNode(modulo: string): string[] {
-  if (!modulo.endsWith('.ts')) return [];
-  return ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
-}
-
-const esperarMs = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms).unref());
-
 /**
  * The service host on Node: each start forks a new service context, which the host drives
  * with the start, repeat and destroy events over IPC. The last start is kept in the data
@@ -93,7 +72,7 @@ export class HostServicioNode implements HostServicio {
   private opciones: OpcionesServicio | undefined;
   private marcha: Marcha | undefined;
   private fase: Fase = 'detenido';
-  private hijo: ChildProcess | undefined;
+  private contexto: ContextoServicio | undefined;
   private repeticion: Temporizador | undefined;
   private arranque: Promise<ResultadoServicio> | undefined;
   private parada: Promise<ResultadoServicio> | undefined;
@@ -111,6 +90,7 @@ export class HostServicioNode implements HostServicio {
   private readonly limiteDestruirMs: number;
   private readonly pausaReinicioMs: number;
   private readonly avisar: (texto: string) => void;
+  private readonly estado: EstadoHost;
 
   constructor(opciones: OpcionesHostNode = {}) {
     this.entorno = opciones.entorno ?? process.env;
@@ -121,6 +101,7 @@ export class HostServicioNode implements HostServicio {
     this.limiteDestruirMs = opciones.limiteDestruirMs ?? 3000;
     this.pausaReinicioMs = opciones.pausaReinicioMs ?? 2000;
     this.avisar = opciones.avisar ?? ((texto) => process.stderr.write(texto));
+    this.estado = new EstadoHost(this.carpeta, this.avisar);
   }
 
   init(opciones: OpcionesServicio): void {
@@ -194,7 +175,7 @@ export class HostServicioNode implements HostServicio {
 
   /** Process id of the running service context. */
   get pid(): number | undefined {
-    return this.hijo?.pid;
+    return this.contexto?.pid;
   }
 
   /**
@@ -202,7 +183,7 @@ export class HostServicioNode implements HostServicio {
    * it was running at the last exit and its options ask for it. Undefined when nothing was due.
    */
   async alArrancar(): Promise<ResultadoServicio | undefined> {
-    const estado = this.leerEstado();
+    const estado = this.estado.leer();
     if (estado === undefined || !estado.corriendo || !estado.opciones.tarea.autoRunOnBoot) return undefined;
     this.opciones ??= estado.opciones;
     const resultado = await this.iniciar({ solicitud: estado.solicitud, opciones: estado.opciones });
@@ -231,120 +212,71 @@ export class HostServicioNode implements HostServicio {
   /** Forks a context, delivers its start event and waits for it; then the repeat events begin. */
   private lanzar(marcha: Marcha): Promise<ResultadoServicio> {
     this.fase = 'iniciando';
-    this.arranque = new Promise<ResultadoServicio>((resolver) => {
-      let hijo: ChildProcess;
-      try {
-        hijo = fork(this.modulo, [], {
-          execArgv: argumentosNode(this.modulo),
-          env: { ...this.entorno, BARNIX_DATOS: this.carpeta },
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-          serialization: 'json',
-        });
-      } catch (error) {
-        this.fase = 'detenido';
-        resolver({ exito: false, error: `No se pudo crear el servicio: ${descripcion(error)}` });
-        return;
-      }
-      this.hijo = hijo;
-      process.off('exit', this.matarAlSalir);
-      process.on('exit', this.matarAlSalir);
-
-      let resuelto = false;
-      const terminar = (resultado: ResultadoServicio): void => {
-        if (resuelto) return;
-        resuelto = true;
-        clearTimeout(limite);
-        if (resultado.exito) {
-          this.fase = 'corriendo';
-          const cada = intervaloEfectivo(marcha.opciones.tarea.repeatIntervalMs);
-          this.repeticion = this.reloj.cadaIntervalo(cada, () => this.enviar(hijo, { tipo: 'repetir' }));
-        } else {
-          this.fase = 'detenido';
-          this.hijo = undefined;
-          hijo.kill('SIGKILL');
-        }
-        resolver(resultado);
-      };
-      const limite = setTimeout(
-        () =>
-          terminar({
-            exito: false,
-            error: `El servicio no confirmó su inicio en ${Math.round(this.limiteInicioMs / 1000)} s`,
-          }),
-        this.limiteInicioMs,
-      );
-
-      hijo.on('message', (mensaje: MensajeDelServicio) => {
-        if (mensaje.tipo === 'iniciado') terminar({ exito: true });
-        else if (mensaje.tipo === 'fallo') terminar({ exito: false, error: mensaje.error });
-        else this.recibir(hijo, mensaje);
-      });
-      hijo.on('error', (error) => terminar({ exito: false, error: `Error del servicio: ${error.message}` }));
-      hijo.on('exit', (codigo, senal) => {
-        terminar({
-          exito: false,
-          error: `El servicio se cerró antes de confirmar su inicio (${senal ?? `código ${codigo}`})`,
-        });
-        this.alSalirHijo(hijo);
-      });
-      this.enviar(hijo, { tipo: 'iniciar' });
-    }).finally(() => (this.arranque = undefined));
+    this.arranque = this.arrancarContexto(marcha).finally(() => (this.arranque = undefined));
     return this.arranque;
   }
 
+  private async arrancarContexto(marcha: Marcha): Promise<ResultadoServicio> {
+    let contexto: ContextoServicio;
+    try {
+      contexto = ContextoServicio.crear({
+        modulo: this.modulo,
+        entorno: this.entorno,
+        carpeta: this.carpeta,
+        reloj: this.reloj,
+      });
+    } catch (error) {
+      this.fase = 'detenido';
+      return { exito: false, error: `No se pudo crear el servicio: ${descripcion(error)}` };
+    }
+    this.contexto = contexto;
+    contexto.alMensaje = (mensaje) => this.recibir(contexto, mensaje);
+    contexto.alSalir = () => this.alSalirContexto(contexto);
+    const resultado = await contexto.iniciar(this.limiteInicioMs);
+    if (resultado.exito) {
+      this.fase = 'corriendo';
+      const cada = intervaloEfectivo(marcha.opciones.tarea.repeatIntervalMs);
+      this.repeticion = this.reloj.cadaIntervalo(cada, () => contexto.enviar({ tipo: 'repetir' }));
+    } else {
+      this.fase = 'detenido';
+      this.contexto = undefined;
+    }
+    return resultado;
+  }
+
   private async detener(): Promise<ResultadoServicio> {
-    const hijo = this.hijo;
+    const contexto = this.contexto;
     this.fase = 'deteniendo';
     this.generacion++;
     this.persistir(false);
     this.repeticion?.cancelar();
     this.repeticion = undefined;
-    if (hijo !== undefined && hijo.exitCode === null && hijo.signalCode === null) {
-      const salida = new Promise<void>((r) => hijo.once('exit', () => r()));
-      const destruido = new Promise<void>((r) =>
-        hijo.on('message', (m: MensajeDelServicio) => m.tipo === 'destruido' && r()),
-      );
-      this.enviar(hijo, { tipo: 'destruir' });
-      await Promise.race([destruido, salida, esperarMs(this.limiteDestruirMs)]);
-      // the context ends by itself once its channel closes; a stuck one is killed
-      if (hijo.connected) hijo.disconnect();
-      await Promise.race([salida, esperarMs(1000)]);
-      if (hijo.exitCode === null && hijo.signalCode === null) {
-        hijo.kill('SIGKILL');
-        await salida;
-      }
-    }
-    this.hijo = undefined;
+    await contexto?.destruir(this.limiteDestruirMs);
+    this.contexto = undefined;
     this.marcha = undefined;
     this.fase = 'detenido';
     this.cambiarNotificacion(undefined);
     return { exito: true };
   }
 
-  private recibir(hijo: ChildProcess, mensaje: MensajeDelServicio): void {
-    if (hijo !== this.hijo) return;
+  private recibir(contexto: ContextoServicio, mensaje: MensajeContexto): void {
+    if (contexto !== this.contexto) return;
     if (mensaje.tipo === 'datos') this.repartir(mensaje.dato);
     else if (mensaje.tipo === 'notificacion' && this.fase !== 'deteniendo') {
       this.cambiarNotificacion({ titulo: String(mensaje.titulo), texto: String(mensaje.texto) });
     }
   }
 
+  // one failing screen handler must not keep the line from the others
   private repartir(dato: DatoCanal): void {
-    for (const manejador of [...this.manejadores]) {
-      try {
-        manejador(dato);
-      } catch {
-        // one failing screen handler must not keep the line from the others
-      }
-    }
+    avisarATodos(this.manejadores, dato);
   }
 
-  private alSalirHijo(hijo: ChildProcess): void {
-    if (this.hijo === undefined || this.hijo === hijo) process.off('exit', this.matarAlSalir);
-    if (hijo !== this.hijo || this.fase !== 'corriendo') return;
+  private alSalirContexto(contexto: ContextoServicio): void {
+    if (contexto !== this.contexto || this.fase !== 'corriendo') return;
     this.repeticion?.cancelar();
     this.repeticion = undefined;
-    this.hijo = undefined;
+    this.contexto = undefined;
     this.fase = 'reiniciando';
     this.repartir({ msg: AVISO_CIERRE_INESPERADO, tag: 'warn' });
     this.avisar(`barnix-agente: ${AVISO_CIERRE_INESPERADO}\n`);
@@ -367,68 +299,12 @@ export class HostServicioNode implements HostServicio {
     }
   }
 
-  private enviar(hijo: ChildProcess, mensaje: MensajeAlServicio): void {
-    if (!hijo.connected) return;
-    // a failed send means the context is gone; its exit is handled where it is seen
-    hijo.send(mensaje, () => undefined);
-  }
-
   private cambiarNotificacion(notificacion: Notificacion | undefined): void {
     this._notificacion = notificacion;
-    for (const oyente of [...this.oyentesNotificacion]) {
-      try {
-        oyente(notificacion);
-      } catch {
-        // a listener's failure is its own
-      }
-    }
-  }
-
-  private readonly matarAlSalir = (): void => {
-    this.hijo?.kill('SIGKILL');
-  };
-
-  private get archivoEstado(): string {
-    return join(this.carpeta, ARCHIVO_ESTADO_HOST);
+    avisarATodos(this.oyentesNotificacion, notificacion);
   }
 
   private persistir(corriendo: boolean): void {
-    const marcha = this.marcha ?? this.leerEstado();
-    if (marcha === undefined) return;
-    const estado: EstadoPersistido = { corriendo, solicitud: marcha.solicitud, opciones: marcha.opciones };
-    try {
-      asegurarCarpetaPrivada(this.carpeta);
-      const aparte = `${this.archivoEstado}.${process.pid}.tmp`;
-      writeFileSync(aparte, JSON.stringify(estado, null, 2) + '\n', { mode: 0o600 });
-      renameSync(aparte, this.archivoEstado);
-    } catch (error) {
-      this.avisar(
-        `barnix-agente: no se pudo guardar el estado del servicio en ${this.archivoEstado}: ` +
-          `${descripcion(error)}\n`,
-      );
-    }
-  }
-
-  private leerEstado(): EstadoPersistido | undefined {
-    let texto: string;
-    try {
-      texto = readFileSync(this.archivoEstado, 'utf8');
-    } catch {
-      return undefined;
-    }
-    try {
-      const estado = JSON.parse(texto) as EstadoPersistido;
-      if (
-        typeof estado.corriendo === 'boolean' &&
-        estado.solicitud?.callback === 'startCallback' &&
-        typeof estado.opciones?.tarea?.repeatIntervalMs === 'number'
-      ) {
-        return estado;
-      }
-    } catch {
-      // reported below
-    }
-    this.avisar(`barnix-agente: se ignora el estado del servicio ilegible en ${this.archivoEstado}\n`);
-    return undefined;
+    this.estado.guardar(corriendo, this.marcha);
   }
 }

@@ -2,7 +2,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { HostTarea } from '../../puertos/host.js';
 import type { AbrirPreferencias } from '../../puertos/preferencias.js';
-import { relojReal } from '../../puertos/reloj.js';
+import { relojReal } from './reloj.js';
 import { EscPos } from '../../render/escpos.js';
 import { configurarServicio } from '../../service/contexto.js';
 import { startCallback } from '../../service/tarea.js';

@@ -1,4 +1,4 @@
-import { relojReal } from '../../../puertos/reloj.js';
+import { relojReal } from '../reloj.js';
 import { ErrorBarnix } from '../../../puertos/errores.js';
 import { main, type AplicacionEnMarcha } from '../../../main.js';
 import { ErrorDespliegue } from '../../../settings/despliegue.js';

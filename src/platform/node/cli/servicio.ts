@@ -1,6 +1,7 @@
 import type { HostTarea, ManejadorTarea } from '../../../puertos/host.js';
 import { ErrorTipoPreferencia } from '../../../puertos/preferencias.js';
-import { horaHHMMSS, relojReal } from '../../../puertos/reloj.js';
+import { relojReal } from '../reloj.js';
+import { horaHHMMSS } from '../../../comun/hora.js';
 import { CLAVES, INTERVALO_POR_DEFECTO, parseIntervalo } from '../../../settings/agente.js';
 import { ErrorServicioDuplicado } from '../candado.js';
 import { intervaloEfectivo } from '../host.js';

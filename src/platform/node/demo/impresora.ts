@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { relojReal, type Reloj } from '../../../puertos/reloj.js';
+import type { Reloj } from '../../../puertos/reloj.js';
+import { relojReal } from '../reloj.js';
 import { dibujarSvg } from './dibujo.js';
 import { interpretarEscPos, type Elemento } from './interprete.js';
 import { cerrarServidor, escuchar } from './escucha.js';

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { relojReal, type Reloj, type Temporizador } from '../../../puertos/reloj.js';
+import type { Reloj, Temporizador } from '../../../puertos/reloj.js';
+import { relojReal } from '../reloj.js';
 import { cargarDespliegue } from '../despliegue.js';
 import { ColaSimulada } from './cola.js';
 import { ImpresoraVirtual } from './impresora.js';

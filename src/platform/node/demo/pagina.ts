@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { horaHHMMSS } from '../../../puertos/reloj.js';
+import { horaHHMMSS } from '../../../comun/hora.js';
 import { raizPaquete } from '../rutas.js';
 import type { EstadoCola } from './cola.js';
 import type { ImpresoraVirtual } from './impresora.js';
