@@ -15,6 +15,7 @@ import { MAXIMO_LOGS, mensajeDelCanal, partirLineaPersistida, textoEntrada, type
 import { opcionesServicio, SOLICITUD_INICIO } from './servicio.js';
 import type { EstadoPantalla, PantallaObservable, UiPantalla } from './vista.js';
 import { _estaEnWifi } from './wifi.js';
+import { ErrorBarnix } from '../puertos/errores.js';
 
 /** What the screen gets from its platform. */
 export interface DependenciasPantalla {
@@ -51,7 +52,7 @@ export class ControladorDesplazamiento {
 }
 
 /** A screen update asked for after teardown: ends the operation that asked, as nothing may change. */
-class PantallaCerrada extends Error {}
+class PantallaCerrada extends ErrorBarnix {}
 
 const SNACK_MS = 3000;
 const DRENAJE_MS = 2000;

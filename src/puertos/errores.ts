@@ -1,6 +1,6 @@
 /** Base of every failure the agent tells apart; the original error travels as `cause`. */
 export class ErrorBarnix extends Error {
-  constructor(mensaje: string, opciones?: { cause?: unknown }) {
+  constructor(mensaje?: string, opciones?: { cause?: unknown }) {
     super(mensaje, opciones);
     this.name = new.target.name;
   }

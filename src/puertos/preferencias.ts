@@ -1,3 +1,4 @@
+import { ErrorBarnix } from './errores.js';
 /** What the store holds under one key. Numbers exist only in stores written by other software. */
 export type ValorPreferencia = string | boolean | number | readonly string[];
 
@@ -10,7 +11,7 @@ export interface BackendPreferencias {
 }
 
 /** Raised when a key holds a value of another kind than the one asked for. */
-export class ErrorTipoPreferencia extends Error {
+export class ErrorTipoPreferencia extends ErrorBarnix {
   constructor(clave: string, esperado: string) {
     super(`La preferencia "${clave}" no es de tipo ${esperado}`);
     this.name = 'ErrorTipoPreferencia';

@@ -3,6 +3,7 @@ import type { DecodificadorImagen } from '../puertos/imagen.js';
 import type { Reloj } from '../puertos/reloj.js';
 import { CMD } from './comandos.js';
 import { _enc } from './texto.js';
+import { ErrorBarnix } from '../puertos/errores.js';
 
 /** What the converter needs from the world, set once per process by whoever runs conversions. */
 export interface EntornoEscPos {
@@ -61,7 +62,7 @@ export class EstadoConversion {
 }
 
 /** A width too small for a layout: the conversion ends and the print cycle reports it. */
-export class ErrorAnchoInsuficiente extends Error {
+export class ErrorAnchoInsuficiente extends ErrorBarnix {
   constructor(tipo: string, ancho: number, minimo: number) {
     super(
       `El ancho de línea (${ancho}) es demasiado pequeño para ${tipo}: se necesitan al menos ${minimo} caracteres por línea.`,

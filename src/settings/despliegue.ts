@@ -1,4 +1,5 @@
 import { TIPOS_CONEXION, type TipoConexion } from '../puertos/red.js';
+import { ErrorBarnix } from '../puertos/errores.js';
 
 /** The values a deployment supplies; none of them is written into the code. */
 export interface Despliegue {
@@ -30,7 +31,7 @@ export const CLAVES_DESPLIEGUE = [
   'dominioProveedor',
 ] as const;
 
-export class ErrorDespliegue extends Error {
+export class ErrorDespliegue extends ErrorBarnix {
   constructor(mensaje: string) {
     super(mensaje);
     this.name = 'ErrorDespliegue';

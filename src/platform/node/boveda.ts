@@ -5,6 +5,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import type { BackendPreferencias, ValorPreferencia } from '../../puertos/preferencias.js';
 import { CLAVES } from '../../settings/agente.js';
 import { asegurarCarpetaPrivada } from './rutas.js';
+import { ErrorBarnix } from '../../puertos/errores.js';
 
 /** Marks a value this vault wrote; anything else under "token" is a plain legacy value. */
 export const PREFIJO_CIFRADO = 'bnx1:';
@@ -16,7 +17,7 @@ const LARGO_ETIQUETA = 16;
 // Binds the ciphertext to its key name, so a value copied under another key does not decrypt.
 const DATOS_ASOCIADOS = Buffer.from(CLAVES.token, 'utf8');
 
-export class ErrorBoveda extends Error {
+export class ErrorBoveda extends ErrorBarnix {
   constructor(mensaje: string, opciones?: { cause?: unknown }) {
     super(mensaje, opciones);
     this.name = 'ErrorBoveda';

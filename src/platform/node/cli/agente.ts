@@ -1,8 +1,7 @@
 import { relojReal } from '../reloj.js';
 import { ErrorBarnix } from '../../../puertos/errores.js';
 import { main, type AplicacionEnMarcha } from '../../../main.js';
-import { ErrorDespliegue } from '../../../settings/despliegue.js';
-import { ErrorDemo, iniciarDemo, type Demo } from '../demo/index.js';
+import { iniciarDemo, type Demo } from '../demo/index.js';
 import { cargarDespliegue, usaDespliegueDemo } from '../despliegue.js';
 import { HostServicioNode } from '../host.js';
 import { abrirPreferenciasNode } from '../preferencias-sqlite.js';
@@ -12,7 +11,6 @@ import { cargarClaveAcceso } from '../web/clave.js';
 import { UiWeb } from '../web/difusor.js';
 import {
   DIRECCION_POR_DEFECTO,
-  ErrorServidorPantalla,
   iniciarServidorPantalla,
   PUERTO_POR_DEFECTO,
   type ServidorPantalla,
@@ -31,7 +29,7 @@ BARNIX_DESPLIEGUE, BARNIX_RED.
 `;
 
 /** A setting of the environment that cannot be used: told as is, exit code 2. */
-class ErrorEntorno extends Error {}
+class ErrorEntorno extends ErrorBarnix {}
 
 function leerPuerto(entorno: NodeJS.ProcessEnv): number {
   const texto = (entorno['BARNIX_PUERTO'] ?? '').trim();
@@ -110,13 +108,7 @@ export async function ejecutar(args: string[]): Promise<number> {
     escribir('Abre esa dirección en el navegador. Ctrl+C para salir.');
   } catch (error) {
     await desmontar();
-    if (
-      error instanceof ErrorEntorno ||
-      error instanceof ErrorServidorPantalla ||
-      error instanceof ErrorDemo ||
-      error instanceof ErrorDespliegue ||
-      error instanceof ErrorBarnix
-    ) {
+    if (error instanceof ErrorBarnix) {
       process.stderr.write(`barnix-agente: ${error.message}\n`);
       return error instanceof ErrorEntorno ? 2 : 1;
     }

@@ -1,4 +1,4 @@
-import { descripcion } from '../../../puertos/errores.js';
+import { descripcion, ErrorBarnix } from '../../../puertos/errores.js';
 import { ErrorTipoPreferencia, type VistaPreferencias } from '../../../puertos/preferencias.js';
 import {
   CAJON_POR_DEFECTO,
@@ -32,10 +32,10 @@ const MASCARA = '••••••••';
 const CLAVES_EDITABLES: readonly string[] = [...CLAVES_TEXTO, CLAVES.cajon];
 
 /** A mistake in how the command was called: exit code 2. */
-class ErrorUso extends Error {}
+class ErrorUso extends ErrorBarnix {}
 
 /** A key or value the settings do not take: exit code 1. */
-class ErrorValor extends Error {}
+class ErrorValor extends ErrorBarnix {}
 
 /** barnix-agente config: returns the process exit code. */
 export async function ejecutar(args: string[]): Promise<number> {

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { descripcion } from '../../../puertos/errores.js';
+import { descripcion, ErrorBarnix } from '../../../puertos/errores.js';
 import { EscPos } from '../../../render/escpos.js';
 import { CP850 } from '../../../render/texto.js';
 import { cargarDespliegue } from '../despliegue.js';
@@ -28,10 +28,10 @@ const OPCIONES = {
 } as const;
 
 /** A mistake in how the command was called: told to the user, exit code 2. */
-class ErrorUso extends Error {}
+class ErrorUso extends ErrorBarnix {}
 
 /** A file or input that cannot be read as a ticket: told to the user, exit code 1. */
-class ErrorEntrada extends Error {}
+class ErrorEntrada extends ErrorBarnix {}
 
 interface Orden {
   readonly archivo: string;

@@ -7,6 +7,7 @@ import { ImpresoraVirtual } from './impresora.js';
 import { logoDemo } from './logo.js';
 import { TIPOS_MUESTRA, ticketDeMuestra } from './muestras.js';
 import { PaginaImpresora } from './pagina.js';
+import { ErrorBarnix } from '../../../puertos/errores.js';
 
 export interface OpcionesDemo {
   /** The agent's data folder; the demo keeps nothing on disk. */
@@ -30,7 +31,7 @@ export interface Demo {
 }
 
 /** The demo could not start (a port taken, a deployment file that does not fit). */
-export class ErrorDemo extends Error {
+export class ErrorDemo extends ErrorBarnix {
   constructor(mensaje: string, opciones?: { cause?: unknown }) {
     super(mensaje, opciones);
     this.name = 'ErrorDemo';

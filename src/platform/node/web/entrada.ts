@@ -1,9 +1,10 @@
 import type { EntradaPantalla } from '../../../app/vista.js';
 import { CLAVES_TEXTO, type ClaveTexto } from '../../../settings/agente.js';
 import type { RespuestaDialogo } from './difusor.js';
+import { ErrorBarnix } from '../../../puertos/errores.js';
 
 /** Raised for a request body the page would never send. */
-export class ErrorEntrada extends Error {
+export class ErrorEntrada extends ErrorBarnix {
   constructor(mensaje: string) {
     super(mensaje);
     this.name = 'ErrorEntrada';

@@ -10,6 +10,7 @@ import type { Pagina, UiWeb } from './difusor.js';
 import { ErrorEntrada, interpretarEntrada, interpretarRespuesta } from './entrada.js';
 import { CABECERAS_SEGURIDAD, hostPermitido, leerCookies, nombresPropios, origenAjeno } from './seguridad.js';
 import { hojaTema } from './tema.js';
+import { ErrorBarnix } from '../../../puertos/errores.js';
 
 export const PUERTO_POR_DEFECTO = 8790;
 export const DIRECCION_POR_DEFECTO = '127.0.0.1';
@@ -27,7 +28,7 @@ const ARCHIVOS: Readonly<Record<string, readonly [string, string]>> = {
 const LIMITE_CUERPO = 64 * 1024;
 const LATIDO_MS = 20_000;
 
-export class ErrorServidorPantalla extends Error {
+export class ErrorServidorPantalla extends ErrorBarnix {
   constructor(mensaje: string, options?: ErrorOptions) {
     super(mensaje, options);
     this.name = 'ErrorServidorPantalla';
