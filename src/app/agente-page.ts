@@ -15,6 +15,7 @@ import { MAXIMO_LOGS, mensajeDelCanal, partirLineaPersistida, textoEntrada, type
 import { opcionesServicio, SOLICITUD_INICIO } from './servicio.js';
 import type { EstadoPantalla, PantallaObservable, UiPantalla } from './vista.js';
 import { _estaEnWifi } from './wifi.js';
+import { avisarATodos } from '../comun/oyentes.js';
 import { ErrorBarnix } from '../puertos/errores.js';
 
 /** What the screen gets from its platform. */
@@ -146,13 +147,8 @@ export class _AgentePageState implements PantallaObservable {
 
   private _avisar(): void {
     this._foto = undefined;
-    for (const oyente of [...this._oyentes]) {
-      try {
-        oyente();
-      } catch {
-        // a view that fails to draw must not stop the screen's operations
-      }
-    }
+    // a view that fails to draw must not stop the screen's operations
+    avisarATodos(this._oyentes);
   }
 
   _snack(texto: string): void {
