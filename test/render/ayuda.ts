@@ -1,4 +1,4 @@
-import type { EntornoEscPos } from '../../src/render/estado.js';
+import { EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
 
 /** Bytes as lower-case hex pairs joined by single spaces. */
 export const hex = (bytes: Uint8Array | readonly number[]): string =>
@@ -28,4 +28,16 @@ export function cortarEnReglas(bytes: readonly number[], regla: readonly number[
     } else trozos[trozos.length - 1]!.push(bytes[i++]!);
   }
   return trozos;
+}
+
+/** A layout alone, run on a fragment with no header elements, cut at its dash rules, in hex. */
+export async function seccionesDe(
+  layout: (estado: EstadoConversion) => Promise<void>,
+  html: string,
+  ancho = 32,
+  entorno: EntornoEscPos = entornoPrueba,
+): Promise<string[]> {
+  const estado = new EstadoConversion(html, ancho, '', '', undefined, entorno);
+  await layout(estado);
+  return cortarEnReglas(estado.output, estado.dashRule).map(hex);
 }

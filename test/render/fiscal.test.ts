@@ -6,7 +6,7 @@ import { EscPos } from '../../src/render/escpos.js';
 import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
 import { fila, layoutFiscal } from '../../src/render/fiscal.js';
 import { _enc } from '../../src/render/texto.js';
-import { cortarEnReglas, entornoPrueba, hex } from './ayuda.js';
+import { cortarEnReglas, entornoPrueba, hex, seccionesDe } from './ayuda.js';
 
 beforeAll(() => EscPos.configurar(entornoPrueba));
 
@@ -18,15 +18,8 @@ const b = (...partes: (readonly number[] | string)[]): string =>
  * The layout alone (no header elements in these fragments), cut at its dash rules: authorisation
  * data, title and date, fields, column header, items, totals, closing blocks.
  */
-async function secciones(
-  html: string,
-  ancho = 32,
-  entorno: EntornoEscPos = entornoPrueba,
-): Promise<string[]> {
-  const estado = new EstadoConversion(html, ancho, '', '', undefined, entorno);
-  await layoutFiscal(estado);
-  return cortarEnReglas(estado.output, estado.dashRule).map(hex);
-}
+const secciones = (html: string, ancho?: number, entorno?: EntornoEscPos): Promise<string[]> =>
+  seccionesDe(layoutFiscal, html, ancho, entorno);
 
 const sp = (n: number): string => ' '.repeat(n);
 

@@ -6,7 +6,7 @@ import { EscPos } from '../../src/render/escpos.js';
 import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
 import { _enc } from '../../src/render/texto.js';
 import { filaP, layoutVenta } from '../../src/render/venta.js';
-import { cortarEnReglas, entornoPrueba, hex } from './ayuda.js';
+import { entornoPrueba, hex, seccionesDe } from './ayuda.js';
 
 beforeAll(() => EscPos.configurar(entornoPrueba));
 
@@ -20,15 +20,8 @@ const sp = (n: number): string => ' '.repeat(n);
  * The layout alone (no header elements in these fragments), cut at its dash rules: sale time,
  * order and people, table header, items, totals, closing lines.
  */
-async function secciones(
-  html: string,
-  ancho = 32,
-  entorno: EntornoEscPos = entornoPrueba,
-): Promise<string[]> {
-  const estado = new EstadoConversion(html, ancho, '', '', undefined, entorno);
-  await layoutVenta(estado);
-  return cortarEnReglas(estado.output, estado.dashRule).map(hex);
-}
+const secciones = (html: string, ancho?: number, entorno?: EntornoEscPos): Promise<string[]> =>
+  seccionesDe(layoutVenta, html, ancho, entorno);
 
 const HORA = 0;
 const PERSONAS = 1;
