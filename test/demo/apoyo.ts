@@ -14,12 +14,3 @@ export function enviarTcp(puerto: number, ...trozos: Uint8Array[]): Promise<void
     s.on('close', () => resolver());
   });
 }
-
-/** Polls a condition the servers reach on their own time (a socket's close), without sleeping long. */
-export async function hasta(condicion: () => boolean, limiteMs = 2000): Promise<void> {
-  const fin = Date.now() + limiteMs;
-  while (!condicion()) {
-    if (Date.now() > fin) throw new Error('La condición no se cumplió a tiempo.');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

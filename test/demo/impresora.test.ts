@@ -3,7 +3,8 @@ import { connect } from 'node:net';
 import { ImpresoraVirtual } from '../../src/platform/node/demo/impresora.js';
 import { PaginaImpresora } from '../../src/platform/node/demo/pagina.js';
 import { RelojManual } from '../apoyo/reloj.js';
-import { INICIO_DEMO, enviarTcp, hasta } from './apoyo.js';
+import { hasta } from '../apoyo/esperas.js';
+import { INICIO_DEMO, enviarTcp } from './apoyo.js';
 
 const TIRILLA = Uint8Array.from([
   0x1b,

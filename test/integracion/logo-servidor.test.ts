@@ -16,7 +16,7 @@ class ServidorLogos {
   readonly pedidos: string[] = [];
   private servidor: Server | undefined;
 
-  async abrir(puerto = 0): Promise<number> {
+  async abrir(): Promise<number> {
     const servidor = createServer((req, res) => {
       this.pedidos.push(req.url ?? '');
       const ruta = this.rutas.get(req.url ?? '');
@@ -26,9 +26,13 @@ class ServidorLogos {
     this.servidor = servidor;
     await new Promise<void>((listo, fallo) => {
       servidor.once('error', fallo);
-      servidor.listen(puerto, '127.0.0.1', () => listo());
+      servidor.listen(0, '127.0.0.1', () => listo());
     });
     return (servidor.address() as AddressInfo).port;
+  }
+
+  get puerto(): number {
+    return (this.servidor!.address() as AddressInfo).port;
   }
 
   async cerrar(): Promise<void> {
@@ -217,22 +221,22 @@ describe('logo cache by company id and hash', () => {
 });
 
 describe('endpoint on another port', () => {
-  it('the logo requests go to port 80 of the same host', async (contexto) => {
-    const en80 = new ServidorLogos();
+  it("the logo requests go to the default port of the same host, not to the endpoint's port", async () => {
+    // the endpoint's own port would serve the logo too, so a request there would show
+    servidor.rutas.set(C1, cuerpo(bytes(120, 1)));
+    const enDefecto = new ServidorLogos();
+    const alDefecto = new AlPuertoDePrueba(await enDefecto.abrir());
     try {
-      await en80.abrir(80);
-    } catch (error) {
-      contexto.skip(`el puerto 80 no está libre aquí: ${(error as Error).message}`);
-      return;
-    }
-    try {
-      en80.rutas.set(C2, cuerpo(bytes(120, 9)));
-      const resultado = await _descargarLogo(ENDPOINT, '1', undefined, new ClienteHttpNode());
+      enDefecto.rutas.set(C2, cuerpo(bytes(120, 9)));
+      const endpoint = `http://127.0.0.1:${servidor.puerto}/tirillas/api_cola_impresion.php`;
+      const resultado = await _descargarLogo(endpoint, '1', undefined, alDefecto);
       expect(resultado).toEqual(bytes(120, 9));
+      // no port in the URL: port 80 for http
+      expect(alDefecto.urls).toEqual([C1, C2].map((p) => `http://127.0.0.1${p}`));
       expect(servidor.pedidos).toEqual([]);
-      expect(en80.pedidos).toEqual([C1, C2]);
+      expect(enDefecto.pedidos).toEqual([C1, C2]);
     } finally {
-      await en80.cerrar();
+      await enDefecto.cerrar();
     }
   });
 });

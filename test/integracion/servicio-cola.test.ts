@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorSocket } from '../../src/puertos/errores.js';
 import type { ClienteHttp } from '../../src/puertos/http.js';
 import { ErrorTipoPreferencia, type ValorPreferencia } from '../../src/puertos/preferencias.js';
+import { hasta } from '../apoyo/esperas.js';
 import { relojFijo } from '../apoyo/reloj.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { PrintTaskHandler } from '../../src/service/tarea.js';
@@ -334,7 +335,8 @@ describe('jobs across one cycle and the next', () => {
     const e = preparar(c.url);
     const manejador = new PrintTaskHandler(e.deps);
     const primero = manejador.onRepeatEvent();
-    await new Promise((r) => setTimeout(r, 50));
+    // the first cycle is inside its queue request, which the queue holds for a while
+    await hasta(() => c.peticiones.length === 1);
     expect(manejador._ocupado).toBe(true);
     await manejador.onRepeatEvent();
     await manejador.onRepeatEvent();

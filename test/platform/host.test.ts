@@ -14,6 +14,7 @@ import {
   intervaloEfectivo,
   type OpcionesHostNode,
 } from '../../src/platform/node/host.js';
+import { hasta } from '../apoyo/esperas.js';
 import { RelojManual } from '../apoyo/reloj.js';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
@@ -54,14 +55,6 @@ function nuevoHost(extra: Partial<OpcionesHostNode> & { modo?: string } = {}) {
   return { host, reloj, eventos, avisos };
 }
 
-async function esperarQue(condicion: () => boolean, ms = 8000): Promise<void> {
-  const fin = Date.now() + ms;
-  while (!condicion()) {
-    if (Date.now() > fin) throw new Error('la condición no se cumplió a tiempo');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const vivo = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
@@ -94,12 +87,12 @@ describe('service lifecycle over a real fork', () => {
     await reloj.avanzar(2999);
     expect(reloj.disparos).toBe(0);
     await reloj.avanzar(1);
-    await esperarQue(() => eventos.length === 2);
+    await hasta(() => eventos.length === 2);
     // the first cycle never ends; the next event comes anyway
     await reloj.avanzar(3000);
-    await esperarQue(() => eventos.length === 3);
+    await hasta(() => eventos.length === 3);
     expect(nombres(eventos)).toEqual(['start', 'repeat1', 'repeat2']);
-    await esperarQue(() => host.notificacion?.texto === 'ciclo 2');
+    await hasta(() => host.notificacion?.texto === 'ciclo 2');
     expect(host.notificacion).toEqual({ titulo: 'Barnix Impresión', texto: 'ciclo 2' });
 
     expect(await host.stopService()).toEqual({ exito: true });
@@ -139,7 +132,7 @@ describe('service lifecycle over a real fork', () => {
     await reloj.avanzar(999);
     expect(reloj.disparos).toBe(0);
     await reloj.avanzar(1);
-    await esperarQue(() => eventos.length === 2);
+    await hasta(() => eventos.length === 2);
   });
 });
 
@@ -167,7 +160,7 @@ describe('refusals', () => {
     await host.startService(SOLICITUD_INICIO);
     host.init(opcionesServicio(60_000));
     await reloj.avanzar(3000);
-    await esperarQue(() => eventos.length === 2);
+    await hasta(() => eventos.length === 2);
   });
 
   it.each([
@@ -180,7 +173,7 @@ describe('refusals', () => {
     const inicio = host.startService(SOLICITUD_INICIO).then((r) => (resultado = r));
     if (modo === 'muda') {
       // the limit runs on the host's clock: the start stays pending until it has passed
-      await esperarQue(() => eventos.length === 1);
+      await hasta(() => eventos.length === 1);
       await reloj.avanzar(1999);
       expect(resultado).toBeUndefined();
       await reloj.avanzar(1);
@@ -229,7 +222,7 @@ describe('a context that dies', () => {
     await host.startService(SOLICITUD_INICIO);
     const primero = host.pid!;
     process.kill(primero, 'SIGKILL');
-    await esperarQue(() => eventos.length === 2);
+    await hasta(() => eventos.length === 2);
     expect(eventos[1]).toEqual({ msg: AVISO_CIERRE_INESPERADO, tag: 'warn' });
     expect(avisos.join('')).toContain(AVISO_CIERRE_INESPERADO);
     expect(await host.isRunningService()).toBe(true);
@@ -238,14 +231,14 @@ describe('a context that dies', () => {
     expect(reloj.disparos).toBe(0);
     expect(host.pid).toBeUndefined();
     await reloj.avanzar(1);
-    await esperarQue(() => eventos.length === 3);
+    await hasta(() => eventos.length === 3);
     expect(nombres(eventos)[2]).toBe('start');
     expect(host.pid).not.toBe(primero);
     // the context's start event comes before its confirmation, and only that arms the repeats
-    await esperarQue(() => reloj.intervalos === 1);
+    await hasta(() => reloj.intervalos === 1);
     // the new context gets its repeat events as the old one did
     await reloj.avanzar(3000);
-    await esperarQue(() => eventos.length === 4);
+    await hasta(() => eventos.length === 4);
     expect(nombres(eventos)[3]).toBe('repeat1');
     expect(estadoPersistido().corriendo).toBe(true);
   });
@@ -255,7 +248,7 @@ describe('a context that dies', () => {
     host.init(opcionesServicio(3000));
     await host.startService(SOLICITUD_INICIO);
     process.kill(host.pid!, 'SIGKILL');
-    await esperarQue(() => eventos.length === 2);
+    await hasta(() => eventos.length === 2);
     expect(await host.stopService()).toEqual({ exito: true });
     // the pause ends and finds the restart called off: no new context is forked
     await reloj.avanzar(5000);
@@ -296,7 +289,7 @@ describe('the last start survives the agent process', () => {
 
     agente.proceso.kill('SIGKILL'); // a power cut, as far as the context can tell
     await agente.fin;
-    await esperarQue(() => !vivo(pid));
+    await hasta(() => !vivo(pid));
 
     const { host, reloj, eventos } = nuevoHost();
     host.init(opcionesServicio(3000)); // the options the entry point hands over at every launch
@@ -308,7 +301,7 @@ describe('the last start survives the agent process', () => {
     expect(reloj.disparos).toBe(0);
     expect(eventos).toHaveLength(1);
     await reloj.avanzar(1);
-    await esperarQue(() => eventos.length === 2);
+    await hasta(() => eventos.length === 2);
 
     await host.stopService();
     expect(estadoPersistido().corriendo).toBe(false);
@@ -321,7 +314,7 @@ describe('the last start survives the agent process', () => {
     const agente = agenteAparte({ AGENTE_SALIR: '1' });
     const { pid } = await agente.salida;
     await agente.fin;
-    await esperarQue(() => !vivo(pid), 3000);
+    await hasta(() => !vivo(pid), 3000);
   });
 
   it('no boot restart when the options ask for none, or nothing was ever started', async () => {

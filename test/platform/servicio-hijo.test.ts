@@ -7,6 +7,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { opcionesServicio, SOLICITUD_INICIO } from '../../src/app/servicio.js';
 import { HostServicioNode } from '../../src/platform/node/host.js';
 import { abrirPreferenciasNode } from '../../src/platform/node/preferencias-sqlite.js';
+import { hasta } from '../apoyo/esperas.js';
 import { RelojManual } from '../apoyo/reloj.js';
 
 let carpeta: string;
@@ -31,14 +32,6 @@ afterEach(async () => {
   await new Promise((r) => servidor.close(r));
   rmSync(carpeta, { recursive: true, force: true });
 });
-
-async function esperarQue(condicion: () => boolean, ms = 8000): Promise<void> {
-  const fin = Date.now() + ms;
-  while (!condicion()) {
-    if (Date.now() > fin) throw new Error('la condición no se cumplió a tiempo');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 it('the forked print service reads the store the agent wrote, token included, and logs both ways', async () => {
   const { port } = servidor.address() as AddressInfo;
@@ -71,7 +64,7 @@ it('the forked print service reads the store the agent wrote, token included, an
   expect(datos).toEqual([{ msg: '▶ Servicio iniciado', tag: 'ok' }]);
 
   await reloj.avanzar(3000);
-  await esperarQue(() => peticiones.length === 1);
+  await hasta(() => peticiones.length === 1);
   expect(Object.fromEntries(peticiones[0]!.searchParams)).toEqual({
     token: 'secreto8del8local',
     empresa: '7',

@@ -6,6 +6,7 @@ import {
   iniciarServidorPantalla,
   type ServidorPantalla,
 } from '../../src/platform/node/web/servidor.js';
+import { hasta } from '../apoyo/esperas.js';
 import { abrirEventos, pedir, type Eventos } from '../e2e/apoyo/http.js';
 import { PantallaFalsa } from '../e2e/apoyo/pantalla-falsa.js';
 
@@ -303,8 +304,7 @@ describe('event stream', () => {
     const e = await eventos();
     await e.siguiente('estado');
     e.cerrar();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(ui.paginasAbiertas).toBe(0);
+    await hasta(() => ui.paginasAbiertas === 0);
   });
 });
 

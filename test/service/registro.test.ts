@@ -9,6 +9,7 @@ import {
 import type { Reloj } from '../../src/puertos/reloj.js';
 import { relojReal } from '../../src/platform/node/reloj.js';
 import { _sendLog, type DependenciasRegistro } from '../../src/service/registro.js';
+import { hasta } from '../apoyo/esperas.js';
 import { HostPrueba, vaciar } from './apoyo.js';
 
 const reloj = (h: number, m: number, s: number): Reloj => ({
@@ -84,7 +85,7 @@ describe('_sendLog', () => {
     _sendLog('dos', 'ok', r.deps);
     await new Promise((listo) => setTimeout(listo, 5));
     _sendLog('tres', 'ok', r.deps);
-    await new Promise((listo) => setTimeout(listo, 30));
+    await hasta(() => (backend.datos.get('bg_logs') as string[] | undefined)?.length === 3);
     expect(escrituras.at(-1)).toEqual(['ok|09:05:07 uno', 'ok|09:05:07 dos', 'ok|09:05:07 tres']);
     expect(backend.datos.get('bg_logs')).toEqual(escrituras.at(-1));
   });
