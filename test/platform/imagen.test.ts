@@ -6,11 +6,10 @@ import { crearDecodificadorImagen, decodificadorImagen } from '../../src/platfor
 import type { ImagenRgba } from '../../src/puertos/imagen.js';
 import { imagen, jpg, liso, png } from '../render/logo-ayuda.js';
 
-const DATOS = fileURLToPath(new URL('../../../shared/testdata/', import.meta.url));
+// PngSuite and the JPEG oddities, with their licences
+const DATOS = fileURLToPath(new URL('../fixtures/imagenes/', import.meta.url));
 const PNGSUITE = `${DATOS}pngsuite/`;
 const JPEGS = `${DATOS}jpeg/`;
-const hayDatos = existsSync(`${PNGSUITE}png`) && existsSync(JPEGS);
-if (!hayDatos) console.warn(`Sin imágenes de prueba en ${DATOS}: se omiten las pruebas de PngSuite y JPEG.`);
 
 const leer = (ruta: string): Uint8Array => new Uint8Array(readFileSync(ruta));
 const decodificar = (bytes: Uint8Array): ImagenRgba | undefined => decodificadorImagen.decodificar(bytes);
@@ -42,8 +41,8 @@ function diferencias(obtenido: Uint8Array, esperado: readonly number[], toleranc
   return malos;
 }
 
-describe.skipIf(!hayDatos)('PngSuite', () => {
-  const archivos = hayDatos ? readdirSync(`${PNGSUITE}png`).filter((f) => f.endsWith('.png')) : [];
+describe('PngSuite', () => {
+  const archivos = readdirSync(`${PNGSUITE}png`).filter((f) => f.endsWith('.png'));
   const buenos = archivos.filter((f) => !f.startsWith('x'));
 
   // 16-bit files are compared with their 8-bit reduction; it rounds where pngjs may truncate.
@@ -71,7 +70,7 @@ describe.skipIf(!hayDatos)('PngSuite', () => {
   });
 });
 
-describe.skipIf(!hayDatos)('JPEG files', () => {
+describe('JPEG files', () => {
   const j = (archivo: string): ImagenRgba => decodificar(leer(`${JPEGS}${archivo}`))!;
   const pixel = (img: ImagenRgba, x: number, y: number): number[] =>
     Array.from(img.datos.subarray((y * img.ancho + x) * 4, (y * img.ancho + x) * 4 + 4));
