@@ -14,8 +14,6 @@ import { LIMITES, type Limites } from '../../src/service/tarea.js';
 
 export { vaciar } from '../apoyo/reloj.js';
 
-export const esperarMs = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
 /** A converter world that never reaches the network: any logo request fails. */
 export const entornoConversion: EntornoEscPos = {
   webProveedor: 'www.barnix.example',
