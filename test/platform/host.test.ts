@@ -165,16 +165,16 @@ describe('refusals', () => {
 
   it.each([
     ['a context that fails while setting up', 'falla', /preparación rota a propósito/],
-    ['a context that never confirms', 'muda', /no confirmó su inicio en 2 s/],
+    ['a context that never confirms', 'muda', /no confirmó su inicio en 60 s/],
   ])('%s: the start fails and nothing keeps running', async (_nombre, modo, error) => {
-    const { host, reloj, eventos } = nuevoHost({ modo, limiteInicioMs: 2000 });
+    const { host, reloj, eventos } = nuevoHost({ modo, limiteInicioMs: 60_000 });
     host.init(opcionesServicio(3000));
     let resultado: ResultadoServicio | undefined;
     const inicio = host.startService(SOLICITUD_INICIO).then((r) => (resultado = r));
     if (modo === 'muda') {
       // the limit runs on the host's clock: the start stays pending until it has passed
       await hasta(() => eventos.length === 1);
-      await reloj.avanzar(1999);
+      await reloj.avanzar(59_999);
       expect(resultado).toBeUndefined();
       await reloj.avanzar(1);
     }
@@ -185,6 +185,27 @@ describe('refusals', () => {
     expect(await host.isRunningService()).toBe(false);
     expect(host.pid).toBeUndefined();
     expect(host.notificacion).toBeUndefined();
+  });
+});
+
+describe('a stop', () => {
+  it('lets go of a context stuck in its destroy event once the limit has passed on the clock', async () => {
+    const { host, reloj, eventos } = nuevoHost({ modo: 'atascada', limiteDestruirMs: 60_000 });
+    host.init(opcionesServicio(3000));
+    await host.startService(SOLICITUD_INICIO);
+    const pid = host.pid!;
+    let parado = false;
+    const parada = host.stopService().finally(() => (parado = true));
+    await hasta(() => nombres(eventos).includes('destroy'));
+    // a limit far past the test's own: only the clock can end this wait in time
+    await reloj.avanzar(59_999);
+    expect(parado).toBe(false);
+    expect(vivo(pid)).toBe(true);
+    // past the limit the channel is closed, and a context ends with its channel
+    await reloj.avanzar(1);
+    expect(await parada).toEqual({ exito: true });
+    expect(vivo(pid)).toBe(false);
+    expect(await host.isRunningService()).toBe(false);
   });
 });
 
