@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ImpresoraVirtual } from '../../src/platform/node/demo/impresora.js';
@@ -188,6 +189,24 @@ describe('the switches on the printer page', () => {
     ['too long a body', JSON.stringify({ sinPapel: true, x: 'y'.repeat(2000) }), {}, 400],
   ])('refuse %s and change nothing', async (_caso, cuerpo, cabeceras, codigo) => {
     expect((await enviar(cuerpo, cabeceras)).status).toBe(codigo);
+    expect(impresora.interruptores).toEqual(NADA);
+  });
+
+  it('refuse a page that reaches them under another host name', async () => {
+    const codigo = await new Promise<number | undefined>((resolver, rechazar) => {
+      const cabeceras = {
+        Host: 'demo.example',
+        Origin: 'http://demo.example',
+        'Content-Type': 'application/json',
+      };
+      const peticion = request(`${base}/api/interruptores`, { method: 'POST', headers: cabeceras }, (res) => {
+        res.resume();
+        resolver(res.statusCode);
+      });
+      peticion.on('error', rechazar);
+      peticion.end('{"sinPapel":true}');
+    });
+    expect(codigo).toBe(403);
     expect(impresora.interruptores).toEqual(NADA);
   });
 

@@ -6,6 +6,8 @@ export const RUTA_INTERRUPTORES = '/api/interruptores';
 
 const CLAVES: readonly (keyof Interruptores)[] = ['sinPapel', 'tapaAbierta', 'papelPorAcabarse'];
 const MAX_CUERPO = 1024;
+/** The page is served on loopback only; any other name is a page that rebound its own to us. */
+const HOST_LOCAL = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
 
 const estado = (impresora: ImpresoraVirtual): unknown => ({
   interruptores: impresora.interruptores,
@@ -25,8 +27,9 @@ function cambiosDe(valor: unknown): Partial<Interruptores> | undefined {
 
 /**
  * The switches of the virtual printer: GET reads them, POST with a JSON object sets some. A
- * change must come from the page itself: JSON only (a form on another site cannot send it
- * without asking first) and, when the browser names an origin, this page's own.
+ * change must come from the page itself: asked for by a loopback name, JSON only (a form on
+ * another site cannot send it without asking first) and, when the browser names an origin,
+ * this page's own.
  */
 export function atenderInterruptores(
   impresora: ImpresoraVirtual,
@@ -47,12 +50,14 @@ export function atenderInterruptores(
     res.writeHead(405, { ...cabeceras, Allow: 'GET, HEAD, POST' }).end();
     return;
   }
+  const host = req.headers.host ?? '';
   const origen = req.headers.origin;
   const tipo = req.headers['content-type'] ?? '';
-  if (
-    (origen !== undefined && origen !== `http://${req.headers.host ?? ''}`) ||
-    !/^application\/json\b/i.test(tipo)
-  ) {
+  const propia =
+    HOST_LOCAL.test(host) &&
+    (origen === undefined || origen === `http://${host}`) &&
+    /^application\/json\b/i.test(tipo);
+  if (!propia) {
     responder(403, { error: 'Solo la página de la impresora virtual cambia sus interruptores.' });
     return;
   }
