@@ -268,8 +268,8 @@ export function interpretarEscPos(bytes: Uint8Array, opciones: OpcionesInterpret
       continue;
     }
     // DLE EOT n asks for the real-time status: answered on the wire, nothing on paper.
-    const n2 = bytes[i + 2] ?? 0;
-    if (b === DLE && bytes[i + 1] === EOT && n2 >= 1 && n2 <= 4) {
+    const consulta = bytes[i + 2] ?? 0;
+    if (b === DLE && bytes[i + 1] === EOT && consulta >= 1 && consulta <= 4) {
       i += 3;
       continue;
     }
