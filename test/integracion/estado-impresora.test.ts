@@ -37,6 +37,8 @@ class ImpresoraConEstado {
   readonly conexiones: Buffer[] = [];
   readonly sockets = new Set<Socket>();
   puerto = 0;
+  /** Runs first on each new connection, to make a printer misbehave. */
+  alConectar: ((s: Socket) => void) | undefined;
   private constructor(
     private readonly servidor: Server,
     public responder: Responder,
@@ -53,6 +55,7 @@ class ImpresoraConEstado {
 
   private atender(socket: Socket): void {
     this.sockets.add(socket);
+    this.alConectar?.(socket);
     let recibido = Buffer.alloc(0);
     let pos = 0;
     let ticketVisto = false;
@@ -246,6 +249,27 @@ describe('a printer that does not answer its status', () => {
       `⚠ La impresora 127.0.0.1:${imp.puerto} no responde a la consulta de estado; se imprime sin comprobar papel ni tapa`,
       '✓ Pedido #12 impreso correctamente',
     ]);
+  });
+});
+
+describe('a printer that hangs up on the question', () => {
+  it('fails that job as a lost connection, then is printed to without a question', async () => {
+    const imp = await impresora(() => undefined);
+    const cuelga = (s: Socket): void => {
+      s.once('data', () => s.end());
+    };
+    const c = await cola([item('15', COCINA, imp.puerto)]);
+    const { e, manejador } = servicio(c, true);
+    imp.alConectar = cuelga;
+    await ciclo(manejador);
+    expect(e.host.mensajes.slice(-1)[0]).toMatch(
+      new RegExp(`^✗ Pedido #15 — Sin conexión a 127\\.0\\.0\\.1:${imp.puerto} — `),
+    );
+    expect(c.peticiones[1]).toBe(reporte('15', 'error'));
+    imp.alConectar = undefined;
+    await ciclo(manejador);
+    expect(imp.conexiones.slice(-1).map(hex)).toEqual([hex(await ticket(c))]);
+    expect(e.host.mensajes.slice(-1)).toEqual(['✓ Pedido #15 impreso correctamente']);
   });
 });
 
