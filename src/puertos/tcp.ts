@@ -4,6 +4,13 @@ export interface ConexionTcp {
   escribir(bytes: Uint8Array): Promise<void>;
   /** Half-closes and waits for the socket to close. */
   cerrar(): Promise<void>;
+  /**
+   * The next byte the printer sent and nobody has read yet; undefined when none comes within
+   * `limiteMs` or the printer closed its side. Fails with ErrorSocket when the connection
+   * breaks. A platform that cannot read back leaves it out: its printers count as ones that do
+   * not answer.
+   */
+  leerByte?(limiteMs: number): Promise<number | undefined>;
 }
 
 /**

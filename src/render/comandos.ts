@@ -32,3 +32,16 @@ export const CMD = Object.freeze({
   /** LF — print the line and feed. */
   LF: cmd(0x0a),
 });
+
+/**
+ * Real-time status requests, sent by the print service (not the converter) on a ticket's own
+ * connection when the deployment asks for it. The printer answers each with one status byte.
+ */
+export const CONSULTA = Object.freeze({
+  /** DLE EOT n — transmit real-time status, n = 1: printer status (bit 3 offline). */
+  DLE_EOT_1: cmd(0x10, 0x04, 0x01),
+  /** DLE EOT n — transmit real-time status, n = 2: offline cause (bit 2 cover open, bit 5 paper end). */
+  DLE_EOT_2: cmd(0x10, 0x04, 0x02),
+  /** DLE EOT n — transmit real-time status, n = 4: roll paper sensor (bits 2–3 near end, bits 5–6 end). */
+  DLE_EOT_4: cmd(0x10, 0x04, 0x04),
+});

@@ -10,6 +10,7 @@ import {
   ANCHO_POR_DEFECTO,
   parseAncho,
 } from '../settings/agente.js';
+import { estadoImpresoraDe } from '../settings/despliegue.js';
 import { abreCajon } from './cajon.js';
 import {
   decodificarCuerpo,
@@ -23,6 +24,7 @@ import {
   type TrabajoImpresion,
 } from './cola.js';
 import { dependenciasServicio, type DependenciasServicio } from './contexto.js';
+import { EstadoImpresora } from './estado-impresora.js';
 import { _actualizarEstado, MAX_REDIRECCIONES, type EstadoTrabajo } from './estado.js';
 import { _sendLog, registrar, type Tag } from './registro.js';
 
@@ -35,6 +37,8 @@ export interface Limites {
   readonly impresoraMs: number;
   readonly cajonMs: number;
   readonly pausaCajonMs: number;
+  /** Wait for each answer of the printer's status, when the deployment asks for it. */
+  readonly estadoImpresoraMs: number;
 }
 
 export const LIMITES: Limites = {
@@ -43,6 +47,7 @@ export const LIMITES: Limites = {
   impresoraMs: 5_000,
   cajonMs: 3_000,
   pausaCajonMs: 300,
+  estadoImpresoraMs: 1_000,
 };
 
 /** The settings one cycle runs with, read from the service's view of the store. */
@@ -65,11 +70,17 @@ export class PrintTaskHandler implements ManejadorTarea {
   _ocupado = false;
   /** Ids taken in hand; one leaves only once its print attempt has been reported. */
   readonly _enProceso = new Set<string>();
+  /** Only when the deployment asks for it; without it the wire is as it always was. */
+  private readonly estadoImpresora: EstadoImpresora | undefined;
 
   constructor(
     private readonly deps: DependenciasServicio = dependenciasServicio(),
     private readonly limites: Limites = LIMITES,
-  ) {}
+  ) {
+    this.estadoImpresora = estadoImpresoraDe(deps.despliegue)
+      ? new EstadoImpresora((mensaje, tag) => this.log(mensaje, tag), limites.estadoImpresoraMs)
+      : undefined;
+  }
 
   async onStart(): Promise<void> {
     this.log('▶ Servicio iniciado', 'ok');
@@ -214,8 +225,16 @@ export class PrintTaskHandler implements ManejadorTarea {
   ): Promise<string | undefined> {
     try {
       const conexion = await this.deps.tcp.conectar(t.host, t.puerto, this.limites.impresoraMs);
+      const rechazo = await this.estadoImpresora?.antesDelTicket(conexion, t.host, t.puerto);
+      if (rechazo !== undefined) {
+        // The ticket was not sent; how the connection ends does not change why.
+        await conexion.cerrar().catch(() => undefined);
+        return rechazo;
+      }
       await conexion.escribir(bytes);
+      const sinPapel = await this.estadoImpresora?.despuesDelTicket(conexion, t.host, t.puerto);
       await conexion.cerrar();
+      if (sinPapel !== undefined) return sinPapel;
     } catch (error) {
       const texto = this.ocultar(descripcion(error), ajustes);
       return error instanceof ErrorSocket

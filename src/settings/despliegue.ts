@@ -16,6 +16,11 @@ export interface Despliegue {
    * in the file; `tiposRedDe` gives the default when absent.
    */
   readonly tiposRed?: readonly TipoConexion[];
+  /**
+   * Ask the printer's real-time status on the ticket's own connection, before and after each
+   * ticket. Optional in the file, false when absent: then the wire is exactly as without it.
+   */
+  readonly estadoImpresora?: boolean;
 }
 
 /** A desktop's printer LAN is as often wired as wireless. */
@@ -23,6 +28,8 @@ export const TIPOS_RED_POR_DEFECTO: readonly TipoConexion[] = Object.freeze(['wi
 
 export const tiposRedDe = (despliegue: Despliegue): readonly TipoConexion[] =>
   despliegue.tiposRed ?? TIPOS_RED_POR_DEFECTO;
+
+export const estadoImpresoraDe = (despliegue: Despliegue): boolean => despliegue.estadoImpresora === true;
 
 export const CLAVES_DESPLIEGUE = [
   'urlPorDefecto',
@@ -61,7 +68,13 @@ export function validarDespliegue(valor: unknown, origen: string): Despliegue {
     leido[clave] = v;
   }
   const tiposRed = validarTiposRed(objeto['tiposRed'], origen);
-  return { ...(leido as Despliegue), tiposRed };
+  const estadoImpresora = objeto['estadoImpresora'] ?? false;
+  if (typeof estadoImpresora !== 'boolean') {
+    throw new ErrorDespliegue(
+      `En el archivo de despliegue ${origen}, la clave "estadoImpresora" debe ser true o false.`,
+    );
+  }
+  return { ...(leido as Despliegue), tiposRed, estadoImpresora };
 }
 
 function validarTiposRed(valor: unknown, origen: string): readonly TipoConexion[] {

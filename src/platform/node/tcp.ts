@@ -6,12 +6,19 @@ import { mensajeDeSocket } from './http.js';
 /** How long a closed connection waits for the printer's own close before letting go. */
 const ESPERA_CIERRE_MS = 2_000;
 
+/** Bytes kept unread from the printer; a status answer is one byte, the rest is noise. */
+const MAX_RECIBIDOS = 256;
+
 const errorDeSocket = (error: Error): ErrorSocket =>
   error instanceof ErrorSocket ? error : new ErrorSocket(mensajeDeSocket(error), { cause: error });
 
 class ConexionNode implements ConexionTcp {
   private error: ErrorSocket | undefined;
   private readonly cerrada: Promise<void>;
+  /** Undefined until the first read, so a connection nobody reads from behaves as it always did. */
+  private recibidos: number[] | undefined;
+  private finRecibido = false;
+  private lectora: (() => void) | undefined;
 
   constructor(
     private readonly socket: Socket,
@@ -54,6 +61,49 @@ class ConexionNode implements ConexionTcp {
       }
     }
     if (this.error !== undefined) throw this.error;
+  }
+
+  leerByte(limiteMs: number): Promise<number | undefined> {
+    if (this.lectora !== undefined) return Promise.reject(new Error('Ya hay una lectura en espera'));
+    const recibidos = this.recibidos ?? this.empezarLectura();
+    return new Promise((resolver, rechazar) => {
+      const entregar = (): boolean => {
+        const byte = recibidos.shift();
+        if (byte !== undefined) resolver(byte);
+        else if (this.error !== undefined) rechazar(this.error);
+        else if (this.finRecibido || this.socket.destroyed) resolver(undefined);
+        else return false;
+        return true;
+      };
+      if (entregar()) return;
+      const limite = setTimeout(() => {
+        this.lectora = undefined;
+        resolver(undefined);
+      }, limiteMs);
+      this.lectora = () => {
+        if (!entregar()) return;
+        clearTimeout(limite);
+        this.lectora = undefined;
+      };
+    });
+  }
+
+  private empezarLectura(): number[] {
+    const recibidos: number[] = [];
+    this.recibidos = recibidos;
+    const avisar = (): void => this.lectora?.();
+    this.socket.on('data', (trozo: Buffer) => {
+      for (const b of trozo.subarray(0, Math.max(0, MAX_RECIBIDOS - recibidos.length))) recibidos.push(b);
+      avisar();
+    });
+    this.socket.on('end', () => {
+      this.finRecibido = true;
+      avisar();
+    });
+    // The error itself is kept by the constructor's listener, which runs first.
+    this.socket.on('error', avisar);
+    this.socket.on('close', avisar);
+    return recibidos;
   }
 }
 

@@ -4,6 +4,12 @@ import { relojReal } from '../reloj.js';
 import { dibujarSvg } from './dibujo.js';
 import { interpretarEscPos, type Elemento } from './interprete.js';
 import { cerrarServidor, escuchar } from './escucha.js';
+import {
+  INTERRUPTORES_INICIALES,
+  LectorTiempoReal,
+  respuestaEstado,
+  type Interruptores,
+} from './tiempo-real.js';
 
 /** What one connection brought: a ticket to draw, or only drawer pulses. */
 export interface Recibida {
@@ -48,6 +54,8 @@ export class ImpresoraVirtual {
   private readonly maxBytes: number;
   private readonly inactividadMs: number;
   private readonly reloj: Reloj;
+  private _interruptores: Interruptores = INTERRUPTORES_INICIALES;
+  private _perdidas = 0;
 
   constructor(opciones: OpcionesImpresora = {}) {
     this.maximo = opciones.maximo ?? 50;
@@ -59,6 +67,21 @@ export class ImpresoraVirtual {
   /** Grows with every connection kept, so a page can tell whether to redraw. */
   get version(): number {
     return this._version;
+  }
+
+  /** The state the printer reports when asked, and prints in. */
+  get interruptores(): Interruptores {
+    return this._interruptores;
+  }
+
+  fijarInterruptores(cambios: Partial<Interruptores>): Interruptores {
+    this._interruptores = Object.freeze({ ...this._interruptores, ...cambios });
+    return this._interruptores;
+  }
+
+  /** Tickets that arrived while the printer could not print: out of paper or its cover open. */
+  get perdidas(): number {
+    return this._perdidas;
   }
 
   /** Newest first. */
@@ -111,15 +134,27 @@ export class ImpresoraVirtual {
     let total = 0;
     let truncada = false;
     let terminada = false;
+    // Status requests are answered the moment they arrive, ahead of anything still to print.
+    const tiempoReal = new LectorTiempoReal((n) => {
+      const respuesta = respuestaEstado(n, this._interruptores);
+      if (respuesta !== undefined && socket.writable) socket.write(Uint8Array.of(respuesta));
+    });
     const terminar = (): void => {
       if (terminada) return;
       terminada = true;
       this.sockets.delete(socket);
+      // Questions alone print nothing; a ticket that finds no paper or the cover open never comes out.
+      if (!tiempoReal.huboContenido) return;
+      if (this._interruptores.sinPapel || this._interruptores.tapaAbierta) {
+        this._perdidas++;
+        return;
+      }
       this.recibir(new Uint8Array(Buffer.concat(partes, total)), truncada);
     };
     socket.setTimeout(this.inactividadMs, () => socket.destroy());
     socket.on('data', (trozo: Buffer) => {
       if (truncada) return;
+      tiempoReal.leer(trozo);
       const cabe = Math.min(trozo.length, this.maxBytes - total);
       partes.push(trozo.subarray(0, cabe));
       total += cabe;

@@ -69,6 +69,8 @@ const GS = 0x1d;
 const LF = 0x0a;
 const HT = 0x09;
 const CR = 0x0d;
+const DLE = 0x10;
+const EOT = 0x04;
 
 // Code page 850, only for the characters the agent sends beyond ASCII.
 const CP850 = new Map<number, string>([
@@ -263,6 +265,12 @@ export function interpretarEscPos(bytes: Uint8Array, opciones: OpcionesInterpret
     const b = bytes[i]!;
     if (b === ESC || b === GS) {
       i = comando(p, bytes, i);
+      continue;
+    }
+    // DLE EOT n asks for the real-time status: answered on the wire, nothing on paper.
+    const consulta = bytes[i + 2] ?? 0;
+    if (b === DLE && bytes[i + 1] === EOT && consulta >= 1 && consulta <= 4) {
+      i += 3;
       continue;
     }
     i++;

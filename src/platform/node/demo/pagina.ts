@@ -7,6 +7,7 @@ import { raizPaquete } from '../rutas.js';
 import type { EstadoCola } from './cola.js';
 import type { ImpresoraVirtual } from './impresora.js';
 import { ServidorHttpLocal } from './escucha.js';
+import { atenderInterruptores, RUTA_INTERRUPTORES } from './pagina-interruptores.js';
 
 const CARPETA = join(raizPaquete, 'src', 'platform', 'node', 'demo', 'pagina');
 
@@ -20,6 +21,7 @@ const RECURSOS: Readonly<Record<string, readonly [archivo: string, tipo: string]
   '/': ['index.html', 'text/html; charset=utf-8'],
   '/pagina.js': ['pagina.js', 'text/javascript; charset=utf-8'],
   '/pagina.css': ['pagina.css', 'text/css; charset=utf-8'],
+  '/interruptores.js': ['interruptores.js', 'text/javascript; charset=utf-8'],
 };
 
 const TIRILLA = /^\/tirillas\/(\d{1,9})\.(svg|bin)$/;
@@ -71,11 +73,15 @@ export class PaginaImpresora extends ServidorHttpLocal {
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
     };
+    const ruta = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (ruta === RUTA_INTERRUPTORES) {
+      atenderInterruptores(this.opciones.impresora, req, res, cabeceras);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...cabeceras, Allow: 'GET, HEAD' }).end();
       return;
     }
-    const ruta = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const recurso = this.recursos.get(ruta);
     if (recurso !== undefined) {
       res.writeHead(200, { ...cabeceras, 'Content-Type': recurso[1] }).end(recurso[0]);
