@@ -5,7 +5,7 @@ import { ImpresoraVirtual } from '../../src/platform/node/demo/impresora.js';
 import { interpretarEscPos } from '../../src/platform/node/demo/interprete.js';
 import { PaginaImpresora } from '../../src/platform/node/demo/pagina.js';
 import { LectorTiempoReal, respuestaEstado } from '../../src/platform/node/demo/tiempo-real.js';
-import { relojReal } from '../../src/puertos/reloj.js';
+import { relojReal } from '../../src/platform/node/reloj.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { PrintTaskHandler } from '../../src/service/tarea.js';
 import {
@@ -17,7 +17,9 @@ import {
   lista,
   vaciar,
 } from '../service/apoyo.js';
-import { RelojManual, enviarTcp, hasta } from './apoyo.js';
+import { hasta } from '../apoyo/esperas.js';
+import { RelojManual } from '../apoyo/reloj.js';
+import { INICIO_DEMO, enviarTcp } from './apoyo.js';
 
 const TIRILLA = Uint8Array.from([0x1b, 0x40, ...Buffer.from('Hola\n'), 0x1d, 0x56, 0x41, 0x00]);
 const DLE_EOT = (n: number): number[] => [0x10, 0x04, n];
@@ -27,7 +29,7 @@ let impresora: ImpresoraVirtual;
 let puerto: number;
 
 beforeEach(async () => {
-  impresora = new ImpresoraVirtual({ reloj: new RelojManual(), maximo: 5 });
+  impresora = new ImpresoraVirtual({ reloj: new RelojManual(INICIO_DEMO), maximo: 5 });
   puerto = await impresora.escuchar(0);
 });
 

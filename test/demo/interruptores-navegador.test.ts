@@ -3,7 +3,9 @@ import type { Browser } from 'playwright-core';
 import { ImpresoraVirtual } from '../../src/platform/node/demo/impresora.js';
 import { PaginaImpresora } from '../../src/platform/node/demo/pagina.js';
 import { lanzarChromium, rutaChromium } from '../e2e/apoyo/chromium.js';
-import { RelojManual, enviarTcp, hasta } from './apoyo.js';
+import { hasta } from '../apoyo/esperas.js';
+import { RelojManual } from '../apoyo/reloj.js';
+import { INICIO_DEMO, enviarTcp } from './apoyo.js';
 
 const TIRILLA = Uint8Array.from([0x1b, 0x40, ...Buffer.from('Hola\n'), 0x1d, 0x56, 0x41, 0x00]);
 
@@ -16,7 +18,7 @@ let url: string;
 beforeAll(async () => {
   if (rutaChromium === undefined) return;
   navegador = await lanzarChromium();
-  impresora = new ImpresoraVirtual({ reloj: new RelojManual() });
+  impresora = new ImpresoraVirtual({ reloj: new RelojManual(INICIO_DEMO) });
   puerto = await impresora.escuchar(0);
   pagina = new PaginaImpresora({
     impresora,

@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ValorPreferencia } from '../../src/puertos/preferencias.js';
-import { relojReal, type Reloj } from '../../src/puertos/reloj.js';
+import { relojFijo } from '../apoyo/reloj.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { PrintTaskHandler } from '../../src/service/tarea.js';
 import {
@@ -18,7 +18,6 @@ import {
 
 const COCINA = '<div><h2>PEDIDO N° 12</h2><p>Mesa: 4</p><p>Mesero: Ana</p></div>';
 const CAJA = '<div id="company_name">Tienda</div><p>Caja: 1</p><p>Forma de Pago: Efectivo</p>';
-const relojFijo: Reloj = { ...relojReal, ahora: () => new Date(2026, 0, 15, 9, 5, 7) };
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const DLE_EOT = (n: number): Buffer => Buffer.from([0x10, 0x04, n]);
 /** Ready: bits 1 and 4 only. */
