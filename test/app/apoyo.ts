@@ -1,9 +1,10 @@
 import { _AgentePageState, type DependenciasPantalla } from '../../src/app/agente-page.js';
-import type { Dialogo, UiPantalla } from '../../src/app/vista.js';
+import type { Dialogo, UiPantalla } from '../../src/puertos/pantalla.js';
 import type {
   HostServicio,
   ManejadorDatos,
   OpcionesServicio,
+  OyenteNotificacion,
   ResultadoServicio,
   SolicitudInicio,
 } from '../../src/puertos/host.js';
@@ -110,6 +111,11 @@ export class HostFalso implements HostServicio {
   permiso = true;
   readonly llamadas: LlamadaHost[] = [];
   readonly manejadores = new Set<ManejadorDatos>();
+  readonly oyentesNotificacion = new Set<OyenteNotificacion>();
+  /** What the host runs for an interval asked for; the Node host's floor by default. */
+  intervaloEfectivoMs = (ms: number): number => Math.max(1000, ms);
+  /** The error text of a refused start. */
+  motivoRechazo = 'no confirmado';
 
   constructor(private readonly reloj: RelojManual) {}
 
@@ -131,7 +137,7 @@ export class HostFalso implements HostServicio {
   }
   async startService(solicitud: SolicitudInicio): Promise<ResultadoServicio> {
     this.llamadas.push({ op: 'start', solicitud, en: this.en });
-    if (this.rechazaInicio) return { exito: false, error: 'no confirmado' };
+    if (this.rechazaInicio) return { exito: false, error: this.motivoRechazo };
     if (this.corriendo) return { exito: false, error: 'ya en marcha' };
     this.corriendo = true;
     return { exito: true };
@@ -159,6 +165,15 @@ export class HostFalso implements HostServicio {
   async requestNotificationPermission(): Promise<boolean> {
     this.llamadas.push({ op: 'pedirPermiso', en: this.en });
     return false;
+  }
+  alCambiarNotificacion(oyente: OyenteNotificacion): () => void {
+    this.oyentesNotificacion.add(oyente);
+    return () => this.oyentesNotificacion.delete(oyente);
+  }
+  /** What the print cycle's notification update does; undefined is the service stopping. */
+  notificar(texto: string | undefined): void {
+    const n = texto === undefined ? undefined : { titulo: 'Barnix Impresión', texto };
+    for (const o of this.oyentesNotificacion) o(n);
   }
   /** What the service's log relay sends. */
   enviar(dato: unknown): void {

@@ -8,6 +8,7 @@ import type {
   DatoCanal,
   HostServicio,
   ManejadorDatos,
+  Notificacion,
   OpcionesServicio,
   ResultadoServicio,
   SolicitudInicio,
@@ -16,10 +17,7 @@ import { relojReal, type Reloj, type Temporizador } from '../../puertos/reloj.js
 import type { MensajeAlServicio, MensajeDelServicio } from './canal-servicio.js';
 import { asegurarCarpetaPrivada, carpetaDatos } from './rutas.js';
 
-export interface Notificacion {
-  readonly titulo: string;
-  readonly texto: string;
-}
+export type { Notificacion };
 
 export const ARCHIVO_ESTADO_HOST = 'servicio.json';
 
@@ -190,6 +188,10 @@ export class HostServicioNode implements HostServicio {
   alCambiarNotificacion(oyente: (n: Notificacion | undefined) => void): () => void {
     this.oyentesNotificacion.add(oyente);
     return () => this.oyentesNotificacion.delete(oyente);
+  }
+
+  intervaloEfectivoMs(pedidoMs: number): number {
+    return intervaloEfectivo(pedidoMs);
   }
 
   /** Process id of the running service context. */
