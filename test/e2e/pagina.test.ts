@@ -172,7 +172,7 @@ describe.skipIf(rutaChromium === undefined)('agent screen page in Chromium', () 
     expect(await estilo('#campo-token', '-webkit-text-security')).toBe('disc');
     expect(await pagina.locator('body').innerText()).not.toContain(TOKEN);
 
-    const hints = await pagina.$$eval('.campo input', (l) =>
+    const hints = await pagina.$$eval('#campos .campo input', (l) =>
       l.map((i) => (i as HTMLInputElement).placeholder),
     );
     expect(hints).toEqual(['http://127.0.0.1:8787/tirillas/api_cola_impresion.php', ' ', '1', '3', '47']);

@@ -55,7 +55,9 @@ function leerDireccion(entorno: NodeJS.ProcessEnv): string {
 /** The package's version, for the screen and its test ticket. */
 function versionPaquete(): string {
   try {
-    const paquete = JSON.parse(readFileSync(join(raizPaquete, 'package.json'), 'utf8')) as { version?: unknown };
+    const paquete = JSON.parse(readFileSync(join(raizPaquete, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
     return typeof paquete.version === 'string' ? paquete.version : '';
   } catch {
     return '';
