@@ -16,6 +16,7 @@ import {
 } from '../../src/puertos/preferencias.js';
 import type { ConsultaRed, TipoConexion } from '../../src/puertos/red.js';
 import type { Reloj, Temporizador } from '../../src/puertos/reloj.js';
+import type { ConectorTcp } from '../../src/puertos/tcp.js';
 import type { Despliegue } from '../../src/settings/despliegue.js';
 
 /** Lets every pending promise chain run to its end (they are all microtasks here). */
@@ -243,6 +244,8 @@ export interface OpcionesEscena {
   backend?: BackendMemoria;
   /** Leave the screen uncreated (initState not run). */
   sinCrear?: boolean;
+  /** The test ticket's TCP path. */
+  tcp?: ConectorTcp;
 }
 
 export function escena(opciones: OpcionesEscena = {}): Escena {
@@ -262,6 +265,8 @@ export function escena(opciones: OpcionesEscena = {}): Escena {
     ui,
     despliegue: DESPLIEGUE,
     tiposAceptados: opciones.aceptados ?? ['wifi', 'ethernet'],
+    version: '9.8.7',
+    ...(opciones.tcp ? { tcp: opciones.tcp } : {}),
   };
   const estado = new _AgentePageState(deps);
   let redibujos = 0;
