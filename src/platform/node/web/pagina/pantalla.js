@@ -239,7 +239,8 @@
   /** @param {Estado} e */
   function pintarNota(e) {
     const nota = $('estado-nota');
-    const fallo = !e.corriendo && e.avisoServicio !== undefined;
+    // A refused start outranks the notification: the screen's flag may still say running.
+    const fallo = e.avisoServicio !== undefined;
     const texto = fallo
       ? `No se pudo iniciar el servicio: ${e.avisoServicio}`
       : e.corriendo
