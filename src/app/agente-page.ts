@@ -1,4 +1,5 @@
 import type { HostServicio, Notificacion, ResultadoServicio } from '../puertos/host.js';
+import type { UiPantalla } from '../puertos/pantalla.js';
 import type { AbrirPreferencias } from '../puertos/preferencias.js';
 import type { ConsultaRed, TipoConexion } from '../puertos/red.js';
 import type { Reloj, Temporizador } from '../puertos/reloj.js';
@@ -17,7 +18,6 @@ import { RegistroImpresoras } from './impresoras.js';
 import { destinoPrueba, enviarPrueba, ticketPrueba } from './prueba.js';
 import { MAXIMO_LOGS, mensajeDelCanal, partirLineaPersistida, textoEntrada, type _Log } from './registro.js';
 import { opcionesServicio, SOLICITUD_INICIO } from './servicio.js';
-import type { UiPantalla } from '../puertos/pantalla.js';
 import type { EstadoPantalla, PantallaObservable } from './vista.js';
 import { _estaEnWifi } from './wifi.js';
 
