@@ -124,6 +124,8 @@ export class _AgentePageState implements PantallaObservable {
     this._montado = true;
     this._observandoCiclo = true;
     this.deps.host.addTaskDataCallback(this._onTaskData);
+    // A service started at the boot has its notification already; later changes come told.
+    this._notificacion = this.deps.host.notificacion?.texto;
     this._dejarNotificacion = this.deps.host.alCambiarNotificacion(this._alCambiarNotificacion);
     sinEsperar(this._cargar());
     this._timerLogs = this.deps.reloj.cadaIntervalo(DRENAJE_MS, () => void this._pollLogs());

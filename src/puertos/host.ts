@@ -76,6 +76,8 @@ export interface HostServicio {
   removeTaskDataCallback(manejador: ManejadorDatos): void;
   checkNotificationPermission(): Promise<boolean>;
   requestNotificationPermission(): Promise<boolean>;
+  /** The running service's notification now; undefined while it is stopped. */
+  readonly notificacion?: Notificacion | undefined;
   /** Told every change of the notification, undefined once the service stops; returns the removal. */
   alCambiarNotificacion(oyente: OyenteNotificacion): () => void;
   /** The repeat interval the host really runs for the one asked for, where it differs. */

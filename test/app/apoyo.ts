@@ -3,6 +3,7 @@ import type { Dialogo, UiPantalla } from '../../src/puertos/pantalla.js';
 import type {
   HostServicio,
   ManejadorDatos,
+  Notificacion,
   OpcionesServicio,
   OyenteNotificacion,
   ResultadoServicio,
@@ -172,8 +173,10 @@ export class HostFalso implements HostServicio {
     return () => this.oyentesNotificacion.delete(oyente);
   }
   /** What the print cycle's notification update does; undefined is the service stopping. */
+  notificacion: Notificacion | undefined;
   notificar(texto: string | undefined): void {
     const n = texto === undefined ? undefined : { titulo: 'Barnix Impresión', texto };
+    this.notificacion = n;
     for (const o of this.oyentesNotificacion) o(n);
   }
   /** What the service's log relay sends. */

@@ -111,6 +111,13 @@ describe('the printers card, from the lines the service sends', () => {
 });
 
 describe("the service's notification", () => {
+  it('starts from the one a service started before the screen already has', async () => {
+    const e = escena({ corriendo: true, sinCrear: true });
+    e.host.notificar('✓ Pedido #3 impreso');
+    e.estado.initState();
+    expect(e.estado.instantanea().notificacion).toBe('✓ Pedido #3 impreso');
+  });
+
   it('follows the host, is gone when the service stops, and is not listened to after teardown', async () => {
     const e = await enMarcha();
     expect(e.estado.instantanea().notificacion).toBeUndefined();
