@@ -1,11 +1,12 @@
 import type { _AgentePageState } from './app/agente-page.js';
 import { BarnixApp } from './app/barnix-app.js';
 import { _initForegroundTask } from './app/servicio.js';
-import type { UiPantalla } from './app/vista.js';
+import type { UiPantalla } from './puertos/pantalla.js';
 import type { HostServicio } from './puertos/host.js';
 import type { AbrirPreferencias } from './puertos/preferencias.js';
 import type { ConsultaRed, TipoConexion } from './puertos/red.js';
 import type { Reloj } from './puertos/reloj.js';
+import type { ConectorTcp } from './puertos/tcp.js';
 import { tiposRedDe, type Despliegue } from './settings/despliegue.js';
 
 /** What the agent process hands the application. */
@@ -20,6 +21,9 @@ export interface Plataforma {
   readonly despliegue: Despliegue;
   /** Overrides the deployment's kinds of connection that count as the printers' network. */
   readonly tiposRed?: readonly TipoConexion[];
+  /** The printers' TCP path, for the screen's test ticket. */
+  readonly tcp?: ConectorTcp;
+  readonly version?: string;
   /** Whatever the host needs before the first screen exists. */
   readonly prepararEnlaces?: () => void;
 }
@@ -45,6 +49,8 @@ export function main(plataforma: Plataforma): AplicacionEnMarcha {
       ui: plataforma.ui,
       despliegue: plataforma.despliegue,
       tiposAceptados: plataforma.tiposRed ?? tiposRedDe(plataforma.despliegue),
+      ...(plataforma.tcp ? { tcp: plataforma.tcp } : {}),
+      ...(plataforma.version !== undefined ? { version: plataforma.version } : {}),
     }),
   );
 }

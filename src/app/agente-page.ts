@@ -1,19 +1,24 @@
-import type { HostServicio } from '../puertos/host.js';
+import type { HostServicio, Notificacion, ResultadoServicio } from '../puertos/host.js';
+import type { UiPantalla } from '../puertos/pantalla.js';
 import type { AbrirPreferencias } from '../puertos/preferencias.js';
 import type { ConsultaRed, TipoConexion } from '../puertos/red.js';
 import type { Reloj, Temporizador } from '../puertos/reloj.js';
+import type { ConectorTcp } from '../puertos/tcp.js';
 import {
   CLAVES,
   CLAVES_TEXTO,
+  parseAncho,
   parseIntervalo,
   valoresPorDefecto,
   type ClaveTexto,
 } from '../settings/agente.js';
 import type { Despliegue } from '../settings/despliegue.js';
 import { recortar } from '../settings/recorte.js';
+import { RegistroImpresoras } from './impresoras.js';
+import { destinoPrueba, enviarPrueba, ticketPrueba } from './prueba.js';
 import { MAXIMO_LOGS, mensajeDelCanal, partirLineaPersistida, textoEntrada, type _Log } from './registro.js';
 import { opcionesServicio, SOLICITUD_INICIO } from './servicio.js';
-import type { EstadoPantalla, PantallaObservable, UiPantalla } from './vista.js';
+import type { EstadoPantalla, PantallaObservable } from './vista.js';
 import { _estaEnWifi } from './wifi.js';
 import { avisarATodos } from '../comun/oyentes.js';
 import { ErrorBarnix } from '../puertos/errores.js';
@@ -30,6 +35,10 @@ export interface DependenciasPantalla {
   readonly despliegue: Despliegue;
   /** Connection kinds that count as being on the printers' network. */
   readonly tiposAceptados: readonly TipoConexion[];
+  /** The printers' TCP path, for the test ticket; without it the screen prints none. */
+  readonly tcp?: ConectorTcp;
+  /** The agent's version, on the screen and the test ticket. */
+  readonly version?: string;
 }
 
 export type EstadoCicloVida = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -84,6 +93,11 @@ export class _AgentePageState implements PantallaObservable {
   private _verificacion: Promise<void> | undefined;
   private _verificacionPendiente: Promise<void> | undefined;
   private _foto: EstadoPantalla | undefined;
+  // Beside the screen's own state: what the service reports, gathered for the operator.
+  private readonly _impresoras = new RegistroImpresoras();
+  private _notificacion: string | undefined;
+  private _avisoServicio: string | undefined;
+  private _dejarNotificacion: (() => void) | undefined;
 
   constructor(private readonly deps: DependenciasPantalla) {}
 
@@ -112,6 +126,9 @@ export class _AgentePageState implements PantallaObservable {
     this._montado = true;
     this._observandoCiclo = true;
     this.deps.host.addTaskDataCallback(this._onTaskData);
+    // A service started at the boot has its notification already; later changes come told.
+    this._notificacion = this.deps.host.notificacion?.texto;
+    this._dejarNotificacion = this.deps.host.alCambiarNotificacion(this._alCambiarNotificacion);
     sinEsperar(this._cargar());
     this._timerLogs = this.deps.reloj.cadaIntervalo(DRENAJE_MS, () => void this._pollLogs());
     this._timerWifi = this.deps.reloj.cadaIntervalo(VERIFICACION_WIFI_MS, () =>
@@ -129,6 +146,8 @@ export class _AgentePageState implements PantallaObservable {
     this._timerWifi = undefined;
     this._observandoCiclo = false;
     this.deps.host.removeTaskDataCallback(this._onTaskData);
+    this._dejarNotificacion?.();
+    this._dejarNotificacion = undefined;
     for (const clave of CLAVES_TEXTO) this._ctrl(clave).dispose();
     this._scrollCtrl.dispose();
     this._oyentes.clear();
@@ -199,7 +218,7 @@ export class _AgentePageState implements PantallaObservable {
     host.init(opcionesServicio(segundos * 1000));
     await resultadoIgnorado(host.stopService());
     await reloj.esperar(PAUSA_REINICIO_MS);
-    await resultadoIgnorado(host.startService(SOLICITUD_INICIO));
+    this._anotarInicio(await resultadoIgnorado(host.startService(SOLICITUD_INICIO)));
     this._setState(() => {
       this._corriendo = true;
       this._detenidoManual = false;
@@ -301,8 +320,69 @@ export class _AgentePageState implements PantallaObservable {
   /** The service's live road: a map with "msg" and "tag". */
   readonly _onTaskData = (dato: unknown): void => {
     const mensaje = mensajeDelCanal(dato);
-    if (mensaje !== undefined) this._addLog(mensaje.msg, mensaje.tag);
+    if (mensaje === undefined) return;
+    // The card changes with the line's own screen update, so one redraw shows both.
+    if (this._montado) this._impresoras.alMensaje(mensaje.msg, this.deps.reloj.ahora());
+    this._addLog(mensaje.msg, mensaje.tag);
   };
+
+  private readonly _alCambiarNotificacion = (n: Notificacion | undefined): void => {
+    const texto = n?.texto;
+    if (!this._montado || texto === this._notificacion) return;
+    this._setState(() => {
+      this._notificacion = texto;
+    });
+  };
+
+  /**
+   * The start's outcome, which the operations above ignore: a refusal is kept for the screen and
+   * logged once per reason, so an automatic start refused every few seconds says why once.
+   */
+  private _anotarInicio(resultado: ResultadoServicio | undefined): void {
+    if (resultado === undefined || !this._montado) return;
+    const aviso = resultado.exito ? undefined : resultado.error;
+    if (aviso === this._avisoServicio) return;
+    this._setState(() => {
+      this._avisoServicio = aviso;
+    });
+    if (aviso !== undefined) this._addLog(`✗ El servicio no se inició: ${aviso}`, 'error');
+  }
+
+  /** A test ticket through the printers' TCP path; its outcome is one log line. */
+  async _imprimirPrueba(host: string, puerto: string): Promise<void> {
+    const destino = destinoPrueba(host, puerto);
+    if (destino === undefined) {
+      this._addLog('⚠ Prueba: escribe la IP o el nombre de la impresora y un puerto de 1 a 65535', 'warn');
+      return;
+    }
+    const direccion = `${destino.host}:${destino.puerto}`;
+    const tcp = this.deps.tcp;
+    if (tcp === undefined) {
+      this._addLog(`✗ Prueba en ${direccion} — esta plataforma no imprime desde la pantalla`, 'error');
+      return;
+    }
+    const bytes = ticketPrueba({
+      nombre: 'Barnix — Agente de Impresión',
+      version: this.deps.version ?? '',
+      fecha: this.deps.reloj.ahora(),
+      ancho: parseAncho(this._anchoCtrl.text),
+    });
+    this._addLog(`🖨 Imprimiendo prueba → ${direccion}`, 'info');
+    const fallo = await enviarPrueba(tcp, destino.host, destino.puerto, bytes);
+    if (fallo === undefined) this._addLog(`✓ Prueba impresa en ${direccion}`, 'ok');
+    else this._addLog(`✗ Prueba en ${direccion} — ${fallo}`, 'error');
+  }
+
+  /** The value the service or the host will use in place of a text the parse rules replace. */
+  private _enUso(): EstadoPantalla['enUso'] {
+    const enUso: { ancho?: string; intervalo?: string } = {};
+    const ancho = parseAncho(this._anchoCtrl.text);
+    if (recortar(this._anchoCtrl.text) !== String(ancho)) enUso.ancho = String(ancho);
+    const pedidoMs = parseIntervalo(this._intervaloCtrl.text) * 1000;
+    const segundos = (this.deps.host.intervaloEfectivoMs?.(pedidoMs) ?? pedidoMs) / 1000;
+    if (recortar(this._intervaloCtrl.text) !== String(segundos)) enUso.intervalo = `${segundos} s`;
+    return Object.freeze(enUso);
+  }
 
   /** Drains the lines the service persisted. Never fails. */
   async _pollLogs(): Promise<void> {
@@ -350,6 +430,11 @@ export class _AgentePageState implements PantallaObservable {
       logs: Object.freeze([...this._logs]),
       urlPorDefecto: this.deps.despliegue.urlPorDefecto,
       webProveedor: this.deps.despliegue.webProveedor,
+      version: this.deps.version ?? '',
+      impresoras: this._impresoras.vista(),
+      notificacion: this._notificacion,
+      avisoServicio: this._avisoServicio,
+      enUso: this._enUso(),
     });
     return this._foto;
   }
@@ -399,6 +484,10 @@ export class _AgentePageState implements PantallaObservable {
     });
   }
 
+  imprimirPrueba(host: string, puerto: string): void {
+    if (this._montado) sinEsperar(this._imprimirPrueba(host, puerto));
+  }
+
   volverAPrimerPlano(): void {
     this.didChangeAppLifecycleState('resumed');
   }
@@ -422,11 +511,15 @@ function sinEsperar(operacion: Promise<unknown>): void {
   operacion.catch(() => undefined);
 }
 
-/** The host's start and stop outcomes, refusals and rejections alike, are not looked at. */
-async function resultadoIgnorado(operacion: Promise<unknown>): Promise<void> {
+/**
+ * The host's start and stop outcomes, refusals and rejections alike, change nothing in the
+ * operations; the outcome is handed back only for the screen to tell.
+ */
+async function resultadoIgnorado<T>(operacion: Promise<T>): Promise<T | undefined> {
   try {
-    await operacion;
+    return await operacion;
   } catch {
     // the next WiFi check sets the flag from the host's own answer
+    return undefined;
   }
 }

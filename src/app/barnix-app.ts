@@ -1,12 +1,15 @@
 import { AgentePage, type DependenciasPantalla } from './agente-page.js';
 
+/** Seed of the colour scheme, a strong blue; the agent process hands it to the screen's web server. */
+export const COLOR_SEMILLA = '#1565C0';
+
 /**
- * The application's root: title, seed of the colour scheme (the page derives the scheme from
+ * The application's root: title, seed of the colour scheme (the page's theme is derived from
  * it) and its one screen. It has no state.
  */
 export class BarnixApp {
   readonly titulo = 'Barnix Impresión';
-  readonly colorSemilla = '#1565C0';
+  readonly colorSemilla = COLOR_SEMILLA;
   readonly home: AgentePage;
 
   constructor(deps: DependenciasPantalla) {

@@ -1,4 +1,7 @@
 import type { ClaveTexto } from '../settings/agente.js';
+import type { ImpresoraVista } from './impresoras.js';
+
+export type { ImpresoraVista };
 
 /** One entry of the log panel: its text, already prefixed "[HH:MM:SS] ", and its tag. */
 export interface LogVista {
@@ -19,6 +22,16 @@ export interface EstadoPantalla {
   readonly urlPorDefecto: string;
   /** Footer: the vendor web address. */
   readonly webProveedor: string;
+  /** The agent's version, shown beside the footer. */
+  readonly version: string;
+  /** The printers the service has written to since the screen started. */
+  readonly impresoras: readonly ImpresoraVista[];
+  /** The running service's notification text; undefined while it is stopped. */
+  readonly notificacion: string | undefined;
+  /** Why the host refused the last start; undefined once a start works. */
+  readonly avisoServicio: string | undefined;
+  /** The value the parse rules put in place of a field's text, where they differ. */
+  readonly enUso: Readonly<Partial<Record<'ancho' | 'intervalo', string>>>;
 }
 
 /** The operator's input, as the page sends it. */
@@ -29,6 +42,8 @@ export interface EntradaPantalla {
   pulsarGuardar(): void;
   pulsarReset(): void;
   pulsarLimpiar(): void;
+  /** A test ticket to a printer, as typed (an empty port is 9100). */
+  imprimirPrueba(host: string, puerto: string): void;
   /** The application came back to the foreground (a page became visible or first opened). */
   volverAPrimerPlano(): void;
 }
@@ -40,20 +55,4 @@ export interface PantallaObservable extends EntradaPantalla {
    * texts; returns the unsubscribe function.
    */
   alCambiar(oyente: () => void): () => void;
-}
-
-export interface Dialogo {
-  readonly titulo: string;
-  readonly texto: string;
-  readonly cancelar: string;
-  /** Shown in red. */
-  readonly aceptar: string;
-}
-
-/** What the screen toolkit offers the state object beyond drawing. */
-export interface UiPantalla {
-  /** Shows the text in a snack bar for the given time. */
-  snack(texto: string, duracionMs: number): void;
-  /** true for the accept button, false for cancel, undefined when closed another way. */
-  confirmar(dialogo: Dialogo): Promise<boolean | undefined>;
 }

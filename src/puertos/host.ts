@@ -58,6 +58,14 @@ export type ResultadoServicio = { readonly exito: true } | { readonly exito: fal
 
 export type ManejadorDatos = (dato: DatoCanal) => void;
 
+/** The running service's notification, as the print cycle last set it. */
+export interface Notificacion {
+  readonly titulo: string;
+  readonly texto: string;
+}
+
+export type OyenteNotificacion = (notificacion: Notificacion | undefined) => void;
+
 /** The host as the agent process (the screen's side) sees it. */
 export interface HostServicio {
   init(opciones: OpcionesServicio): void;
@@ -68,4 +76,10 @@ export interface HostServicio {
   removeTaskDataCallback(manejador: ManejadorDatos): void;
   checkNotificationPermission(): Promise<boolean>;
   requestNotificationPermission(): Promise<boolean>;
+  /** The running service's notification now; undefined while it is stopped. */
+  readonly notificacion?: Notificacion | undefined;
+  /** Told every change of the notification, undefined once the service stops; returns the removal. */
+  alCambiarNotificacion(oyente: OyenteNotificacion): () => void;
+  /** The repeat interval the host really runs for the one asked for, where it differs. */
+  intervaloEfectivoMs?(pedidoMs: number): number;
 }

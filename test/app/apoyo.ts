@@ -1,9 +1,11 @@
 import { _AgentePageState, type DependenciasPantalla } from '../../src/app/agente-page.js';
-import type { Dialogo, UiPantalla } from '../../src/app/vista.js';
+import type { Dialogo, UiPantalla } from '../../src/puertos/pantalla.js';
 import type {
   HostServicio,
   ManejadorDatos,
+  Notificacion,
   OpcionesServicio,
+  OyenteNotificacion,
   ResultadoServicio,
   SolicitudInicio,
 } from '../../src/puertos/host.js';
@@ -14,6 +16,7 @@ import {
   type ValorPreferencia,
 } from '../../src/puertos/preferencias.js';
 import type { ConsultaRed, TipoConexion } from '../../src/puertos/red.js';
+import type { ConectorTcp } from '../../src/puertos/tcp.js';
 import { RelojManual } from '../apoyo/reloj.js';
 import type { Despliegue } from '../../src/settings/despliegue.js';
 
@@ -32,6 +35,11 @@ export class HostFalso implements HostServicio {
   permiso = true;
   readonly llamadas: LlamadaHost[] = [];
   readonly manejadores = new Set<ManejadorDatos>();
+  readonly oyentesNotificacion = new Set<OyenteNotificacion>();
+  /** What the host runs for an interval asked for; the Node host's floor by default. */
+  intervaloEfectivoMs = (ms: number): number => Math.max(1000, ms);
+  /** The error text of a refused start. */
+  motivoRechazo = 'no confirmado';
 
   constructor(private readonly reloj: RelojManual) {}
 
@@ -53,7 +61,7 @@ export class HostFalso implements HostServicio {
   }
   async startService(solicitud: SolicitudInicio): Promise<ResultadoServicio> {
     this.llamadas.push({ op: 'start', solicitud, en: this.en });
-    if (this.rechazaInicio) return { exito: false, error: 'no confirmado' };
+    if (this.rechazaInicio) return { exito: false, error: this.motivoRechazo };
     if (this.corriendo) return { exito: false, error: 'ya en marcha' };
     this.corriendo = true;
     return { exito: true };
@@ -81,6 +89,17 @@ export class HostFalso implements HostServicio {
   async requestNotificationPermission(): Promise<boolean> {
     this.llamadas.push({ op: 'pedirPermiso', en: this.en });
     return false;
+  }
+  alCambiarNotificacion(oyente: OyenteNotificacion): () => void {
+    this.oyentesNotificacion.add(oyente);
+    return () => this.oyentesNotificacion.delete(oyente);
+  }
+  /** What the print cycle's notification update does; undefined is the service stopping. */
+  notificacion: Notificacion | undefined;
+  notificar(texto: string | undefined): void {
+    const n = texto === undefined ? undefined : { titulo: 'Barnix Impresión', texto };
+    this.notificacion = n;
+    for (const o of this.oyentesNotificacion) o(n);
   }
   /** What the service's log relay sends. */
   enviar(dato: unknown): void {
@@ -150,6 +169,8 @@ export interface OpcionesEscena {
   backend?: BackendMemoria;
   /** Leave the screen uncreated (initState not run). */
   sinCrear?: boolean;
+  /** The test ticket's TCP path. */
+  tcp?: ConectorTcp;
 }
 
 export function escena(opciones: OpcionesEscena = {}): Escena {
@@ -169,6 +190,8 @@ export function escena(opciones: OpcionesEscena = {}): Escena {
     ui,
     despliegue: DESPLIEGUE,
     tiposAceptados: opciones.aceptados ?? ['wifi', 'ethernet'],
+    version: '9.8.7',
+    ...(opciones.tcp ? { tcp: opciones.tcp } : {}),
   };
   const estado = new _AgentePageState(deps);
   let redibujos = 0;

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,9 @@ import { lanzarChromium, rutaChromium } from './apoyo/chromium.js';
 import { pedir } from './apoyo/http.js';
 
 const TOKEN = 'prueba2026token01';
+const VERSION = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 const WEB = 'www.proveedor-prueba.example';
 // Screenshots for the README are written only when asked for, so a test run leaves the tree alone.
 const CAPTURAS =
@@ -316,4 +319,105 @@ describe.skipIf(rutaChromium === undefined)('the agent process with its screen i
       await new Promise<void>((r) => ocupante.close(() => r()));
     }
   });
+
+  it(
+    'shows each printer and the notification, prints a test ticket, and goes dark while the agent is away',
+    { timeout: 120_000 },
+    async () => {
+      const puertoImpresora = cola.pendientes[0]!.col_puerto;
+      const puertoCerradoJob = cola.pendientes[1]!.col_puerto;
+      const agente = lanzar();
+      const direccion = await agente.direccion();
+      const pagina = await abrir(direccion);
+      await fila(pagina, '✓ Pedido #1 impreso correctamente').waitFor({ timeout: 20_000 });
+      await fila(pagina, /✗ Pedido #2 — /).waitFor({ timeout: 20_000 });
+
+      const filaImpresora = (puerto: number) =>
+        pagina.locator(`#impresoras > li[data-impresora="127.0.0.1:${puerto}"]`);
+      await filaImpresora(puertoCerradoJob).waitFor();
+      expect(await filaImpresora(puertoImpresora).innerText()).toMatch(
+        new RegExp(
+          `^127\\.0\\.0\\.1:${puertoImpresora}\\nImprimir prueba\\n✓ \\d\\d:\\d\\d:\\d\\d\\n` +
+            'Impresos: 1 · Fallidos: 0 · Último pedido: #1$',
+        ),
+      );
+      expect(await filaImpresora(puertoCerradoJob).innerText()).toMatch(
+        new RegExp(
+          `\\nSin conexión a 127\\.0\\.0\\.1:${puertoCerradoJob} — .+ \\(desde \\d\\d:\\d\\d:\\d\\d\\)\\n` +
+            'Impresos: 0 · Fallidos: 1 · Último pedido: #2$',
+        ),
+      );
+
+      // The host's notification after the failure, under the strip and in the tab title.
+      await hasta(async () => (await texto(pagina, '#principal-texto')) === 'DETENER SERVICIO');
+      await hasta(async () => (await pagina.title()) === '✗ Error pedido #2 — Barnix Impresión');
+      expect(await texto(pagina, '#estado-nota')).toBe('✗ Error pedido #2');
+      expect(await texto(pagina, '#version')).toBe(`Barnix Agente v${VERSION}`);
+
+      // A test ticket to the printer of the card, through the agent's TCP path.
+      await pagina.getByRole('button', { name: `Imprimir prueba en 127.0.0.1:${puertoImpresora}` }).click();
+      await fila(pagina, `✓ Prueba impresa en 127.0.0.1:${puertoImpresora}`).waitFor();
+      await hasta(() => impresora.tickets.length === 2);
+      const prueba = impresora.tickets[1]!.toString('latin1');
+      expect(prueba.startsWith('\x1b@')).toBe(true);
+      expect(prueba).toContain('PRUEBA DE IMPRESI\xe0N'); // Ó in code page 850
+      expect(prueba).toContain(`Versi\xa2n ${VERSION}\n`);
+      expect(prueba).toContain('\n....+....1....+....2....+....3....+....4....+..\n');
+      // And to one typed in that refuses.
+      await pagina.getByLabel('Impresora (IP o nombre)').fill('127.0.0.1');
+      await pagina.getByLabel('Puerto', { exact: true }).fill(String(puertoCerradoJob));
+      await pagina.getByRole('button', { name: 'Imprimir prueba', exact: true }).click();
+      await fila(pagina, `✗ Prueba en 127.0.0.1:${puertoCerradoJob} — Sin conexión a `).waitFor();
+      expect(await colorDe(pagina, `✗ Prueba en 127.0.0.1:${puertoCerradoJob}`)).toBe(COLORES.error);
+
+      if (CAPTURAS) {
+        await pagina.setViewportSize({ width: 800, height: 480 });
+        await pagina.locator('#impresoras').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+        await pagina.waitForTimeout(300);
+        await pagina.screenshot({ path: join(CAPTURAS, 'pantalla-800x480.png') });
+        await pagina.setViewportSize({ width: 412, height: 915 });
+      }
+
+      // The agent goes away: the page says so and takes no input until it is back.
+      const { port } = new URL(direccion);
+      expect(await agente.terminar()).toBe(0);
+      await pagina.locator('#conexion', { hasText: 'El agente de impresión no responde' }).waitFor();
+      expect(await pagina.title()).toBe('Sin agente — Barnix Impresión');
+      for (const nombre of ['DETENER SERVICIO', 'Guardar', 'Reset']) {
+        expect(await pagina.getByRole('button', { name: nombre }).isDisabled()).toBe(true);
+      }
+      expect(await pagina.getByLabel('URL del servidor').isDisabled()).toBe(true);
+
+      lanzar({ BARNIX_PUERTO: port });
+      await pagina.locator('#conexion').waitFor({ state: 'hidden', timeout: 30_000 });
+      expect(await pagina.getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(false);
+    },
+  );
+
+  it(
+    'a second agent on the same data folder tells on its screen why its service does not start',
+    {
+      timeout: 90_000,
+    },
+    async () => {
+      const primero = lanzar();
+      const pagina = await abrir(await primero.direccion());
+      await fila(pagina, '✓ Pedido #1 impreso correctamente').waitFor({ timeout: 20_000 });
+
+      const segundo = lanzar();
+      const otra = await abrir(await segundo.direccion());
+      await fila(otra, '✗ El servicio no se inició: Ya hay un servicio de impresión en marcha').waitFor({
+        timeout: 30_000,
+      });
+      await hasta(async () =>
+        (await texto(otra, '#estado-nota')).startsWith(
+          'No se pudo iniciar el servicio: Ya hay un servicio de impresión en marcha',
+        ),
+      );
+      // Said once, however many automatic starts it refuses.
+      const intentos = otra.locator('.fila-log', { hasText: '▶ WiFi disponible — iniciando servicio' });
+      await hasta(async () => (await intentos.count()) >= 3, 30_000);
+      expect(await otra.locator('.fila-log', { hasText: '✗ El servicio no se inició' }).count()).toBe(1);
+    },
+  );
 });

@@ -34,7 +34,11 @@ describe.skipIf(rutaChromium === undefined)('agent screen page in Chromium', () 
     await navegador?.close();
   });
 
-  const abrir = async (inicial: Partial<EstadoPantalla> = {}, vista = { width: 412, height: 915 }) => {
+  const abrir = async (
+    inicial: Partial<EstadoPantalla> = {},
+    vista = { width: 412, height: 915 },
+    antes?: () => void,
+  ) => {
     pantalla = new PantallaFalsa({
       campos: {
         url: 'http://cola.example/tirillas/api_cola_impresion.php',
@@ -50,6 +54,7 @@ describe.skipIf(rutaChromium === undefined)('agent screen page in Chromium', () 
     servidor.mostrar(pantalla);
     contexto = await navegador.newContext({ viewport: vista });
     pagina = await contexto.newPage();
+    if (antes !== undefined) await pagina.addInitScript(antes);
     pagina.on('pageerror', (e) => fallosPagina.push(String(e)));
     pagina.on('console', (m) => {
       if (m.type() === 'error') fallosPagina.push(m.text());
@@ -172,7 +177,7 @@ describe.skipIf(rutaChromium === undefined)('agent screen page in Chromium', () 
     expect(await estilo('#campo-token', '-webkit-text-security')).toBe('disc');
     expect(await pagina.locator('body').innerText()).not.toContain(TOKEN);
 
-    const hints = await pagina.$$eval('.campo input', (l) =>
+    const hints = await pagina.$$eval('#campos .campo input', (l) =>
       l.map((i) => (i as HTMLInputElement).placeholder),
     );
     expect(hints).toEqual(['http://127.0.0.1:8787/tirillas/api_cola_impresion.php', ' ', '1', '3', '47']);
@@ -390,6 +395,215 @@ describe.skipIf(rutaChromium === undefined)('agent screen page in Chromium', () 
       await otra.getByRole('button', { name: 'Cancelar' }).click();
       expect(await respuesta).toBe(false);
       await pagina.getByRole('dialog').waitFor({ state: 'hidden' });
+    });
+  });
+
+  describe('on every display', () => {
+    const TAMANOS = [
+      [320, 480],
+      [390, 844],
+      [800, 480],
+      [1024, 600],
+      [1280, 800],
+    ] as const;
+    const CASOS = TAMANOS.flatMap(([w, h]) =>
+      [false, true].flatMap((banner) => [false, true].map((corriendo) => [w, h, banner, corriendo] as const)),
+    );
+
+    it.each(CASOS)(
+      '%ix%i (banner %s, running %s): strip and buttons in view, labels whole, the cards scroll',
+      async (w, h, banner, corriendo) => {
+        await abrir(
+          {
+            wifiVerificado: true,
+            hayWifi: !banner,
+            corriendo,
+            notificacion: corriendo ? '✗ Error pedido #12' : undefined,
+            impresoras: [
+              {
+                host: '192.168.1.50',
+                puerto: 9100,
+                resultado: 'error',
+                ultimo: 'Sin conexión a 192.168.1.50:9100 — connect ECONNREFUSED (desde 12:01:07)',
+                impresos: 4,
+                fallidos: 2,
+                ultimoPedido: '12',
+              },
+            ],
+            logs: Array.from({ length: 40 }, (_, i) => ({ texto: `[12:00:00] línea ${i}`, tag: 'info' })),
+          },
+          { width: w, height: h },
+        );
+        await hasta(async () => (await visible('#aviso-wifi')) === banner);
+        const medidas = await pagina.evaluate(`(() => {
+          const dentro = (el) => {
+            const r = el.getBoundingClientRect();
+            const x = (r.left + r.right) / 2;
+            const y = (r.top + r.bottom) / 2;
+            const encima = document.elementFromPoint(x, y);
+            return {
+              enVista: r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth,
+              alAlcance: encima !== null && el.contains(encima),
+            };
+          };
+          const entero = (el) => {
+            const caja = el.closest('button, .estado').getBoundingClientRect();
+            const r = el.getBoundingClientRect();
+            return (
+              el.scrollWidth <= el.clientWidth + 1 &&
+              r.left >= caja.left - 1 && r.right <= caja.right + 1 &&
+              r.top >= caja.top - 1 && r.bottom <= caja.bottom + 1
+            );
+          };
+          const partes = ['#estado', '#principal', '#guardar', '#reset'].map((s) => document.querySelector(s));
+          const etiquetas = ['#estado-texto', '#principal-texto', '#guardar-texto', '#reset-texto'].map((s) =>
+            document.querySelector(s),
+          );
+          return {
+            partes: partes.map(dentro),
+            etiquetas: etiquetas.map(entero),
+            desplazaPagina: document.documentElement.scrollHeight > innerHeight,
+            tarjetas: getComputedStyle(document.getElementById('desplazable')).overflowY,
+          };
+        })()`);
+        const todas = { enVista: true, alAlcance: true };
+        expect(medidas).toEqual({
+          partes: [todas, todas, todas, todas],
+          etiquetas: [true, true, true, true],
+          desplazaPagina: false,
+          tarjetas: 'auto',
+        });
+      },
+    );
+  });
+
+  describe('what the service reports', () => {
+    const IMPRESORAS = [
+      {
+        host: '192.168.1.50',
+        puerto: 9100,
+        resultado: 'ok' as const,
+        ultimo: '✓ 12:03:10',
+        impresos: 3,
+        fallidos: 0,
+        ultimoPedido: '11',
+      },
+      {
+        host: '192.168.1.51',
+        puerto: 9101,
+        resultado: 'error' as const,
+        ultimo: 'Sin conexión a 192.168.1.51:9101 — connect ECONNREFUSED (desde 12:01:07)',
+        impresos: 0,
+        fallidos: 2,
+        ultimoPedido: '12',
+      },
+    ];
+
+    it('lists the printers and sends a test print to one of them or to the one typed in', async () => {
+      await abrir({ impresoras: IMPRESORAS });
+      const filas = pagina.locator('#impresoras > li');
+      expect(await filas.allInnerTexts()).toEqual([
+        '192.168.1.50:9100\nImprimir prueba\n✓ 12:03:10\nImpresos: 3 · Fallidos: 0 · Último pedido: #11',
+        '192.168.1.51:9101\nImprimir prueba\nSin conexión a 192.168.1.51:9101 — connect ECONNREFUSED (desde 12:01:07)\n' +
+          'Impresos: 0 · Fallidos: 2 · Último pedido: #12',
+      ]);
+      expect(await visible('#impresoras-vacio')).toBe(false);
+      expect(await estilo('#impresoras > li.error .impresora-ultimo', 'color')).toBe(RGB.rojoOscuro);
+
+      await pagina.getByRole('button', { name: 'Imprimir prueba en 192.168.1.51:9101' }).click();
+      await pagina.getByLabel('Impresora (IP o nombre)').fill('impresora.local');
+      await pagina.getByLabel('Puerto', { exact: true }).fill('9102');
+      await pagina.getByLabel('Puerto', { exact: true }).press('Enter');
+      await hasta(() => pantalla.llamadas.filter(([n]) => n === 'imprimirPrueba').length === 2);
+      expect(pantalla.llamadas.filter(([n]) => n === 'imprimirPrueba')).toEqual([
+        ['imprimirPrueba', '192.168.1.51', '9101'],
+        ['imprimirPrueba', 'impresora.local', '9102'],
+      ]);
+    });
+
+    it('shows the notification under the strip and in the tab title, and why a start was refused', async () => {
+      await abrir({ corriendo: true, notificacion: 'Escuchando pedidos...' });
+      await hasta(async () => (await pagina.title()) === 'Escuchando pedidos... — Barnix Impresión');
+      pantalla.cambiar({ notificacion: '✗ Error pedido #12' });
+      await hasta(async () => (await pagina.title()) === '✗ Error pedido #12 — Barnix Impresión');
+      expect(await pagina.locator('#estado-nota').innerText()).toBe('✗ Error pedido #12');
+      expect(await estilo('#estado-nota', 'color')).toBe(RGB.rojoOscuro);
+      expect(await pagina.locator('#estado-texto').innerText()).toBe('▶  Escuchando pedidos...');
+
+      pantalla.cambiar({ corriendo: false, notificacion: undefined, avisoServicio: 'Ya hay un servicio' });
+      await hasta(async () => (await pagina.title()) === 'Barnix Impresión');
+      expect(await pagina.locator('#estado-nota').innerText()).toBe(
+        'No se pudo iniciar el servicio: Ya hay un servicio',
+      );
+    });
+
+    it('shows the value in use beside a field the parse rules replace, and the version', async () => {
+      await abrir({ enUso: { ancho: '47', intervalo: '1 s' } });
+      expect(await pagina.locator('#en-uso-ancho').innerText()).toBe('En uso: 47');
+      expect(await pagina.locator('#en-uso-intervalo').innerText()).toBe('En uso: 1 s');
+      expect(await pagina.locator('#version').innerText()).toBe('Barnix Agente v0.1.0');
+      pantalla.cambiar({ enUso: {} });
+      await hasta(async () => !(await visible('#en-uso-ancho')));
+      expect(await visible('#en-uso-intervalo')).toBe(false);
+    });
+
+    it('turns a change to a failure into a browser notification once the operator allows it', async () => {
+      await abrir({ corriendo: true, notificacion: 'Escuchando pedidos...' }, undefined, () => {
+        // The browser's own permission prompt cannot be answered headless; this one says yes.
+        const avisos: string[][] = [];
+        class Aviso {
+          static permission = 'default';
+          static requestPermission() {
+            Aviso.permission = 'granted';
+            return Promise.resolve('granted');
+          }
+          constructor(titulo: string, opciones: { body: string }) {
+            avisos.push([titulo, opciones.body]);
+          }
+        }
+        Object.assign(window, { Notification: Aviso, avisos });
+      });
+      const avisos = () => pagina.evaluate(() => (window as unknown as { avisos: string[][] }).avisos);
+      pantalla.cambiar({ notificacion: '✗ Error pedido #11' });
+      await hasta(async () => (await pagina.title()).startsWith('✗ Error pedido #11'));
+      expect(await avisos()).toEqual([]);
+
+      await pagina.getByRole('button', { name: 'Avisarme de los fallos' }).click();
+      await pagina.locator('#avisos-estado', { hasText: 'Avisos de fallos activados' }).waitFor();
+      pantalla.cambiar({ notificacion: '✓ Pedido #12 impreso' });
+      pantalla.cambiar({ notificacion: '✗ Error pedido #13' });
+      await hasta(async () => (await avisos()).length === 1);
+      expect(await avisos()).toEqual([['Barnix Impresión', '✗ Error pedido #13']]);
+    });
+
+    it('says plainly when the agent is gone, disables the controls, and comes back with it', async () => {
+      await abrir({ corriendo: true, impresoras: IMPRESORAS });
+      const puerto = servidor.puerto;
+      await servidor.cerrar();
+      const conexion = pagina.locator('#conexion');
+      await conexion.waitFor();
+      expect(await conexion.innerText()).toContain('El agente de impresión no responde');
+      expect(await pagina.title()).toBe('Sin agente — Barnix Impresión');
+      const activos = () =>
+        pagina.$$eval('.cuerpo button, .cuerpo input', (l) =>
+          l.filter((el) => !(el as HTMLButtonElement).disabled).map((el) => el.id || el.textContent),
+        );
+      expect(await activos()).toEqual([]);
+      await pagina.getByRole('button', { name: 'DETENER SERVICIO' }).click({ force: true });
+      expect(pantalla.llamadas.some(([n]) => n === 'pulsarPrincipal')).toBe(false);
+
+      servidor = await iniciarServidorPantalla({ ui, clave: CLAVE, puerto });
+      servidor.mostrar(pantalla);
+      await conexion.waitFor({ state: 'hidden', timeout: 10_000 });
+      expect((await activos()).length).toBeGreaterThan(10);
+      await pagina.getByRole('button', { name: 'DETENER SERVICIO' }).click();
+      await hasta(() => pantalla.llamadas.some(([n]) => n === 'pulsarPrincipal'));
+      // The refused connections while it was away are the browser's, not the page's.
+      fallosPagina.splice(
+        0,
+        fallosPagina.length,
+        ...fallosPagina.filter((f) => !/ERR_CONNECTION_REFUSED/.test(f)),
+      );
     });
   });
 });

@@ -225,6 +225,7 @@ describe('input', () => {
     [{ tipo: 'reset' }, ['pulsarReset']],
     [{ tipo: 'limpiar' }, ['pulsarLimpiar']],
     [{ tipo: 'primerPlano' }, ['volverAPrimerPlano']],
+    [{ tipo: 'prueba', host: '10.0.0.5', puerto: '' }, ['imprimirPrueba', '10.0.0.5', '']],
   ])('%j reaches the screen as %j', async (cuerpo, llamada) => {
     const r = await pedir(puerto, json(cuerpo));
     expect(r.estado).toBe(204);
@@ -239,6 +240,12 @@ describe('input', () => {
     ['an unknown field', 'application/json', '{"tipo":"escribir","campo":"bg_logs","texto":"x"}', 400],
     ['a field text that is a number', 'application/json', '{"tipo":"escribir","campo":"url","texto":5}', 400],
     ['a switch value that is a text', 'application/json', '{"tipo":"cajon","valor":"true"}', 400],
+    [
+      'a test print port that is a number',
+      'application/json',
+      '{"tipo":"prueba","host":"x","puerto":9100}',
+      400,
+    ],
     ['a list', 'application/json', '[]', 400],
     [
       'a body over 64 KiB',

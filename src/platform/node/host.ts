@@ -5,6 +5,7 @@ import type {
   DatoCanal,
   HostServicio,
   ManejadorDatos,
+  Notificacion,
   OpcionesServicio,
   ResultadoServicio,
   SolicitudInicio,
@@ -17,10 +18,7 @@ import { carpetaDatos } from './rutas.js';
 
 export { ARCHIVO_ESTADO_HOST } from './estado-host.js';
 
-export interface Notificacion {
-  readonly titulo: string;
-  readonly texto: string;
-}
+export type { Notificacion };
 
 /**
  * A repeat interval below one second (0 and negatives included, and anything that is not a
@@ -171,6 +169,10 @@ export class HostServicioNode implements HostServicio {
   alCambiarNotificacion(oyente: (n: Notificacion | undefined) => void): () => void {
     this.oyentesNotificacion.add(oyente);
     return () => this.oyentesNotificacion.delete(oyente);
+  }
+
+  intervaloEfectivoMs(pedidoMs: number): number {
+    return intervaloEfectivo(pedidoMs);
   }
 
   /** Process id of the running service context. */

@@ -28,6 +28,11 @@ export class PantallaFalsa implements PantallaObservable {
       logs: [],
       urlPorDefecto: 'http://127.0.0.1:8787/tirillas/api_cola_impresion.php',
       webProveedor: 'www.barnix.example',
+      version: '0.1.0',
+      impresoras: [],
+      notificacion: undefined,
+      avisoServicio: undefined,
+      enUso: {},
       ...inicial,
     };
   }
@@ -75,6 +80,9 @@ export class PantallaFalsa implements PantallaObservable {
   }
   pulsarLimpiar(): void {
     this.anotar(['pulsarLimpiar']);
+  }
+  imprimirPrueba(host: string, puerto: string): void {
+    this.anotar(['imprimirPrueba', host, puerto]);
   }
   volverAPrimerPlano(): void {
     this.anotar(['volverAPrimerPlano']);

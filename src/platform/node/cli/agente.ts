@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { COLOR_SEMILLA } from '../../../app/barnix-app.js';
 import { relojReal } from '../reloj.js';
 import { ErrorBarnix } from '../../../puertos/errores.js';
 import { main, type AplicacionEnMarcha } from '../../../main.js';
@@ -6,7 +9,8 @@ import { cargarDespliegue, usaDespliegueDemo } from '../despliegue.js';
 import { HostServicioNode } from '../host.js';
 import { abrirPreferenciasNode } from '../preferencias-sqlite.js';
 import { crearConsultaRed } from '../red.js';
-import { carpetaDatos } from '../rutas.js';
+import { carpetaDatos, raizPaquete } from '../rutas.js';
+import { ConectorTcpNode } from '../tcp.js';
 import { cargarClaveAcceso } from '../web/clave.js';
 import { UiWeb } from '../web/difusor.js';
 import {
@@ -46,6 +50,18 @@ function leerDireccion(entorno: NodeJS.ProcessEnv): string {
   return texto === '' ? DIRECCION_POR_DEFECTO : texto;
 }
 
+/** The package's version, for the screen and its test ticket. */
+function versionPaquete(): string {
+  try {
+    const paquete = JSON.parse(readFileSync(join(raizPaquete, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof paquete.version === 'string' ? paquete.version : '';
+  } catch {
+    return '';
+  }
+}
+
 const escribir = (texto: string): void => void process.stdout.write(`${texto}\n`);
 
 /** barnix-agente with no sub-command: runs until SIGINT or SIGTERM; returns the exit code. */
@@ -79,7 +95,7 @@ export async function ejecutar(args: string[]): Promise<number> {
 
     // The screen's port first: an agent that cannot show its screen starts nothing.
     const ui = new UiWeb();
-    servidor = await iniciarServidorPantalla({ ui, clave, puerto, direccion });
+    servidor = await iniciarServidorPantalla({ ui, clave, puerto, direccion, semilla: COLOR_SEMILLA });
 
     if (usaDespliegueDemo(entorno)) {
       demo = await iniciarDemo({ carpetaDatos: carpeta });
@@ -102,6 +118,8 @@ export async function ejecutar(args: string[]): Promise<number> {
       reloj: relojReal,
       ui,
       despliegue,
+      tcp: new ConectorTcpNode(),
+      version: versionPaquete(),
     });
     servidor.mostrar(aplicacion.estado);
     escribir(`Pantalla del agente: ${servidor.urlConClave}`);

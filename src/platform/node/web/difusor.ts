@@ -1,4 +1,4 @@
-import type { Dialogo, UiPantalla } from '../../../app/vista.js';
+import type { Dialogo, UiPantalla } from '../../../puertos/pantalla.js';
 
 /** One open page, as the hub sees it: something that takes named events with a JSON text. */
 export interface Pagina {

@@ -45,6 +45,14 @@ export function interpretarEntrada(cuerpo: unknown): (entrada: EntradaPantalla) 
     if (typeof valor !== 'boolean') throw new ErrorEntrada('El valor del interruptor debe ser booleano.');
     return (e) => e.cambiarCajon(valor);
   }
+  if (tipo === 'prueba') {
+    const host = cuerpo['host'];
+    const puerto = cuerpo['puerto'];
+    if (typeof host !== 'string' || typeof puerto !== 'string' || host.length > 300 || puerto.length > 20) {
+      throw new ErrorEntrada('La prueba necesita la impresora y el puerto como textos.');
+    }
+    return (e) => e.imprimirPrueba(host, puerto);
+  }
   const accion = Object.hasOwn(SIN_DATOS, tipo) ? SIN_DATOS[tipo] : undefined;
   if (accion === undefined) throw new ErrorEntrada(`Entrada desconocida "${tipo.slice(0, 40)}".`);
   return accion;

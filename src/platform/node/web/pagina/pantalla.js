@@ -1,20 +1,65 @@
+// @ts-check
 // The agent screen's page: it draws the snapshots the agent pushes and sends the operator's
 // input back. It decides nothing: every flag, text and log line comes from the agent.
 'use strict';
 
-(() => {
-  const $ = (id) => document.getElementById(id);
-  const ESPERA_ESCRITURA_MS = 120;
-  const CAMPOS = ['url', 'token', 'empresa', 'intervalo', 'ancho'];
-  const CLASE_TAG = { ok: 'tag-ok', error: 'tag-error', warn: 'tag-warn' };
+/**
+ * @typedef {'url' | 'token' | 'empresa' | 'intervalo' | 'ancho'} Campo
+ * @typedef {{ texto: string, tag: string }} Log
+ * @typedef {{
+ *   host: string, puerto: number, resultado: 'ok' | 'error', ultimo: string,
+ *   impresos: number, fallidos: number, ultimoPedido: string
+ * }} Impresora
+ * @typedef {{
+ *   campos: Record<Campo, string>, cajon: boolean, corriendo: boolean, hayWifi: boolean,
+ *   wifiVerificado: boolean, logs: Log[], urlPorDefecto: string, webProveedor: string,
+ *   version?: string, impresoras?: Impresora[], notificacion?: string, avisoServicio?: string,
+ *   enUso?: { ancho?: string, intervalo?: string }
+ * }} Estado
+ * @typedef {{ id: string, titulo: string, texto: string, cancelar: string, aceptar: string }} Dialogo
+ * @typedef {{ id: number, texto: string, tag: string }} Entrada
+ */
 
-  /** @type {null | Record<string, any>} */
+(() => {
+  /**
+   * One of the page's own elements; a missing one is a broken page, so it fails at once.
+   * @param {string} id
+   * @returns {HTMLElement}
+   */
+  const $ = (id) => {
+    const el = document.getElementById(id);
+    if (el === null) throw new Error(`falta #${id}`);
+    return el;
+  };
+  /** @param {string} id */
+  const $campo = (id) => /** @type {HTMLInputElement} */ ($(id));
+  /** @param {string} id */
+  const $boton = (id) => /** @type {HTMLButtonElement} */ ($(id));
+
+  const ESPERA_ESCRITURA_MS = 120;
+  const REINTENTO_MS = 2000;
+  /** @type {readonly Campo[]} */
+  const CAMPOS = ['url', 'token', 'empresa', 'intervalo', 'ancho'];
+  /** @type {Readonly<Record<string, string>>} */
+  const CLASE_TAG = { ok: 'tag-ok', error: 'tag-error', warn: 'tag-warn' };
+  const TITULO = 'Barnix Impresión';
+  const SIN_AGENTE =
+    'El agente de impresión no responde: esta pantalla no muestra su estado y sus controles ' +
+    'están desactivados hasta que vuelva. Reintentando…';
+
+  /** @type {null | Estado} */
   let estado = null;
+  /** The agent answers: what is drawn is current, and input can be sent. */
+  let conectado = false;
 
   // --- Sending input, strictly in the order the operator gave it ---
 
   let cola = Promise.resolve();
 
+  /**
+   * @param {string} ruta
+   * @param {unknown} cuerpo
+   */
   function enviar(ruta, cuerpo) {
     cola = cola.then(async () => {
       try {
@@ -38,6 +83,7 @@
     return cola;
   }
 
+  /** @param {Record<string, unknown>} entrada */
   const enviarEntrada = (entrada) => {
     vaciarEscrituras();
     return enviar('entrada', entrada);
@@ -45,18 +91,26 @@
 
   // --- Text fields ---
 
-  const campos = new Map(CAMPOS.map((c) => [c, $('campo-' + c)]));
-  /** Fields typed into whose text has not reached the agent yet. */
+  const campos = new Map(CAMPOS.map((c) => [c, $campo('campo-' + c)]));
+  /** Fields typed into whose text has not reached the agent yet. @type {Map<Campo, number>} */
   const enCurso = new Map(CAMPOS.map((c) => [c, 0]));
+  /** @type {Map<Campo, ReturnType<typeof setTimeout>>} */
   const temporizadores = new Map();
+  /** @type {Map<Campo, number>} */
   const ultimaEdicion = new Map();
 
+  /** @param {Campo} campo */
+  const campoDe = (campo) => /** @type {HTMLInputElement} */ (campos.get(campo));
+  /** @param {Campo} campo @param {number} cambio */
+  const contar = (campo, cambio) => enCurso.set(campo, (enCurso.get(campo) ?? 0) + cambio);
+
+  /** @param {Campo} campo */
   function escribirAhora(campo) {
     clearTimeout(temporizadores.get(campo));
     temporizadores.delete(campo);
-    enCurso.set(campo, enCurso.get(campo) + 1);
-    enviar('entrada', { tipo: 'escribir', campo, texto: campos.get(campo).value }).finally(() =>
-      enCurso.set(campo, enCurso.get(campo) - 1),
+    contar(campo, 1);
+    enviar('entrada', { tipo: 'escribir', campo, texto: campoDe(campo).value }).finally(() =>
+      contar(campo, -1),
     );
   }
 
@@ -78,11 +132,15 @@
     });
   }
 
-  /** A field the operator is typing in keeps its own text; an update from elsewhere fills the rest. */
+  /**
+   * A field the operator is typing in keeps its own text; an update from elsewhere fills the rest.
+   * @param {Campo} campo
+   * @param {string} texto
+   */
   function pintarCampo(campo, texto) {
-    const input = campos.get(campo);
+    const input = campoDe(campo);
     if (input.value === texto) return;
-    if (temporizadores.has(campo) || enCurso.get(campo) > 0) return;
+    if (temporizadores.has(campo) || (enCurso.get(campo) ?? 0) > 0) return;
     const reciente = Date.now() - (ultimaEdicion.get(campo) ?? 0) < 1000;
     if (document.activeElement === input && reciente) return;
     input.value = texto;
@@ -101,18 +159,136 @@
   $('reset').addEventListener('click', () => enviarEntrada({ tipo: 'reset' }));
   $('limpiar').addEventListener('click', () => enviarEntrada({ tipo: 'limpiar' }));
 
+  // A test ticket to the printer typed in; the card's rows fill these and send the same way.
+  $('prueba').addEventListener('submit', (evento) => {
+    evento.preventDefault();
+    enviarEntrada({
+      tipo: 'prueba',
+      host: $campo('prueba-host').value,
+      puerto: $campo('prueba-puerto').value,
+    });
+  });
+
   // The page becoming visible is the application coming back to the foreground.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') enviarEntrada({ tipo: 'primerPlano' });
   });
 
+  /** Every control of the screen, off while the agent is away; the dialog is the agent's own. */
+  function habilitar() {
+    const activo = conectado && estado !== null;
+    for (const el of document.querySelectorAll('.cuerpo button, .cuerpo input')) {
+      /** @type {HTMLButtonElement | HTMLInputElement} */ (el).disabled = !activo;
+    }
+    const pantalla = $('pantalla');
+    pantalla.classList.toggle('esperando', estado === null);
+    pantalla.classList.toggle('sin-agente', !conectado && estado !== null);
+    pintarTitulo();
+  }
+
+  // --- Browser notifications, only once the operator asks for them ---
+
+  const puedeAvisar = 'Notification' in window && window.isSecureContext;
+
+  function pintarAvisos() {
+    const boton = $('avisos');
+    const nota = $('avisos-estado');
+    const permiso = puedeAvisar ? Notification.permission : 'denied';
+    boton.hidden = !puedeAvisar || permiso !== 'default';
+    nota.hidden = !puedeAvisar || permiso === 'default';
+    nota.textContent =
+      permiso === 'granted' ? 'Avisos de fallos activados' : 'El navegador bloquea los avisos';
+  }
+
+  $('avisos').addEventListener('click', () => {
+    if (!puedeAvisar) return;
+    Notification.requestPermission().then(pintarAvisos, pintarAvisos);
+  });
+
+  /**
+   * A change of the service's notification to a failure becomes a browser notification; one
+   * tag for every tab, so several open pages show it once.
+   * @param {string | undefined} antes
+   * @param {string | undefined} ahora
+   */
+  function avisarCambio(antes, ahora) {
+    if (!puedeAvisar || Notification.permission !== 'granted') return;
+    if (ahora === undefined || ahora === antes || !ahora.startsWith('✗')) return;
+    try {
+      new Notification(TITULO, { body: ahora, tag: 'barnix-servicio', icon: 'icono.svg' });
+    } catch {
+      // a browser that only notifies from a service worker shows the text on the page alone
+    }
+  }
+
   // --- Drawing a snapshot ---
 
+  /**
+   * @param {string} id
+   * @param {string} simbolo
+   */
   function usar(id, simbolo) {
     $(id).setAttribute('href', simbolo);
   }
 
+  function pintarTitulo() {
+    const aviso = !conectado && estado !== null ? 'Sin agente' : estado?.notificacion;
+    document.title = aviso === undefined || aviso === '' ? TITULO : `${aviso} — ${TITULO}`;
+  }
+
+  /** @param {Estado} e */
+  function pintarNota(e) {
+    const nota = $('estado-nota');
+    // A refused start outranks the notification: the screen's flag may still say running.
+    const fallo = e.avisoServicio !== undefined;
+    const texto = fallo
+      ? `No se pudo iniciar el servicio: ${e.avisoServicio}`
+      : e.corriendo
+        ? e.notificacion
+        : '';
+    nota.hidden = texto === undefined || texto === '';
+    const esFallo = fallo || (texto ?? '').startsWith('✗');
+    nota.className = 'estado-nota' + (esFallo ? ' fallo' : '');
+    usar('estado-nota-icono', fallo ? '#i-aviso' : '#i-campana');
+    $('estado-nota-texto').textContent = texto ?? '';
+    nota.title = texto ?? '';
+  }
+
+  /** @param {Impresora[]} impresoras */
+  function pintarImpresoras(impresoras) {
+    const lista = $('impresoras');
+    $('impresoras-vacio').hidden = impresoras.length > 0;
+    const filas = impresoras.map((i) => {
+      const li = document.createElement('li');
+      li.className = 'impresora ' + (i.resultado === 'ok' ? 'ok' : 'error');
+      li.dataset['impresora'] = `${i.host}:${i.puerto}`;
+      const direccion = document.createElement('span');
+      direccion.className = 'impresora-direccion';
+      direccion.textContent = `${i.host}:${i.puerto}`;
+      const prueba = document.createElement('button');
+      prueba.type = 'button';
+      prueba.className = 'texto pequeno';
+      prueba.textContent = 'Imprimir prueba';
+      prueba.setAttribute('aria-label', `Imprimir prueba en ${i.host}:${i.puerto}`);
+      prueba.disabled = !conectado;
+      prueba.addEventListener('click', () =>
+        enviarEntrada({ tipo: 'prueba', host: i.host, puerto: String(i.puerto) }),
+      );
+      const ultimo = document.createElement('span');
+      ultimo.className = 'impresora-ultimo';
+      ultimo.textContent = i.ultimo;
+      const cuentas = document.createElement('span');
+      cuentas.className = 'impresora-cuentas';
+      cuentas.textContent = `Impresos: ${i.impresos} · Fallidos: ${i.fallidos} · Último pedido: #${i.ultimoPedido}`;
+      li.append(direccion, prueba, ultimo, cuentas);
+      return li;
+    });
+    lista.replaceChildren(...filas);
+  }
+
+  /** @param {Estado} e */
   function pintar(e) {
+    const antes = estado?.notificacion;
     estado = e;
     const insignia = $('insignia');
     insignia.hidden = !e.wifiVerificado;
@@ -122,21 +298,31 @@
     $('aviso-wifi').hidden = !(e.wifiVerificado && !e.hayWifi);
 
     for (const campo of CAMPOS) pintarCampo(campo, e.campos[campo] ?? '');
-    campos.get('url').placeholder = e.urlPorDefecto === '' ? ' ' : e.urlPorDefecto;
+    campoDe('url').placeholder = e.urlPorDefecto === '' ? ' ' : e.urlPorDefecto;
+    for (const campo of /** @type {const} */ (['ancho', 'intervalo'])) {
+      const valor = e.enUso?.[campo];
+      const nota = $('en-uso-' + campo);
+      nota.hidden = valor === undefined;
+      nota.textContent = valor === undefined ? '' : `En uso: ${valor}`;
+    }
 
-    const cajon = $('cajon');
-    cajon.setAttribute('aria-checked', e.cajon ? 'true' : 'false');
+    $('cajon').setAttribute('aria-checked', e.cajon ? 'true' : 'false');
 
     $('estado').className = 'estado ' + (e.corriendo ? 'corriendo' : 'detenido');
     $('estado-texto').textContent = e.corriendo ? '▶  Escuchando pedidos...' : '⏹  Servicio detenido';
     $('estado-wifi').hidden = !e.corriendo;
+    pintarNota(e);
 
     $('principal').className = 'boton principal ' + (e.corriendo ? 'detener' : 'iniciar');
     usar('principal-icono', e.corriendo ? '#i-stop' : '#i-play');
     $('principal-texto').textContent = e.corriendo ? 'DETENER SERVICIO' : 'INICIAR SERVICIO';
 
+    pintarImpresoras(e.impresoras ?? []);
     $('pie').textContent = e.webProveedor;
+    $('version').textContent = e.version ? `Barnix Agente v${e.version}` : '';
     registro.actualizar(e.logs);
+    habilitar();
+    avisarCambio(antes, e.notificacion);
   }
 
   // --- The log panel: rows are made only while they are in view ---
@@ -150,23 +336,35 @@
     const RELLENO_FILA = 2;
 
     /** Entries with a local id, so that a row already drawn is kept while the list shifts. */
+    /** @type {Entrada[]} */
     let entradas = [];
     let siguienteId = 1;
+    /** @type {Map<string, number>} */
     const alturas = new Map();
+    /** @type {Map<number, HTMLElement>} */
     const elementos = new Map();
     let ancho = 0;
     let caracteresPorLinea = 80;
     let pendiente = false;
 
+    /** @param {Log} a @param {Log} b */
     const iguales = (a, b) => a.texto === b.texto && a.tag === b.tag;
 
-    /** Lines kept from the last list: the new list starts with a tail of the old one. */
+    /**
+     * Lines kept from the last list: the new list starts with a tail of the old one.
+     * @param {Entrada[]} viejas
+     * @param {Log[]} nuevas
+     */
     function alinear(viejas, nuevas) {
       for (let k = 0; k < viejas.length; k++) {
         const comunes = viejas.length - k;
         if (comunes > nuevas.length) continue;
         let si = true;
-        for (let j = 0; j < comunes && si; j++) si = iguales(viejas[k + j], nuevas[j]);
+        for (let j = 0; j < comunes && si; j++) {
+          const vieja = viejas[k + j];
+          const nueva = nuevas[j];
+          si = vieja !== undefined && nueva !== undefined && iguales(vieja, nueva);
+        }
         if (si) return k;
       }
       return viejas.length;
@@ -185,6 +383,7 @@
       return letra;
     }
 
+    /** @param {Entrada} entrada */
     function alturaDe(entrada) {
       const medida = alturas.get(entrada.texto);
       if (medida !== undefined) return medida;
@@ -195,12 +394,13 @@
       return lineas * ALTO_LINEA + RELLENO_FILA;
     }
 
+    /** @param {Entrada} entrada */
     function fila(entrada) {
       let el = elementos.get(entrada.id);
       if (el === undefined) {
         el = document.createElement('div');
-        el.className =
-          'fila-log ' + (Object.hasOwn(CLASE_TAG, entrada.tag) ? CLASE_TAG[entrada.tag] : 'tag-otro');
+        const clase = Object.hasOwn(CLASE_TAG, entrada.tag) ? CLASE_TAG[entrada.tag] : undefined;
+        el.className = 'fila-log ' + (clase ?? 'tag-otro');
         el.textContent = entrada.texto;
         el.dataset['tag'] = entrada.tag;
         elementos.set(entrada.id, el);
@@ -213,15 +413,17 @@
       const desde = lista.scrollTop;
       const alto = lista.clientHeight;
       const margen = Math.max(alto, 200);
+      /** @param {number} i */
+      const altura = (i) => alturaDe(/** @type {Entrada} */ (entradas[i]));
       let y = 0;
       let i = 0;
-      while (i < entradas.length && y + alturaDe(entradas[i]) < desde - margen) y += alturaDe(entradas[i++]);
+      while (i < entradas.length && y + altura(i) < desde - margen) y += altura(i++);
       const inicio = i;
       const yInicio = y;
-      while (i < entradas.length && y < desde + alto + margen) y += alturaDe(entradas[i++]);
+      while (i < entradas.length && y < desde + alto + margen) y += altura(i++);
       const fin = i;
       let resto = 0;
-      for (; i < entradas.length; i++) resto += alturaDe(entradas[i]);
+      for (; i < entradas.length; i++) resto += altura(i);
 
       const visibles = entradas.slice(inicio, fin);
       const ids = new Set(visibles.map((e) => e.id));
@@ -240,7 +442,7 @@
 
       let nuevas = false;
       for (const entrada of visibles) {
-        const h = elementos.get(entrada.id).offsetHeight;
+        const h = fila(entrada).offsetHeight;
         if (alturas.get(entrada.texto) !== h) {
           alturas.set(entrada.texto, h);
           nuevas = true;
@@ -276,13 +478,12 @@
     }).observe(lista);
 
     return {
+      /** @param {Log[]} logs */
       actualizar(logs) {
         const k = alinear(entradas, logs);
         const kept = entradas.slice(k);
         const hayNuevas = logs.length > kept.length;
-        entradas = logs.map((l, j) =>
-          j < kept.length ? kept[j] : { id: siguienteId++, texto: l.texto, tag: l.tag },
-        );
+        entradas = logs.map((l, j) => kept[j] ?? { id: siguienteId++, texto: l.texto, tag: l.tag });
         // Lines that fell off the top free their heights once no entry has that text.
         if (alturas.size > 4 * entradas.length + 50) alturas.clear();
         if (hayNuevas) alFinal();
@@ -293,9 +494,14 @@
 
   // --- Snack bars, shown one after the other ---
 
+  /** @type {{ texto: string, ms: number }[]} */
   const colaSnack = [];
   let snackActivo = false;
 
+  /**
+   * @param {string} texto
+   * @param {number} ms
+   */
   function snack(texto, ms) {
     colaSnack.push({ texto, ms });
     if (!snackActivo) siguienteSnack();
@@ -318,16 +524,21 @@
 
   // --- The confirmation dialog ---
 
-  const dialogo = $('dialogo');
-  const aceptar = $('dialogo-aceptar');
-  const cancelar = $('dialogo-cancelar');
+  const dialogo = /** @type {HTMLDialogElement} */ ($('dialogo'));
+  const aceptar = $boton('dialogo-aceptar');
+  const cancelar = $boton('dialogo-cancelar');
+  /** @type {Map<string, Dialogo>} */
   const dialogosAbiertos = new Map();
+  /** @type {Dialogo | null} */
   let actual = null;
+  /** @type {Element | null} */
   let enfoqueAnterior = null;
 
   function mostrarSiguiente() {
-    if (actual !== null || dialogosAbiertos.size === 0) return;
-    actual = dialogosAbiertos.values().next().value;
+    if (actual !== null) return;
+    const siguiente = dialogosAbiertos.values().next();
+    if (siguiente.done) return;
+    actual = siguiente.value;
     $('dialogo-titulo').textContent = actual.titulo;
     $('dialogo-texto').textContent = actual.texto;
     cancelar.textContent = actual.cancelar;
@@ -345,6 +556,7 @@
     mostrarSiguiente();
   }
 
+  /** @param {boolean | null} respuesta */
   function contestar(respuesta) {
     if (actual === null) return;
     const id = actual.id;
@@ -379,36 +591,58 @@
 
   // --- The event stream from the agent ---
 
+  /** @param {string} texto */
   function avisarConexion(texto) {
-    const el = $('conexion');
-    el.textContent = texto;
-    el.hidden = texto === '';
+    $('conexion-texto').textContent = texto;
+    $('conexion').hidden = texto === '';
   }
 
-  const fuente = new EventSource('eventos');
-  fuente.addEventListener('open', () => avisarConexion(''));
-  fuente.addEventListener('error', () => {
-    avisarConexion(
-      fuente.readyState === EventSource.CLOSED
-        ? 'Se perdió la conexión con el agente. Recarga la página para volver a conectar.'
-        : 'Sin conexión con el agente. Reintentando…',
-    );
-  });
-  fuente.addEventListener('estado', (m) => pintar(JSON.parse(m.data)));
-  fuente.addEventListener('snack', (m) => {
-    const s = JSON.parse(m.data);
-    snack(s.texto, s.ms);
-  });
-  fuente.addEventListener('dialogo', (m) => {
-    const d = JSON.parse(m.data);
-    dialogosAbiertos.set(d.id, d);
-    mostrarSiguiente();
-  });
-  fuente.addEventListener('dialogoCerrado', (m) => {
-    const { id } = JSON.parse(m.data);
-    dialogosAbiertos.delete(id);
-    if (actual !== null && actual.id === id) cerrarDialogo();
-  });
+  /**
+   * @template T
+   * @param {Event} m
+   * @returns {T}
+   */
+  const datos = (m) => JSON.parse(/** @type {MessageEvent<string>} */ (m).data);
 
+  /**
+   * The stream is opened anew whenever the browser gives up on it (an agent that comes back
+   * answers "still starting" first, which ends an EventSource for good).
+   */
+  function conectar() {
+    const fuente = new EventSource('eventos');
+    fuente.addEventListener('open', () => {
+      conectado = true;
+      avisarConexion('');
+      habilitar();
+    });
+    fuente.addEventListener('error', () => {
+      conectado = false;
+      avisarConexion(SIN_AGENTE);
+      habilitar();
+      if (fuente.readyState === EventSource.CLOSED) setTimeout(conectar, REINTENTO_MS);
+    });
+    fuente.addEventListener('estado', (m) => pintar(datos(m)));
+    fuente.addEventListener('snack', (m) => {
+      /** @type {{ texto: string, ms: number }} */
+      const s = datos(m);
+      snack(s.texto, s.ms);
+    });
+    fuente.addEventListener('dialogo', (m) => {
+      /** @type {Dialogo} */
+      const d = datos(m);
+      dialogosAbiertos.set(d.id, d);
+      mostrarSiguiente();
+    });
+    fuente.addEventListener('dialogoCerrado', (m) => {
+      /** @type {{ id: string }} */
+      const { id } = datos(m);
+      dialogosAbiertos.delete(id);
+      if (actual !== null && actual.id === id) cerrarDialogo();
+    });
+  }
+
+  pintarAvisos();
+  habilitar();
+  conectar();
   if (document.visibilityState === 'visible') enviarEntrada({ tipo: 'primerPlano' });
 })();
