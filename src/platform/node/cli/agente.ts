@@ -10,6 +10,7 @@ import { crearConsultaRed } from '../red.js';
 import { carpetaDatos } from '../rutas.js';
 import { cargarClaveAcceso } from '../web/clave.js';
 import { UiWeb } from '../web/difusor.js';
+import { SeguimientoSalud } from '../web/salud.js';
 import {
   DIRECCION_POR_DEFECTO,
   ErrorServidorPantalla,
@@ -17,49 +18,32 @@ import {
   PUERTO_POR_DEFECTO,
   type ServidorPantalla,
 } from '../web/servidor.js';
+import { sinArgumentos, VERSION } from './comun.js';
+import { ErrorEntorno, guardarDireccion, leerDireccion, leerPuerto } from './direccion.js';
+import { seguirRegistro } from './registro-salida.js';
 
 const USO = `Uso: barnix-agente
 
 Inicia el agente de impresión y muestra la dirección de su pantalla, que se abre en el
 navegador. Sin BARNIX_DESPLIEGUE arranca también la demostración: una cola simulada y una
 impresora virtual en esta máquina. Ctrl+C lo detiene; si el servicio estaba en marcha, vuelve
-a arrancar con el agente la próxima vez.
+a arrancar con el agente la próxima vez. Sin terminal (como servicio del sistema) escribe cada
+línea del registro en la salida estándar, y la clave de la pantalla no: "barnix-agente
+direccion" la muestra.
 
 Entorno: BARNIX_PUERTO (puerto de la pantalla, ${PUERTO_POR_DEFECTO} por defecto; 0 = uno libre),
 BARNIX_ESCUCHA (dirección de escucha, ${DIRECCION_POR_DEFECTO} por defecto), BARNIX_DATOS,
 BARNIX_DESPLIEGUE, BARNIX_RED.
 `;
 
-/** A setting of the environment that cannot be used: told as is, exit code 2. */
-class ErrorEntorno extends Error {}
-
-function leerPuerto(entorno: NodeJS.ProcessEnv): number {
-  const texto = (entorno['BARNIX_PUERTO'] ?? '').trim();
-  if (texto === '') return PUERTO_POR_DEFECTO;
-  const puerto = /^\d{1,5}$/.test(texto) ? Number(texto) : NaN;
-  if (!(puerto >= 0 && puerto <= 65535)) {
-    throw new ErrorEntorno(`BARNIX_PUERTO debe ser un número de puerto entre 0 y 65535, no "${texto}".`);
-  }
-  return puerto;
-}
-
-function leerDireccion(entorno: NodeJS.ProcessEnv): string {
-  const texto = (entorno['BARNIX_ESCUCHA'] ?? '').trim();
-  return texto === '' ? DIRECCION_POR_DEFECTO : texto;
-}
-
 const escribir = (texto: string): void => void process.stdout.write(`${texto}\n`);
 
 /** barnix-agente with no sub-command: runs until SIGINT or SIGTERM; returns the exit code. */
 export async function ejecutar(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(USO);
-    return 0;
-  }
-  if (args.length > 0) {
-    process.stderr.write(`barnix-agente: sobra el argumento "${args[0]}".\n\n${USO}`);
-    return 2;
-  }
+  const uso = sinArgumentos('', args, USO);
+  if (uso !== undefined) return uso;
+  // Without a terminal nobody reads the start lines but a journal, which is no place for the key.
+  const conTerminal = process.stdout.isTTY === true;
   const entorno = process.env;
   let servidor: ServidorPantalla | undefined;
   let demo: Demo | undefined;
@@ -81,10 +65,24 @@ export async function ejecutar(args: string[]): Promise<number> {
 
     // The screen's port first: an agent that cannot show its screen starts nothing.
     const ui = new UiWeb();
-    servidor = await iniciarServidorPantalla({ ui, clave, puerto, direccion });
+    let salud: SeguimientoSalud | undefined;
+    const agente: { version: string; impresoraVirtual: string | null } = {
+      version: VERSION,
+      impresoraVirtual: null,
+    };
+    servidor = await iniciarServidorPantalla({
+      ui,
+      clave,
+      puerto,
+      direccion,
+      agente: () => agente,
+      salud: async () => salud?.estado() ?? { version: VERSION, servicio: 'detenido', ultimoCiclo: null },
+    });
+    guardarDireccion(carpeta, servidor.base);
 
     if (usaDespliegueDemo(entorno)) {
       demo = await iniciarDemo({ carpetaDatos: carpeta });
+      agente.impresoraVirtual = demo.urlImpresora;
       escribir(`Demostración: cola de impresión simulada en ${demo.urlCola}`);
       escribir(`Demostración: impresora virtual en ${demo.urlImpresora}`);
     }
@@ -96,6 +94,7 @@ export async function ejecutar(args: string[]): Promise<number> {
       avisar: (texto) => void (saliendo || process.stderr.write(texto)),
     });
     // The agent's start is the device's boot: a service that ran at the last exit runs again.
+    salud = new SeguimientoSalud(host, relojReal, VERSION);
     host.alArrancar().catch(() => undefined);
     aplicacion = main({
       host,
@@ -106,8 +105,18 @@ export async function ejecutar(args: string[]): Promise<number> {
       despliegue,
     });
     servidor.mostrar(aplicacion.estado);
-    escribir(`Pantalla del agente: ${servidor.urlConClave}`);
-    escribir('Abre esa dirección en el navegador. Ctrl+C para salir.');
+    if (conTerminal) {
+      escribir(`Pantalla del agente: ${servidor.urlConClave}`);
+      escribir('Abre esa dirección en el navegador. Ctrl+C para salir.');
+    } else {
+      const estado = aplicacion.estado;
+      escribir(`Pantalla del agente: ${servidor.base}/ (la dirección con su clave: barnix-agente direccion)`);
+      seguirRegistro(estado, {
+        escribir: (linea) => void process.stdout.write(linea),
+        secretos: () => [estado.instantanea().campos.token.trim(), despliegue.tokenPorDefecto],
+        prioridades: (entorno['JOURNAL_STREAM'] ?? '') !== '',
+      });
+    }
   } catch (error) {
     await desmontar();
     if (

@@ -37,7 +37,7 @@ export interface OpcionesServidor {
   /** The read-only answer of `/salud`; without it the path is like any other. */
   readonly salud?: FuenteSalud;
   /** What each page is told once at connect, beside the screen (the agent's version, the demo's printer). */
-  readonly agente?: Readonly<Record<string, unknown>>;
+  readonly agente?: () => Readonly<Record<string, unknown>>;
   readonly limites?: { readonly esperaPeticionMs?: number; readonly maxConexiones?: number };
 }
 
@@ -56,6 +56,12 @@ export interface ServidorPantalla {
   cerrar(): Promise<void>;
 }
 
+/** The screen's address without the key; a server on every interface is reached on loopback. */
+export function baseDe(direccion: string, puerto: number): string {
+  const anfitrion = direccion === '0.0.0.0' || direccion === '::' ? '127.0.0.1' : direccion;
+  return `http://${isIPv6(anfitrion) ? `[${anfitrion}]` : anfitrion}:${puerto}`;
+}
+
 /** Starts the screen's web server; fails with a Spanish message when the port is taken. */
 export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promise<ServidorPantalla> {
   const { ui, clave } = opciones;
@@ -63,7 +69,7 @@ export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promi
   const archivos = new ArchivosPagina();
   const puerta = new PuertaAcceso(clave);
   const agente = opciones.agente;
-  const flujo = new FlujoEventos(ui, () => (agente === undefined ? [] : [['agente', agente]]));
+  const flujo = new FlujoEventos(ui, () => (agente === undefined ? [] : [['agente', agente()]]));
   let pantalla: PantallaObservable | undefined;
 
   const atenderPost = async (req: IncomingMessage, res: ServerResponse, ruta: string): Promise<void> => {
@@ -125,8 +131,7 @@ export async function iniciarServidorPantalla(opciones: OpcionesServidor): Promi
   });
 
   const puerto = (servidor.address() as AddressInfo).port;
-  const anfitrion = direccion === '0.0.0.0' || direccion === '::' ? '127.0.0.1' : direccion;
-  const base = `http://${isIPv6(anfitrion) ? `[${anfitrion}]` : anfitrion}:${puerto}`;
+  const base = baseDe(direccion, puerto);
   puerta.abrir(direccion, puerto, base);
 
   return {
