@@ -65,7 +65,8 @@ export async function ejecutar(args: string[]): Promise<number> {
 
     // The screen's port first: an agent that cannot show its screen starts nothing.
     const ui = new UiWeb();
-    let salud: SeguimientoSalud | undefined;
+    // The host comes after the port is held; until then the service is plainly not running.
+    const salud: { de?: SeguimientoSalud } = {};
     const agente: { version: string; impresoraVirtual: string | null } = {
       version: VERSION,
       impresoraVirtual: null,
@@ -76,7 +77,7 @@ export async function ejecutar(args: string[]): Promise<number> {
       puerto,
       direccion,
       agente: () => agente,
-      salud: async () => salud?.estado() ?? { version: VERSION, servicio: 'detenido', ultimoCiclo: null },
+      salud: async () => salud.de?.estado() ?? { version: VERSION, servicio: 'detenido', ultimoCiclo: null },
     });
     guardarDireccion(carpeta, servidor.base);
 
@@ -94,7 +95,7 @@ export async function ejecutar(args: string[]): Promise<number> {
       avisar: (texto) => void (saliendo || process.stderr.write(texto)),
     });
     // The agent's start is the device's boot: a service that ran at the last exit runs again.
-    salud = new SeguimientoSalud(host, relojReal, VERSION);
+    salud.de = new SeguimientoSalud(host, relojReal, VERSION);
     host.alArrancar().catch(() => undefined);
     aplicacion = main({
       host,
