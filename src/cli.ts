@@ -31,6 +31,8 @@ Entorno:
   BARNIX_ESCUCHA           dirección de escucha de la pantalla (127.0.0.1 por defecto)
   BARNIX_RED               tipos de conexión activos, separados por comas (wifi, ethernet,
                            mobile, vpn, other); en lugar de preguntar al sistema
+  BARNIX_PUERTO_LOGO       puerto del logo de la demostración en 127.0.0.1 (80 por defecto, donde
+                           el agente busca los logos)
 `;
 
 type Orden = (args: string[]) => Promise<number>;

@@ -135,6 +135,8 @@ describe('the virtual printer page', () => {
         bytes: 5,
         desconocidos: 0,
         truncada: false,
+        trabajo: null,
+        clase: null,
       },
       {
         id: 1,
@@ -144,6 +146,8 @@ describe('the virtual printer page', () => {
         bytes: TIRILLA.length,
         desconocidos: 0,
         truncada: false,
+        trabajo: null,
+        clase: null,
       },
     ]);
   });

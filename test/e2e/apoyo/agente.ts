@@ -28,7 +28,8 @@ export class ProcesoAgente {
   }
 
   static lanzar(entorno: Record<string, string>, args: string[] = []): ProcesoAgente {
-    return new ProcesoAgente({ ...process.env, ...entorno }, args);
+    // A demo agent serves its logo on port 80 unless told otherwise; tests bind free ports only.
+    return new ProcesoAgente({ ...process.env, BARNIX_PUERTO_LOGO: '0', ...entorno }, args);
   }
 
   get stdout(): string {

@@ -33,8 +33,20 @@ direccion" la muestra.
 
 Entorno: BARNIX_PUERTO (puerto de la pantalla, ${PUERTO_POR_DEFECTO} por defecto; 0 = uno libre),
 BARNIX_ESCUCHA (dirección de escucha, ${DIRECCION_POR_DEFECTO} por defecto), BARNIX_DATOS,
-BARNIX_DESPLIEGUE, BARNIX_RED.
+BARNIX_DESPLIEGUE, BARNIX_RED, BARNIX_PUERTO_LOGO (puerto del logo de la demostración, 80 por
+defecto, donde el agente busca los logos).
 `;
+
+/** The demo's logo port: 80, where the agent looks; tests name a free one (0). */
+function leerPuertoLogo(entorno: NodeJS.ProcessEnv): number {
+  const texto = (entorno['BARNIX_PUERTO_LOGO'] ?? '').trim();
+  if (texto === '') return 80;
+  const puerto = /^\d{1,5}$/.test(texto) ? Number(texto) : NaN;
+  if (!(puerto >= 0 && puerto <= 65535)) {
+    throw new ErrorEntorno(`BARNIX_PUERTO_LOGO debe ser un número de puerto entre 0 y 65535, no "${texto}".`);
+  }
+  return puerto;
+}
 
 const escribir = (texto: string): void => void process.stdout.write(`${texto}\n`);
 
@@ -82,10 +94,11 @@ export async function ejecutar(args: string[]): Promise<number> {
     guardarDireccion(carpeta, servidor.base);
 
     if (usaDespliegueDemo(entorno)) {
-      demo = await iniciarDemo({ carpetaDatos: carpeta });
+      demo = await iniciarDemo({ carpetaDatos: carpeta, puertoLogo: leerPuertoLogo(entorno) });
       agente.impresoraVirtual = demo.urlImpresora;
       escribir(`Demostración: cola de impresión simulada en ${demo.urlCola}`);
       escribir(`Demostración: impresora virtual en ${demo.urlImpresora}`);
+      for (const aviso of demo.avisos) escribir(`Demostración: ${aviso}`);
     }
 
     const host = new HostServicioNode({

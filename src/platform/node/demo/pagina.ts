@@ -6,6 +6,7 @@ import { horaHHMMSS } from '../../../puertos/reloj.js';
 import { raizPaquete } from '../rutas.js';
 import type { EstadoCola } from './cola.js';
 import type { ImpresoraVirtual } from './impresora.js';
+import { TIPOS_MUESTRA, type TipoMuestra } from './muestras.js';
 import { ServidorHttpLocal } from './escucha.js';
 
 const CARPETA = join(raizPaquete, 'src', 'platform', 'node', 'demo', 'pagina');
@@ -29,6 +30,8 @@ export interface OpcionesPagina {
   readonly puertoImpresora: number;
   readonly maximo: number;
   readonly estadoCola: () => EstadoCola;
+  /** Puts a new sample ticket of that kind in the queue: its job id, or why not. */
+  readonly agregar?: (tipo: TipoMuestra) => { readonly id: number } | { readonly motivo: string };
 }
 
 /** The virtual printer's own page: the tickets received, newest first, refreshing itself. */
@@ -49,6 +52,7 @@ export class PaginaImpresora extends ServidorHttpLocal {
     const cola = estadoCola();
     return {
       ejecucion: this.ejecucion,
+      tipos: this.opciones.agregar === undefined ? [] : TIPOS_MUESTRA,
       version: `${impresora.version}/${cola.pendientes}/${cola.impresos}`,
       impresora: { host: '127.0.0.1', puerto: puertoImpresora, maximo },
       cola,
@@ -60,6 +64,8 @@ export class PaginaImpresora extends ServidorHttpLocal {
         bytes: r.bytes.length,
         desconocidos: r.desconocidos,
         truncada: r.truncada,
+        trabajo: impresora.etiqueta(r.id)?.trabajo ?? null,
+        clase: impresora.etiqueta(r.id)?.clase ?? null,
       })),
     };
   }
@@ -71,11 +77,15 @@ export class PaginaImpresora extends ServidorHttpLocal {
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
     };
+    const ruta = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (req.method === 'POST' && ruta === '/api/agregar') {
+      this.atenderAgregar(req, res, cabeceras);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...cabeceras, Allow: 'GET, HEAD' }).end();
       return;
     }
-    const ruta = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const recurso = this.recursos.get(ruta);
     if (recurso !== undefined) {
       res.writeHead(200, { ...cabeceras, 'Content-Type': recurso[1] }).end(recurso[0]);
@@ -116,5 +126,49 @@ export class PaginaImpresora extends ServidorHttpLocal {
         })
         .end(Buffer.from(recibida.bytes.buffer, recibida.bytes.byteOffset, recibida.bytes.length));
     }
+  }
+
+  /**
+   * The page's "add a ticket" buttons. Only this page may ask: a JSON body (which a foreign
+   * page cannot send without the browser asking first), its own Host and, when sent, its own
+   * Origin, so no other site or rebound name can fill the queue.
+   */
+  private atenderAgregar(req: IncomingMessage, res: ServerResponse, cabeceras: Record<string, string>): void {
+    const texto = (estado: number, cuerpo: string): void =>
+      void res.writeHead(estado, { ...cabeceras, 'Content-Type': 'text/plain; charset=utf-8' }).end(cuerpo);
+    const puerto = (req.socket.localPort ?? 0).toString();
+    const propios = [`127.0.0.1:${puerto}`, `localhost:${puerto}`];
+    const origen = req.headers.origin;
+    if (!propios.includes((req.headers.host ?? '').toLowerCase()))
+      return texto(421, 'Nombre de host ajeno.\n');
+    if (origen !== undefined && !propios.map((p) => `http://${p}`).includes(origen.toLowerCase())) {
+      return texto(403, 'Solicitud de otro origen rechazada.\n');
+    }
+    if ((req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() !== 'application/json') {
+      return texto(415, 'El cuerpo debe ser JSON.\n');
+    }
+    const agregar = this.opciones.agregar;
+    if (agregar === undefined) return texto(404, 'Esta impresora no tiene cola que llenar.\n');
+    let cuerpo = '';
+    req.setEncoding('utf8');
+    req.on('data', (t: string) => {
+      cuerpo += t;
+      if (cuerpo.length > 1024) req.destroy();
+    });
+    req.on('end', () => {
+      let tipo: unknown;
+      try {
+        tipo = (JSON.parse(cuerpo) as { tipo?: unknown } | null)?.tipo;
+      } catch {
+        tipo = undefined;
+      }
+      if (!(TIPOS_MUESTRA as readonly unknown[]).includes(tipo))
+        return texto(400, 'Tipo de tirilla desconocido.\n');
+      const hecho = agregar(tipo as TipoMuestra);
+      if ('motivo' in hecho) return texto(429, `${hecho.motivo}\n`);
+      res
+        .writeHead(201, { ...cabeceras, 'Content-Type': 'application/json; charset=utf-8' })
+        .end(JSON.stringify(hecho));
+    });
   }
 }

@@ -404,6 +404,13 @@
     dialogosAbiertos.set(d.id, d);
     mostrarSiguiente();
   });
+  // Told once at connect: while the demo runs, the footer links to its virtual printer.
+  fuente.addEventListener('agente', (m) => {
+    const { impresoraVirtual } = JSON.parse(m.data);
+    const enlace = $('pie-impresora');
+    enlace.hidden = typeof impresoraVirtual !== 'string';
+    if (!enlace.hidden) enlace.href = impresoraVirtual;
+  });
   fuente.addEventListener('dialogoCerrado', (m) => {
     const { id } = JSON.parse(m.data);
     dialogosAbiertos.delete(id);
