@@ -37,17 +37,6 @@ BARNIX_DESPLIEGUE, BARNIX_RED, BARNIX_PUERTO_LOGO (puerto del logo de la demostr
 defecto, donde el agente busca los logos).
 `;
 
-/** The demo's logo port: 80, where the agent looks; tests name a free one (0). */
-function leerPuertoLogo(entorno: NodeJS.ProcessEnv): number {
-  const texto = (entorno['BARNIX_PUERTO_LOGO'] ?? '').trim();
-  if (texto === '') return 80;
-  const puerto = /^\d{1,5}$/.test(texto) ? Number(texto) : NaN;
-  if (!(puerto >= 0 && puerto <= 65535)) {
-    throw new ErrorEntorno(`BARNIX_PUERTO_LOGO debe ser un número de puerto entre 0 y 65535, no "${texto}".`);
-  }
-  return puerto;
-}
-
 const escribir = (texto: string): void => void process.stdout.write(`${texto}\n`);
 
 /** barnix-agente with no sub-command: runs until SIGINT or SIGTERM; returns the exit code. */
@@ -70,6 +59,8 @@ export async function ejecutar(args: string[]): Promise<number> {
   try {
     const puerto = leerPuerto(entorno);
     const direccion = leerDireccion(entorno);
+    // The demo's logo goes where the agent looks for logos; tests name a free port.
+    const puertoLogo = leerPuerto(entorno, 'BARNIX_PUERTO_LOGO', 80);
     const despliegue = cargarDespliegue(entorno);
     const red = crearConsultaRed(entorno);
     const carpeta = carpetaDatos(entorno);
@@ -91,10 +82,14 @@ export async function ejecutar(args: string[]): Promise<number> {
       agente: () => agente,
       salud: async () => salud.de?.estado() ?? { version: VERSION, servicio: 'detenido', ultimoCiclo: null },
     });
-    guardarDireccion(carpeta, servidor.base);
+    try {
+      guardarDireccion(carpeta, servidor.base);
+    } catch {
+      // without the record, "direccion" goes by the environment
+    }
 
     if (usaDespliegueDemo(entorno)) {
-      demo = await iniciarDemo({ carpetaDatos: carpeta, puertoLogo: leerPuertoLogo(entorno) });
+      demo = await iniciarDemo({ carpetaDatos: carpeta, puertoLogo });
       agente.impresoraVirtual = demo.urlImpresora;
       escribir(`Demostración: cola de impresión simulada en ${demo.urlCola}`);
       escribir(`Demostración: impresora virtual en ${demo.urlImpresora}`);
@@ -107,8 +102,8 @@ export async function ejecutar(args: string[]): Promise<number> {
       // Once the agent is closing, a service context that ends with it is no news.
       avisar: (texto) => void (saliendo || process.stderr.write(texto)),
     });
-    // The agent's start is the device's boot: a service that ran at the last exit runs again.
     salud.de = new SeguimientoSalud(host, relojReal, VERSION);
+    // The agent's start is the device's boot: a service that ran at the last exit runs again.
     host.alArrancar().catch(() => undefined);
     aplicacion = main({
       host,

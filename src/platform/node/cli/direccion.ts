@@ -21,12 +21,17 @@ export const ARCHIVO_DIRECCION = 'pantalla.json';
 /** A setting of the environment that cannot be used: told as is, exit code 2. */
 export class ErrorEntorno extends Error {}
 
-export function leerPuerto(entorno: NodeJS.ProcessEnv): number {
-  const texto = (entorno['BARNIX_PUERTO'] ?? '').trim();
-  if (texto === '') return PUERTO_POR_DEFECTO;
+/** A port from the environment; unset or empty gives `porDefecto`. */
+export function leerPuerto(
+  entorno: NodeJS.ProcessEnv,
+  variable = 'BARNIX_PUERTO',
+  porDefecto: number = PUERTO_POR_DEFECTO,
+): number {
+  const texto = (entorno[variable] ?? '').trim();
+  if (texto === '') return porDefecto;
   const puerto = /^\d{1,5}$/.test(texto) ? Number(texto) : NaN;
   if (!(puerto >= 0 && puerto <= 65535)) {
-    throw new ErrorEntorno(`BARNIX_PUERTO debe ser un número de puerto entre 0 y 65535, no "${texto}".`);
+    throw new ErrorEntorno(`${variable} debe ser un número de puerto entre 0 y 65535, no "${texto}".`);
   }
   return puerto;
 }
