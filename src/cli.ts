@@ -50,7 +50,7 @@ async function principal(argv: string[]): Promise<number> {
     process.stdout.write(AYUDA);
     return 0;
   }
-  if (orden === '--version' || orden === '-v') {
+  if (orden === '--version') {
     const { VERSION } = await import('./platform/node/cli/comun.js');
     process.stdout.write(`barnix-agente ${VERSION}\n`);
     return 0;

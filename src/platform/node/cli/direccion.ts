@@ -1,4 +1,4 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { descripcion } from '../../../puertos/errores.js';
 import { carpetaDatos } from '../rutas.js';
@@ -50,8 +50,13 @@ interface Registro {
 export function guardarDireccion(carpeta: string, base: string, pid = process.pid): void {
   const archivo = join(carpeta, ARCHIVO_DIRECCION);
   const temporal = `${archivo}.${pid}.tmp`;
-  writeFileSync(temporal, `${JSON.stringify({ base, pid } satisfies Registro)}\n`, { mode: 0o600 });
-  renameSync(temporal, archivo);
+  try {
+    writeFileSync(temporal, `${JSON.stringify({ base, pid } satisfies Registro)}\n`, { mode: 0o600 });
+    renameSync(temporal, archivo);
+  } catch (error) {
+    rmSync(temporal, { force: true });
+    throw error;
+  }
 }
 
 function leerRegistro(carpeta: string): Registro | undefined {
