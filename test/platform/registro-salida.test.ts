@@ -29,6 +29,11 @@ describe('sinSecretos', () => {
       'GET http://q.example/a.php?token=abc123&empresa=1',
       'GET http://q.example/a.php?token=••••••••&empresa=1',
     ],
+    [
+      'a user and password in a URL',
+      '  URL: http://ana:clave@q.example/a.php',
+      '  URL: http://••••••••@q.example/a.php',
+    ],
     ['the token anywhere', 'falló con tokensecreto12345 dentro', 'falló con •••••••• dentro'],
     ['an ordinary line', '✓ Pedido #5 impreso correctamente', '✓ Pedido #5 impreso correctamente'],
   ])('masks %s', (_caso, linea, esperada) => {

@@ -31,9 +31,11 @@ export function entradasNuevas(antes: readonly LogVista[], ahora: readonly LogVi
   return ahora;
 }
 
-/** Query values named token, and each secret text, masked. */
+/** Query values named token, a URL's user and password, and each secret text, masked. */
 export function sinSecretos(texto: string, secretos: readonly string[]): string {
-  let limpio = texto.replace(/([?&]token=)[^&\s#]*/gi, `$1${MASCARA}`);
+  let limpio = texto
+    .replace(/([?&]token=)[^&\s#]*/gi, `$1${MASCARA}`)
+    .replace(/(\/\/)[^/\s@]+@/g, `$1${MASCARA}@`);
   for (const secreto of secretos) if (secreto.length >= 4) limpio = limpio.split(secreto).join(MASCARA);
   return limpio;
 }
