@@ -127,18 +127,19 @@ describe('connections', () => {
   });
 
   it('closes a connection whose request never ends, and keeps one that brought its request', async () => {
-    const { puerto } = await arrancar({ esperaPeticionMs: 300 });
-    const lento = await abrir(puerto);
-    lento.write(`GET /salud HTTP/1.1\r\nHost: 127.0.0.1:${puerto}\r\n`);
+    // Long enough that the stream's own request surely arrives in time on a busy machine.
+    const { puerto } = await arrancar({ esperaPeticionMs: 3000 });
     const flujo = await abrir(puerto);
     flujo.write(
       `GET /eventos HTTP/1.1\r\nHost: 127.0.0.1:${puerto}\r\nCookie: barnix_clave_${puerto}=${CLAVE}\r\n\r\n`,
     );
-    await once(lento, 'close');
-    // The limit is on bringing a request: an event stream that did is not cut with the slow one.
-    expect(flujo.destroyed).toBe(false);
     const [trozo] = (await once(flujo, 'data')) as [Buffer];
     expect(trozo.toString()).toMatch(/^HTTP\/1\.1 200/);
+    const lento = await abrir(puerto);
+    lento.write(`GET /salud HTTP/1.1\r\nHost: 127.0.0.1:${puerto}\r\n`);
+    await once(lento, 'close');
+    // The stream opened before the slow one, so its own limit has run out too: it is not cut.
+    expect(flujo.destroyed).toBe(false);
   });
 
   it('holds no more than the bound, and serves again once one goes', async () => {
