@@ -66,7 +66,8 @@ describe('the demo logo', () => {
     await new Promise<void>((r) => libre.close(() => r()));
     const demo = await iniciar({ puertoLogo: puerto });
     expect(demo.avisos).toEqual([
-      `logo de muestra en http://127.0.0.1:${puerto}/img/ (las tirillas lo imprimen)`,
+      `logo de muestra en http://127.0.0.1:${puerto}/img/, pero el agente busca los logos en el puerto 80: ` +
+        'las tirillas fiscales y de venta imprimen el nombre de la empresa.',
     ]);
     const logo = await fetch(`http://127.0.0.1:${puerto}/img/1.png`);
     expect(logo.status).toBe(200);

@@ -178,9 +178,12 @@ async function servirLogoEn(
   try {
     const real = await servidor.escuchar(puerto);
     cerrables.push(servidor);
-    return [
-      `logo de muestra en http://127.0.0.1${real === 80 ? '' : `:${real}`}/img/ (las tirillas lo imprimen)`,
-    ];
+    return real === 80
+      ? ['logo de muestra en http://127.0.0.1/img/ (las tirillas fiscales y de venta lo imprimen)']
+      : [
+          `logo de muestra en http://127.0.0.1:${real}/img/, pero el agente busca los logos en el puerto 80: ` +
+            'las tirillas fiscales y de venta imprimen el nombre de la empresa.',
+        ];
   } catch (error) {
     const codigo = (error as NodeJS.ErrnoException).code;
     const motivo =
