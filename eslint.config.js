@@ -62,7 +62,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/node/pagina/**/*.js', 'src/platform/node/web/pagina/**/*.js'],
+    files: ['src/platform/node/demo/pagina/**/*.js', 'src/platform/node/web/pagina/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

@@ -1,29 +1,16 @@
-import type { _AgentePageState } from './app/agente-page.js';
+import type { _AgentePageState, DependenciasPantalla } from './app/agente-page.js';
 import { BarnixApp } from './app/barnix-app.js';
 import { _initForegroundTask } from './app/servicio.js';
-import type { UiPantalla } from './puertos/pantalla.js';
-import type { HostServicio } from './puertos/host.js';
-import type { AbrirPreferencias } from './puertos/preferencias.js';
-import type { ConsultaRed, TipoConexion } from './puertos/red.js';
-import type { Reloj } from './puertos/reloj.js';
-import type { ConectorTcp } from './puertos/tcp.js';
-import { tiposRedDe, type Despliegue } from './settings/despliegue.js';
+import type { TipoConexion } from './puertos/red.js';
+import { tiposRedDe } from './settings/despliegue.js';
 
-/** What the agent process hands the application. */
-export interface Plataforma {
-  readonly host: HostServicio;
-  /** The screen's own view of the store. */
-  readonly abrirPreferencias: AbrirPreferencias;
-  readonly red: ConsultaRed;
-  readonly reloj: Reloj;
-  /** Snack bars and the confirmation dialog of whatever shows the screen. */
-  readonly ui: UiPantalla;
-  readonly despliegue: Despliegue;
+/**
+ * What the agent process hands the application: the screen's own dependencies, with the kinds
+ * of connection taken from the deployment unless overridden.
+ */
+export interface Plataforma extends Omit<DependenciasPantalla, 'tiposAceptados'> {
   /** Overrides the deployment's kinds of connection that count as the printers' network. */
   readonly tiposRed?: readonly TipoConexion[];
-  /** The printers' TCP path, for the screen's test ticket. */
-  readonly tcp?: ConectorTcp;
-  readonly version?: string;
   /** Whatever the host needs before the first screen exists. */
   readonly prepararEnlaces?: () => void;
 }
@@ -38,20 +25,11 @@ export interface AplicacionEnMarcha {
 
 /** The application entry point: host options first, then the app and its one screen. */
 export function main(plataforma: Plataforma): AplicacionEnMarcha {
-  plataforma.prepararEnlaces?.();
+  const { prepararEnlaces, tiposRed, ...dependencias } = plataforma;
+  prepararEnlaces?.();
   _initForegroundTask(plataforma.host);
   return runApp(
-    new BarnixApp({
-      host: plataforma.host,
-      abrirPreferencias: plataforma.abrirPreferencias,
-      red: plataforma.red,
-      reloj: plataforma.reloj,
-      ui: plataforma.ui,
-      despliegue: plataforma.despliegue,
-      tiposAceptados: plataforma.tiposRed ?? tiposRedDe(plataforma.despliegue),
-      ...(plataforma.tcp ? { tcp: plataforma.tcp } : {}),
-      ...(plataforma.version !== undefined ? { version: plataforma.version } : {}),
-    }),
+    new BarnixApp({ ...dependencias, tiposAceptados: tiposRed ?? tiposRedDe(plataforma.despliegue) }),
   );
 }
 

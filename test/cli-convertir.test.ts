@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { volcadoHex } from '../src/platform/node/cli/convertir.js';
+import { volcadoHex } from '../src/platform/node/cli/volcado.js';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 const fixture = (nombre: string): string =>

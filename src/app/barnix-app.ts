@@ -1,6 +1,6 @@
 import { AgentePage, type DependenciasPantalla } from './agente-page.js';
 
-/** Seed of the colour scheme, a strong blue; the agent process hands it to the screen's web server. */
+/** Seed of the colour scheme, a strong blue; the theme script derives the page's stylesheet from it. */
 export const COLOR_SEMILLA = '#1565C0';
 
 /**

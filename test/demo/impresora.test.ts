@@ -137,6 +137,8 @@ describe('the virtual printer page', () => {
         bytes: 5,
         desconocidos: 0,
         truncada: false,
+        trabajo: null,
+        clase: null,
       },
       {
         id: 1,
@@ -146,6 +148,8 @@ describe('the virtual printer page', () => {
         bytes: TIRILLA.length,
         desconocidos: 0,
         truncada: false,
+        trabajo: null,
+        clase: null,
       },
     ]);
   });

@@ -5,9 +5,11 @@ import type { AbrirPreferencias } from '../../puertos/preferencias.js';
 import { relojReal } from './reloj.js';
 import { EscPos } from '../../render/escpos.js';
 import { configurarServicio } from '../../service/contexto.js';
+import { _sendLog } from '../../service/registro.js';
 import { startCallback } from '../../service/tarea.js';
 import { cargarDespliegue } from './despliegue.js';
 import { entornoEscPosNode } from './entorno-escpos.js';
+import { avisarLogoAusente } from './aviso-logo.js';
 import { atenderServicio } from './canal-servicio.js';
 import { ClienteHttpNode } from './http.js';
 import { ErrorServicioDuplicado, tomarCandadoServicio } from './candado.js';
@@ -35,7 +37,11 @@ export function prepararServicio(
     reloj: relojReal,
     despliegue,
   });
-  EscPos.configurar(entornoEscPosNode(despliegue));
+  const entorno = entornoEscPosNode(despliegue);
+  EscPos.configurar({
+    ...entorno,
+    http: avisarLogoAusente(entorno.http, (aviso) => _sendLog(aviso, 'warn')),
+  });
   startCallback();
 }
 

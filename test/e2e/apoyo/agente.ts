@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer as crearHttp, type Server as ServidorHttp } from 'node:http';
 import { createServer as crearTcp, type Server as ServidorTcp, type Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const RAIZ = fileURLToPath(new URL('../../../', import.meta.url));
@@ -12,7 +14,10 @@ export class ProcesoAgente {
   private errores = '';
   readonly proceso: ChildProcess;
 
-  private constructor(entorno: NodeJS.ProcessEnv, args: string[]) {
+  private constructor(
+    private readonly entorno: NodeJS.ProcessEnv,
+    args: string[],
+  ) {
     this.proceso = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
       cwd: RAIZ,
       env: entorno,
@@ -23,7 +28,8 @@ export class ProcesoAgente {
   }
 
   static lanzar(entorno: Record<string, string>, args: string[] = []): ProcesoAgente {
-    return new ProcesoAgente({ ...process.env, ...entorno }, args);
+    // A demo agent serves its logo on port 80 unless told otherwise; tests bind free ports only.
+    return new ProcesoAgente({ ...process.env, BARNIX_PUERTO_LOGO: '0', ...entorno }, args);
   }
 
   get stdout(): string {
@@ -33,12 +39,19 @@ export class ProcesoAgente {
     return this.errores;
   }
 
-  /** The screen's address with its key, once printed. */
+  /**
+   * The screen's address with its key, once printed. With no terminal the agent prints it
+   * without the key, which is then read from the data folder as its owner may.
+   */
   async direccion(ms = 20_000): Promise<string> {
     const limite = Date.now() + ms;
     for (;;) {
       const m = /Pantalla del agente: (http:\/\/\S+)/.exec(this.salida);
-      if (m) return m[1]!;
+      if (m) {
+        if (m[1]!.includes('?clave=')) return m[1]!;
+        const clave = readFileSync(join(this.entorno['BARNIX_DATOS']!, 'clave-pantalla'), 'utf8').trim();
+        return `${m[1]!}?clave=${clave}`;
+      }
       if (this.proceso.exitCode !== null) {
         throw new Error(`el agente terminó (${this.proceso.exitCode}): ${this.errores}`);
       }

@@ -12,6 +12,7 @@ import { ErrorDespliegue } from '../../../settings/despliegue.js';
 import { recortar } from '../../../settings/recorte.js';
 import { cargarDespliegue } from '../despliegue.js';
 import { abrirPreferenciasNode } from '../preferencias-sqlite.js';
+import { avisar as avisarEn, CODIGO_USO, ErrorUso, escribir, leerEntradaEstandar } from './comun.js';
 
 const USO = `Uso: barnix-agente config list
        barnix-agente config get CLAVE [--mostrar]
@@ -30,9 +31,6 @@ Claves: url, token, empresa, intervalo, ancho, cajon (bg_logs solo se lee).
 
 const MASCARA = '••••••••';
 const CLAVES_EDITABLES: readonly string[] = [...CLAVES_TEXTO, CLAVES.cajon];
-
-/** A mistake in how the command was called: exit code 2. */
-class ErrorUso extends ErrorBarnix {}
 
 /** A key or value the settings do not take: exit code 1. */
 class ErrorValor extends ErrorBarnix {}
@@ -73,7 +71,7 @@ export async function ejecutar(args: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof ErrorUso) {
       avisar(`${error.message}\n\n${USO}`);
-      return 2;
+      return CODIGO_USO;
     }
     if (error instanceof ErrorValor) {
       avisar(error.message);
@@ -182,7 +180,7 @@ async function fijar(clave: string, crudo: string): Promise<string> {
     await vista.set(clave, valor);
     return `cajon = ${valor} guardado.\n`;
   }
-  const texto = recortar(clave === CLAVES.token && crudo === '-' ? await leerEntradaEstandar() : crudo);
+  const texto = recortar(clave === CLAVES.token && crudo === '-' ? await leerToken() : crudo);
   if ((clave === CLAVES.intervalo || clave === CLAVES.ancho) && Number.isNaN(parseEntero(texto, NaN))) {
     throw new ErrorValor(`"${clave}" toma un número entero, no "${crudo}".`);
   }
@@ -190,19 +188,10 @@ async function fijar(clave: string, crudo: string): Promise<string> {
   return `${clave} = ${clave === CLAVES.token ? MASCARA : JSON.stringify(texto)} guardado.\n`;
 }
 
-async function leerEntradaEstandar(): Promise<string> {
-  const trozos: Buffer[] = [];
-  for await (const trozo of process.stdin) trozos.push(trozo as Buffer);
+/** The token from standard input, so that it stays out of the shell's history. */
+async function leerToken(): Promise<string> {
   // only the first line: a trailing newline or a pasted second line is not part of the token
-  return Buffer.concat(trozos).toString('utf8').split(/\r?\n/, 1)[0] ?? '';
+  return (await leerEntradaEstandar()).toString('utf8').split(/\r?\n/, 1)[0] ?? '';
 }
 
-function avisar(mensaje: string): void {
-  process.stderr.write(`barnix-agente config: ${mensaje}\n`);
-}
-
-function escribir(texto: string): Promise<void> {
-  return new Promise((resolver, rechazar) => {
-    process.stdout.write(texto, (error) => (error ? rechazar(error) : resolver()));
-  });
-}
+const avisar = (mensaje: string): void => avisarEn('config', mensaje);

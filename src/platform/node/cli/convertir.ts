@@ -2,9 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { descripcion, ErrorBarnix } from '../../../puertos/errores.js';
 import { EscPos } from '../../../render/escpos.js';
-import { CP850 } from '../../../render/texto.js';
 import { cargarDespliegue } from '../despliegue.js';
 import { entornoEscPosNode } from '../entorno-escpos.js';
+import { avisar as avisarEn, CODIGO_USO, ErrorUso, escribir, leerEntradaEstandar } from './comun.js';
+import { volcadoHex } from './volcado.js';
 
 const USO = `Uso: barnix-agente convertir ARCHIVO|- [opciones]
 
@@ -27,9 +28,6 @@ const OPCIONES = {
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-/** A mistake in how the command was called: told to the user, exit code 2. */
-class ErrorUso extends ErrorBarnix {}
-
 /** A file or input that cannot be read as a ticket: told to the user, exit code 1. */
 class ErrorEntrada extends ErrorBarnix {}
 
@@ -50,7 +48,7 @@ export async function ejecutar(args: string[]): Promise<number> {
   } catch (error) {
     if (!(error instanceof ErrorUso)) throw error;
     avisar(`${error.message}\nUse "barnix-agente convertir --help" para ver las opciones.`);
-    return 2;
+    return CODIGO_USO;
   }
   if (orden === 'ayuda') {
     await escribir(USO);
@@ -161,77 +159,4 @@ function motivoLectura(error: unknown): string {
   }
 }
 
-async function leerEntradaEstandar(): Promise<Uint8Array> {
-  const trozos: Buffer[] = [];
-  for await (const trozo of process.stdin) trozos.push(trozo as Buffer);
-  return Buffer.concat(trozos);
-}
-
-function avisar(mensaje: string): void {
-  process.stderr.write(`barnix-agente convertir: ${mensaje}\n`);
-}
-
-/** Writes to standard output and waits until it is handed over; a reader that went away is no error. */
-function escribir(datos: string | Uint8Array): Promise<void> {
-  return new Promise((resolver, rechazar) => {
-    const alFallar = (error: NodeJS.ErrnoException): void => {
-      if (error.code === 'EPIPE') resolver();
-      else rechazar(error);
-    };
-    process.stdout.once('error', alFallar);
-    process.stdout.write(datos, (error) => {
-      process.stdout.off('error', alFallar);
-      if (error === null || error === undefined) resolver();
-      else alFallar(error);
-    });
-  });
-}
-
-// The encoder's mapping read backwards, so the dump shows the accented letters as paper does.
-const GLIFOS = new Map(Array.from(CP850, ([punto, byte]) => [byte, String.fromCodePoint(punto)]));
-
-const glifo = (b: number): string =>
-  b >= 0x20 && b <= 0x7e ? String.fromCharCode(b) : (GLIFOS.get(b) ?? '·');
-
-/** Length of a whole raster image command (GS v 0 header and data) at `i`, or 0 when there is none. */
-function largoRaster(bytes: ArrayLike<number>, i: number): number {
-  if (bytes[i] !== 0x1d || bytes[i + 1] !== 0x76 || bytes[i + 2] !== 0x30 || i + 8 > bytes.length) return 0;
-  const largo = 8 + (bytes[i + 4]! + 256 * bytes[i + 5]!) * (bytes[i + 6]! + 256 * bytes[i + 7]!);
-  return i + largo <= bytes.length ? largo : 0;
-}
-
-/**
- * One dump line per printed line (each ends after a line feed): the offset (unless left out),
- * the bytes in hex, and the text as the printer would show it, "·" standing for command bytes.
- * A raster image is shown as its header and then one line per row of dots ("#" printed), since a
- * line feed inside its data is no line feed.
- */
-export function volcadoHex(bytes: Uint8Array | readonly number[], conDesplazamientos = true): string {
-  const lineas: string[] = [];
-  const linea = (inicio: number, fin: number, texto: (b: number[]) => string): void => {
-    const trozo = Array.from(bytes.slice(inicio, fin));
-    const hex = trozo.map((b) => b.toString(16).padStart(2, '0')).join(' ');
-    const desplazamiento = conDesplazamientos ? `${inicio.toString(16).padStart(8, '0')}  ` : '';
-    lineas.push(`${desplazamiento}${hex}  |${texto(trozo)}|\n`);
-  };
-  const glifos = (trozo: number[]): string => trozo.map(glifo).join('');
-  const puntos = (trozo: number[]): string =>
-    trozo.map((b) => b.toString(2).padStart(8, '0').replace(/0/g, ' ').replace(/1/g, '#')).join('');
-
-  let inicio = 0;
-  let i = 0;
-  while (i < bytes.length) {
-    const raster = largoRaster(bytes, i);
-    if (raster > 0) {
-      if (i > inicio) linea(inicio, i, glifos);
-      linea(i, i + 8, glifos);
-      const fila = bytes[i + 4]! + 256 * bytes[i + 5]!;
-      for (let f = i + 8; f < i + raster; f += fila) linea(f, f + fila, puntos);
-      inicio = i = i + raster;
-    } else if (bytes[i++] === 0x0a || i === bytes.length) {
-      linea(inicio, i, glifos);
-      inicio = i;
-    }
-  }
-  return lineas.join('');
-}
+const avisar = (mensaje: string): void => avisarEn('convertir', mensaje);

@@ -7,6 +7,7 @@ import { ErrorServicioDuplicado } from '../candado.js';
 import { intervaloEfectivo } from '../host.js';
 import { abrirPreferenciasNode } from '../preferencias-sqlite.js';
 import { prepararServicio } from '../servicio-hijo.js';
+import { sinArgumentos } from './comun.js';
 
 const USO = `Uso: barnix-agente servicio
 
@@ -18,14 +19,8 @@ Ctrl+C lo detiene.
 
 /** barnix-agente servicio: returns the process exit code once SIGINT or SIGTERM has stopped it. */
 export async function ejecutar(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(USO);
-    return 0;
-  }
-  if (args.length > 0) {
-    process.stderr.write(`barnix-agente servicio: sobra el argumento "${args[0]}".\n\n${USO}`);
-    return 2;
-  }
+  const uso = sinArgumentos('servicio', args, USO);
+  if (uso !== undefined) return uso;
 
   const abrir = abrirPreferenciasNode();
   const vista = await abrir();

@@ -24,9 +24,24 @@ export interface OpcionesCola {
   readonly token: string;
   /** Served for the logo candidates "/img/<empresa>.png" and "/imgDominio/<sitio>/logos/<empresa>.png". */
   readonly logoPng?: Uint8Array;
+  /** Told of every status report taken, after the job's listing has changed. */
+  readonly alInformar?: (id: number, estado: 'impreso' | 'error') => void;
 }
 
 const RUTA_LOGO = /^\/(?:img|imgDominio\/[^/]+\/logos)\/[^/]+\.png$/;
+
+/** Answers a request for one of the logo's paths with the logo; false for any other path. */
+export function servirLogo(
+  url: URL,
+  logoPng: Uint8Array,
+  req: IncomingMessage,
+  res: ServerResponse,
+): boolean {
+  if (!RUTA_LOGO.test(url.pathname)) return false;
+  res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': logoPng.length });
+  res.end(req.method === 'HEAD' ? undefined : logoPng);
+  return true;
+}
 
 function tokenValido(dado: string | null, esperado: string): boolean {
   if (dado === null) return false;
@@ -87,11 +102,7 @@ export class ColaSimulada extends ServidorHttpLocal {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    if (this.opciones.logoPng !== undefined && RUTA_LOGO.test(url.pathname)) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': this.opciones.logoPng.length });
-      res.end(req.method === 'HEAD' ? undefined : this.opciones.logoPng);
-      return;
-    }
+    if (this.opciones.logoPng !== undefined && servirLogo(url, this.opciones.logoPng, req, res)) return;
     if (url.pathname !== this.opciones.ruta) {
       responderJson(res, 404, { error: 'No encontrado' });
       return;
@@ -131,6 +142,7 @@ export class ColaSimulada extends ServidorHttpLocal {
     } else {
       this.fallidos++;
     }
+    this.opciones.alInformar?.(Number(id), estado);
     responderJson(res, 200, { ok: true });
   }
 }

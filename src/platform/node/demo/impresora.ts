@@ -34,6 +34,13 @@ export interface OpcionesImpresora {
   readonly reloj?: Reloj;
 }
 
+/** The job a connection printed for, as the queue's status report told it. */
+export interface Etiqueta {
+  readonly trabajo: number;
+  /** The kind of ticket: cocina, fiscal or venta. */
+  readonly clase: string;
+}
+
 const soloCajon = (elementos: readonly Elemento[]): boolean =>
   elementos.length > 0 && elementos.every((e) => e.tipo === 'cajon');
 
@@ -46,6 +53,8 @@ const contarDesconocidos = (elementos: readonly Elemento[]): number =>
  */
 export class ImpresoraVirtual {
   private readonly recibidas: Recibida[] = [];
+  private readonly etiquetas = new Map<number, Etiqueta>();
+  private ultimaEtiquetada = 0;
   private siguienteId = 1;
   private _version = 0;
   private servidor: Server | undefined;
@@ -93,6 +102,25 @@ export class ImpresoraVirtual {
     return this.recibidas.find((r) => r.id === id);
   }
 
+  etiqueta(id: number): Etiqueta | undefined {
+    return this.etiquetas.get(id);
+  }
+
+  /**
+   * A job's status report has come: the agent writes a ticket and its drawer pulse, then
+   * reports, one job at a time, so the last ticket since the previous report (and the pulses
+   * after it) are that job's. Earlier connections left without a report stay unlabelled.
+   */
+  etiquetar(etiqueta: Etiqueta): void {
+    const nuevas = this.recibidas.filter((r) => r.id > this.ultimaEtiquetada);
+    if (nuevas.length === 0) return;
+    this.ultimaEtiquetada = nuevas[0]!.id;
+    const tirilla = nuevas.findIndex((r) => r.tipo === 'tirilla');
+    for (const r of nuevas.slice(0, tirilla < 0 ? nuevas.length : tirilla + 1))
+      this.etiquetas.set(r.id, etiqueta);
+    this._version++;
+  }
+
   /** Interprets and keeps one connection's bytes; empty connections (port probes) are not kept. */
   recibir(bytes: Uint8Array, truncada = false): Recibida | undefined {
     if (bytes.length === 0) return undefined;
@@ -116,7 +144,9 @@ export class ImpresoraVirtual {
       truncada,
     };
     this.recibidas.unshift(recibida);
-    if (this.recibidas.length > this.maximo) this.recibidas.length = this.maximo;
+    if (this.recibidas.length > this.maximo) {
+      for (const viejo of this.recibidas.splice(this.maximo)) this.etiquetas.delete(viejo.id);
+    }
     this._version++;
     return recibida;
   }

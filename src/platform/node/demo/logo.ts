@@ -1,4 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PNG } from 'pngjs';
+import { servirLogo } from './cola.js';
+import { ServidorHttpLocal } from './escucha.js';
 
 /**
  * The demo company's logo, drawn here so that no image file ships: a round mark beside three
@@ -27,4 +30,23 @@ export function logoDemo(): Buffer {
     }
   }
   return PNG.sync.write(png);
+}
+
+/**
+ * The logo alone, where the agent looks for logos: the queue's host at the scheme's default
+ * port, which the queue itself (on its own port) cannot be.
+ */
+export class ServidorLogo extends ServidorHttpLocal {
+  constructor(private readonly logoPng: Uint8Array) {
+    super();
+  }
+
+  atender(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!servirLogo(url, this.logoPng, req, res)) res.writeHead(404).end();
+  }
 }

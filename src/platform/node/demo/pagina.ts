@@ -6,6 +6,7 @@ import { horaHHMMSS } from '../../../comun/hora.js';
 import { raizPaquete } from '../rutas.js';
 import type { EstadoCola } from './cola.js';
 import type { ImpresoraVirtual } from './impresora.js';
+import { TIPOS_MUESTRA, type TipoMuestra } from './muestras.js';
 import { ServidorHttpLocal } from './escucha.js';
 import { atenderInterruptores, RUTA_INTERRUPTORES } from './pagina-interruptores.js';
 
@@ -31,6 +32,8 @@ export interface OpcionesPagina {
   readonly puertoImpresora: number;
   readonly maximo: number;
   readonly estadoCola: () => EstadoCola;
+  /** Puts a new sample ticket of that kind in the queue: its job id, or why not. */
+  readonly agregar?: (tipo: TipoMuestra) => { readonly id: number } | { readonly motivo: string };
 }
 
 /** The virtual printer's own page: the tickets received, newest first, refreshing itself. */
@@ -51,6 +54,7 @@ export class PaginaImpresora extends ServidorHttpLocal {
     const cola = estadoCola();
     return {
       ejecucion: this.ejecucion,
+      tipos: this.opciones.agregar === undefined ? [] : TIPOS_MUESTRA,
       version: `${impresora.version}/${cola.pendientes}/${cola.impresos}`,
       impresora: { host: '127.0.0.1', puerto: puertoImpresora, maximo },
       cola,
@@ -62,6 +66,8 @@ export class PaginaImpresora extends ServidorHttpLocal {
         bytes: r.bytes.length,
         desconocidos: r.desconocidos,
         truncada: r.truncada,
+        trabajo: impresora.etiqueta(r.id)?.trabajo ?? null,
+        clase: impresora.etiqueta(r.id)?.clase ?? null,
       })),
     };
   }
@@ -76,6 +82,10 @@ export class PaginaImpresora extends ServidorHttpLocal {
     const ruta = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (ruta === RUTA_INTERRUPTORES) {
       atenderInterruptores(this.opciones.impresora, req, res, cabeceras);
+      return;
+    }
+    if (req.method === 'POST' && ruta === '/api/agregar') {
+      this.atenderAgregar(req, res, cabeceras);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -122,5 +132,49 @@ export class PaginaImpresora extends ServidorHttpLocal {
         })
         .end(Buffer.from(recibida.bytes.buffer, recibida.bytes.byteOffset, recibida.bytes.length));
     }
+  }
+
+  /**
+   * The page's "add a ticket" buttons. Only this page may ask: a JSON body (which a foreign
+   * page cannot send without the browser asking first), its own Host and, when sent, its own
+   * Origin, so no other site or rebound name can fill the queue.
+   */
+  private atenderAgregar(req: IncomingMessage, res: ServerResponse, cabeceras: Record<string, string>): void {
+    const texto = (estado: number, cuerpo: string): void =>
+      void res.writeHead(estado, { ...cabeceras, 'Content-Type': 'text/plain; charset=utf-8' }).end(cuerpo);
+    const puerto = (req.socket.localPort ?? 0).toString();
+    const propios = [`127.0.0.1:${puerto}`, `localhost:${puerto}`];
+    const origen = req.headers.origin;
+    if (!propios.includes((req.headers.host ?? '').toLowerCase()))
+      return texto(421, 'Nombre de host ajeno.\n');
+    if (origen !== undefined && !propios.map((p) => `http://${p}`).includes(origen.toLowerCase())) {
+      return texto(403, 'Solicitud de otro origen rechazada.\n');
+    }
+    if ((req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() !== 'application/json') {
+      return texto(415, 'El cuerpo debe ser JSON.\n');
+    }
+    const agregar = this.opciones.agregar;
+    if (agregar === undefined) return texto(404, 'Esta impresora no tiene cola que llenar.\n');
+    let cuerpo = '';
+    req.setEncoding('utf8');
+    req.on('data', (t: string) => {
+      cuerpo += t;
+      if (cuerpo.length > 1024) req.destroy();
+    });
+    req.on('end', () => {
+      let tipo: unknown;
+      try {
+        tipo = (JSON.parse(cuerpo) as { tipo?: unknown } | null)?.tipo;
+      } catch {
+        tipo = undefined;
+      }
+      if (!(TIPOS_MUESTRA as readonly unknown[]).includes(tipo))
+        return texto(400, 'Tipo de tirilla desconocido.\n');
+      const hecho = agregar(tipo as TipoMuestra);
+      if ('motivo' in hecho) return texto(429, `${hecho.motivo}\n`);
+      res
+        .writeHead(201, { ...cabeceras, 'Content-Type': 'application/json; charset=utf-8' })
+        .end(JSON.stringify(hecho));
+    });
   }
 }

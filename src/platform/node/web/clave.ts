@@ -42,3 +42,15 @@ export function claveCoincide(recibida: string | undefined, clave: string): bool
   if (recibida === undefined) return false;
   return timingSafeEqual(huella(recibida), huella(clave));
 }
+
+/** The key as kept in `carpeta`, without making one; undefined when there is no usable key. */
+export function leerClaveAcceso(carpeta: string): string | undefined {
+  let leida: string;
+  try {
+    leida = readFileSync(join(carpeta, ARCHIVO_CLAVE), 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return FORMA_CLAVE.test(leida) ? leida : undefined;
+}

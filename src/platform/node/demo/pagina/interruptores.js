@@ -1,4 +1,3 @@
-/* global document */
 // The printer's switches: what it answers when asked for its status, and whether it prints.
 // Kept in its own scope: the page's other script shares this one's globals.
 (() => {

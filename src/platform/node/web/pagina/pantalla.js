@@ -633,6 +633,14 @@
       dialogosAbiertos.set(d.id, d);
       mostrarSiguiente();
     });
+    // Told once at connect: while the demo runs, the footer links to its virtual printer.
+    fuente.addEventListener('agente', (m) => {
+      /** @type {{ impresoraVirtual: unknown }} */
+      const { impresoraVirtual } = datos(m);
+      const enlace = /** @type {HTMLAnchorElement} */ ($('pie-impresora'));
+      enlace.hidden = typeof impresoraVirtual !== 'string';
+      if (typeof impresoraVirtual === 'string') enlace.href = impresoraVirtual;
+    });
     fuente.addEventListener('dialogoCerrado', (m) => {
       /** @type {{ id: string }} */
       const { id } = datos(m);

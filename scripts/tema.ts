@@ -1,10 +1,22 @@
+/**
+ * Writes the screen's colour scheme, src/platform/node/web/pagina/tema.css, from the seed colour:
+ * `npx tsx scripts/tema.ts`. The scheme never changes at run time, so the agent serves the file
+ * as it is and the colour library stays a development tool; a test checks the file is current.
+ */
+import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { COLOR_SEMILLA } from '../src/app/barnix-app.js';
 import type { Hct as TipoHct, TonalPalette as TipoPaleta } from '@material/material-color-utilities';
 
-/** The screen's seed colour, a strong blue. */
-export const SEMILLA = '#1565C0';
+/** Where the agent serves the scheme from. */
+export const ARCHIVO_TEMA = fileURLToPath(
+  new URL('../src/platform/node/web/pagina/tema.css', import.meta.url),
+);
+
+/** The screen's seed colour. */
+export const SEMILLA = COLOR_SEMILLA;
 
 interface Modulos {
   Hct: typeof TipoHct;
@@ -97,5 +109,12 @@ export async function esquemaColores(semilla: string = SEMILLA): Promise<Record<
 export async function hojaTema(semilla: string = SEMILLA): Promise<string> {
   const roles = await esquemaColores(semilla);
   const lineas = Object.entries(roles).map(([nombre, hex]) => `  --md-sys-color-${nombre}: ${hex};`);
-  return `:root {\n  --md-sys-color-seed: ${semilla.toLowerCase()};\n${lineas.join('\n')}\n}\n`;
+  const cabecera =
+    '/* Written by scripts/tema.ts from the seed colour; run it again rather than editing. */\n';
+  return `${cabecera}:root {\n  --md-sys-color-seed: ${semilla.toLowerCase()};\n${lineas.join('\n')}\n}\n`;
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  writeFileSync(ARCHIVO_TEMA, await hojaTema());
+  process.stdout.write(`${ARCHIVO_TEMA} escrito.\n`);
 }
