@@ -11,6 +11,8 @@ export interface ImpresoraVista {
   readonly impresos: number;
   readonly fallidos: number;
   readonly ultimoPedido: string;
+  /** What the printer's own status said: it does not answer, or its paper is near its end. */
+  readonly avisos: readonly string[];
 }
 
 interface Impresora {
@@ -23,12 +25,21 @@ interface Impresora {
   impresos: number;
   fallidos: number;
   ultimoPedido: string;
+  sinEstado: boolean;
+  pocoPapel: boolean;
+  /** Whether the print attempt now running has warned of paper near its end. */
+  pocoPapelEnCurso: boolean;
 }
 
 // The cycle's own lines: "🖨 Imprimiendo pedido #ID → HOST:PORT" opens a print attempt, and the
 // next line about that id closes it. The greedy id takes the last arrow, so an odd id cannot
 // swallow the host.
 const IMPRIMIENDO = /^🖨 Imprimiendo pedido #(.*) → (.*):(\d+)$/su;
+// The printer status lines name their printer; the greedy host takes the last colon.
+const AVISO_ESTADO =
+  /^⚠ La impresora (.*):(\d+) (no responde a la consulta de estado|tiene el papel por acabarse)/su;
+const SIN_ESTADO = 'No responde a la consulta de estado';
+const POCO_PAPEL = 'Papel por acabarse';
 
 /**
  * The printers the service has written to since the screen started, read from the log lines it
@@ -44,22 +55,22 @@ export class RegistroImpresoras {
     const inicio = IMPRIMIENDO.exec(msg);
     if (inicio !== null) {
       const [, id = '', host = '', puertoTexto = ''] = inicio;
-      const puerto = Number(puertoTexto);
-      const clave = `${host}:${puerto}`;
-      if (!this.impresoras.has(clave)) {
-        this.impresoras.set(clave, {
-          host,
-          puerto,
-          resultado: 'ok',
-          ultimo: '',
-          fallandoDesde: undefined,
-          impresos: 0,
-          fallidos: 0,
-          ultimoPedido: id,
-        });
-      }
-      this.enCurso = { id, clave };
+      const impresora = this.impresora(host, Number(puertoTexto), id);
+      impresora.pocoPapelEnCurso = false;
+      this.enCurso = { id, clave: `${impresora.host}:${impresora.puerto}` };
       return false;
+    }
+    const aviso = AVISO_ESTADO.exec(msg);
+    if (aviso !== null) {
+      const [, host = '', puertoTexto = '', cual = ''] = aviso;
+      const impresora = this.impresora(host, Number(puertoTexto), '');
+      if (cual.startsWith('no responde')) impresora.sinEstado = true;
+      else {
+        impresora.pocoPapel = true;
+        impresora.pocoPapelEnCurso = true;
+      }
+      this.foto = undefined;
+      return true;
     }
     const curso = this.enCurso;
     if (curso === undefined) return false;
@@ -71,6 +82,7 @@ export class RegistroImpresoras {
       impresora.resultado = 'ok';
       impresora.ultimo = `✓ ${texto}`;
       impresora.fallandoDesde = undefined;
+      if (!impresora.pocoPapelEnCurso) impresora.pocoPapel = false;
       impresora.impresos++;
       impresora.ultimoPedido = curso.id;
       this.foto = undefined;
@@ -92,6 +104,28 @@ export class RegistroImpresoras {
     return false;
   }
 
+  private impresora(host: string, puerto: number, id: string): Impresora {
+    const clave = `${host}:${puerto}`;
+    let impresora = this.impresoras.get(clave);
+    if (impresora === undefined) {
+      impresora = {
+        host,
+        puerto,
+        resultado: 'ok',
+        ultimo: '',
+        fallandoDesde: undefined,
+        impresos: 0,
+        fallidos: 0,
+        ultimoPedido: id,
+        sinEstado: false,
+        pocoPapel: false,
+        pocoPapelEnCurso: false,
+      };
+      this.impresoras.set(clave, impresora);
+    }
+    return impresora;
+  }
+
   /** Only printers with an outcome, in the order they were first written to. */
   vista(): readonly ImpresoraVista[] {
     this.foto ??= Object.freeze(
@@ -106,6 +140,10 @@ export class RegistroImpresoras {
             impresos: i.impresos,
             fallidos: i.fallidos,
             ultimoPedido: i.ultimoPedido,
+            avisos: Object.freeze([
+              ...(i.sinEstado ? [SIN_ESTADO] : []),
+              ...(i.pocoPapel ? [POCO_PAPEL] : []),
+            ]),
           }),
         ),
     );

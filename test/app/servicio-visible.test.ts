@@ -37,6 +37,7 @@ describe('the printers card, from the lines the service sends', () => {
         impresos: 1,
         fallidos: 0,
         ultimoPedido: '11',
+        avisos: [],
       },
       {
         host: '10.0.0.6',
@@ -47,6 +48,7 @@ describe('the printers card, from the lines the service sends', () => {
         impresos: 0,
         fallidos: 2,
         ultimoPedido: '13',
+        avisos: [],
       },
     ]);
 
@@ -92,6 +94,30 @@ describe('the printers card, from the lines the service sends', () => {
     e.host.enviar(log('🖨 Imprimiendo pedido #a → b:1 → fe80::1:9100'));
     e.host.enviar(log('✓ Pedido #a → b:1 impreso correctamente', 'ok'));
     expect(e.estado.instantanea().impresoras).toMatchObject([{ host: 'fe80::1', puerto: 9100, impresos: 1 }]);
+  });
+
+  it("shows what the printer's status said: remembered silence, paper near its end until a clean ticket", async () => {
+    const e = await enMarcha();
+    const avisos = () => e.estado.instantanea().impresoras.map((i) => [`${i.host}:${i.puerto}`, i.avisos]);
+    e.host.enviar(log('🖨 Imprimiendo pedido #1 → 10.0.0.5:9100'));
+    e.host.enviar(
+      log(
+        '⚠ La impresora 10.0.0.5:9100 no responde a la consulta de estado; se imprime sin comprobar papel ni tapa',
+        'warn',
+      ),
+    );
+    e.host.enviar(log('✓ Pedido #1 impreso correctamente', 'ok'));
+    e.host.enviar(log('🖨 Imprimiendo pedido #2 → 10.0.0.6:9100'));
+    e.host.enviar(log('⚠ La impresora 10.0.0.6:9100 tiene el papel por acabarse', 'warn'));
+    e.host.enviar(log('✓ Pedido #2 impreso correctamente', 'ok'));
+    expect(avisos()).toEqual([
+      ['10.0.0.5:9100', ['No responde a la consulta de estado']],
+      ['10.0.0.6:9100', ['Papel por acabarse']],
+    ]);
+    // A new roll: the next ticket comes out without the warning, and the card forgets it.
+    e.host.enviar(log('🖨 Imprimiendo pedido #3 → 10.0.0.6:9100'));
+    e.host.enviar(log('✓ Pedido #3 impreso correctamente', 'ok'));
+    expect(avisos()[1]).toEqual(['10.0.0.6:9100', []]);
   });
 
   it('takes nothing from the drained lines, which come from before the screen', async () => {

@@ -428,6 +428,7 @@ describe.skipIf(rutaChromium === undefined)('agent screen page in Chromium', () 
                 impresos: 4,
                 fallidos: 2,
                 ultimoPedido: '12',
+                avisos: ['Papel por acabarse'],
               },
             ],
             logs: Array.from({ length: 40 }, (_, i) => ({ texto: `[12:00:00] línea ${i}`, tag: 'info' })),
@@ -487,6 +488,7 @@ describe.skipIf(rutaChromium === undefined)('agent screen page in Chromium', () 
         impresos: 3,
         fallidos: 0,
         ultimoPedido: '11',
+        avisos: ['Papel por acabarse'],
       },
       {
         host: '192.168.1.51',
@@ -496,6 +498,7 @@ describe.skipIf(rutaChromium === undefined)('agent screen page in Chromium', () 
         impresos: 0,
         fallidos: 2,
         ultimoPedido: '12',
+        avisos: [],
       },
     ];
 
@@ -503,7 +506,7 @@ describe.skipIf(rutaChromium === undefined)('agent screen page in Chromium', () 
       await abrir({ impresoras: IMPRESORAS });
       const filas = pagina.locator('#impresoras > li');
       expect(await filas.allInnerTexts()).toEqual([
-        '192.168.1.50:9100\nImprimir prueba\n✓ 12:03:10\nImpresos: 3 · Fallidos: 0 · Último pedido: #11',
+        '192.168.1.50:9100\nImprimir prueba\n✓ 12:03:10\nImpresos: 3 · Fallidos: 0 · Último pedido: #11\nPapel por acabarse',
         '192.168.1.51:9101\nImprimir prueba\nSin conexión a 192.168.1.51:9101 — connect ECONNREFUSED (desde 12:01:07)\n' +
           'Impresos: 0 · Fallidos: 2 · Último pedido: #12',
       ]);

@@ -8,7 +8,7 @@
  * @typedef {{ texto: string, tag: string }} Log
  * @typedef {{
  *   host: string, puerto: number, resultado: 'ok' | 'error', ultimo: string,
- *   impresos: number, fallidos: number, ultimoPedido: string
+ *   impresos: number, fallidos: number, ultimoPedido: string, avisos?: string[]
  * }} Impresora
  * @typedef {{
  *   campos: Record<Campo, string>, cajon: boolean, corriendo: boolean, hayWifi: boolean,
@@ -280,7 +280,13 @@
       const cuentas = document.createElement('span');
       cuentas.className = 'impresora-cuentas';
       cuentas.textContent = `Impresos: ${i.impresos} · Fallidos: ${i.fallidos} · Último pedido: #${i.ultimoPedido}`;
-      li.append(direccion, prueba, ultimo, cuentas);
+      const avisos = (i.avisos ?? []).map((texto) => {
+        const aviso = document.createElement('span');
+        aviso.className = 'impresora-aviso';
+        aviso.textContent = texto;
+        return aviso;
+      });
+      li.append(direccion, prueba, ultimo, cuentas, ...avisos);
       return li;
     });
     lista.replaceChildren(...filas);
