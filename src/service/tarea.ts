@@ -1,6 +1,6 @@
 import { descripcion, ErrorBarnix, ErrorSocket, ErrorTiempoAgotado } from '../puertos/errores.js';
 import type { ManejadorTarea } from '../puertos/host.js';
-import type { RespuestaHttp } from '../puertos/http.js';
+import { ErrorCuerpoGrande, type RespuestaHttp } from '../puertos/http.js';
 import { CMD } from '../render/comandos.js';
 import { EscPos } from '../render/escpos.js';
 import {
@@ -10,6 +10,7 @@ import {
   ANCHO_POR_DEFECTO,
   parseAncho,
 } from '../settings/agente.js';
+import { ErrorImpresoraDetenida } from '../puertos/tcp.js';
 import { abreCajon } from './cajon.js';
 import {
   decodificarCuerpo,
@@ -35,6 +36,8 @@ export interface Limites {
   readonly impresoraMs: number;
   readonly cajonMs: number;
   readonly pausaCajonMs: number;
+  /** Largest queue answer read; a longer one ends the cycle with its own line. */
+  readonly respuestaMaxBytes: number;
 }
 
 export const LIMITES: Limites = {
@@ -43,7 +46,12 @@ export const LIMITES: Limites = {
   impresoraMs: 5_000,
   cajonMs: 3_000,
   pausaCajonMs: 300,
+  // 10,000 tickets are about 18 MB; far past that the answer is no queue a shop keeps
+  respuestaMaxBytes: 32 * 1024 * 1024,
 };
+
+const MB = 1024 * 1024;
+const tamano = (bytes: number): string => (bytes % MB === 0 ? `${bytes / MB} MB` : `${bytes} bytes`);
 
 /** The settings one cycle runs with, read from the service's view of the store. */
 interface Ajustes {
@@ -127,12 +135,14 @@ export class PrintTaskHandler implements ManejadorTarea {
     }
     const contentType = respuesta.encabezado('content-type');
     let valor: unknown;
+    let texto: string | undefined;
     try {
-      valor = leerJson(decodificarCuerpo(respuesta.cuerpo, contentType));
+      texto = decodificarCuerpo(respuesta.cuerpo, contentType);
+      valor = leerJson(texto);
     } catch (error) {
       this.log(`✗ Respuesta inválida del servidor: ${this.ocultar(descripcion(error), ajustes)}`, 'error');
       // A body that did not decode fails again here, which ends the cycle as an unexpected error.
-      const texto = decodificarCuerpo(respuesta.cuerpo, contentType);
+      texto ??= decodificarCuerpo(respuesta.cuerpo, contentType);
       this.log(`  Respuesta: ${this.ocultar(texto.slice(0, EXTRACTO_RESPUESTA), ajustes)}`, 'error');
       return;
     }
@@ -158,8 +168,13 @@ export class PrintTaskHandler implements ManejadorTarea {
       return await this.deps.http.get(destino, {
         limiteMs: this.limites.consultaMs,
         maxRedirecciones: MAX_REDIRECCIONES,
+        maxBytes: this.limites.respuestaMaxBytes,
       });
     } catch (error) {
+      if (error instanceof ErrorCuerpoGrande) {
+        this.log(`✗ Respuesta del servidor demasiado grande: más de ${tamano(error.limiteBytes)}`, 'error');
+        return undefined;
+      }
       if (error instanceof ErrorSocket) {
         this.log(`✗ No se pudo conectar al servidor: ${this.ocultar(descripcion(error), ajustes)}`, 'error');
         return undefined;
@@ -218,6 +233,9 @@ export class PrintTaskHandler implements ManejadorTarea {
       await conexion.cerrar();
     } catch (error) {
       const texto = this.ocultar(descripcion(error), ajustes);
+      if (error instanceof ErrorImpresoraDetenida) {
+        return `La impresora ${t.host}:${t.puerto} dejó de recibir datos — ${texto}`;
+      }
       return error instanceof ErrorSocket
         ? `Sin conexión a ${t.host}:${t.puerto} — ${texto}`
         : `Error socket: ${texto}`;

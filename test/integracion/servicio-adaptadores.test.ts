@@ -33,7 +33,7 @@ async function escuchar<T extends Server | ServidorTcp>(servidor: T): Promise<nu
 }
 
 describe('TCP printer connection', () => {
-  const conector = new ConectorTcpNode(100);
+  const conector = new ConectorTcpNode({ esperaCierreMs: 100 });
 
   it('writes the bytes, closes, and the printer sees them whole', async () => {
     let recibido = Buffer.alloc(0);

@@ -1,13 +1,37 @@
 import { connect, type Socket } from 'node:net';
 import { ErrorSocket } from '../../puertos/errores.js';
-import type { ConectorTcp, ConexionTcp } from '../../puertos/tcp.js';
+import { ErrorImpresoraDetenida, type ConectorTcp, type ConexionTcp } from '../../puertos/tcp.js';
 import { mensajeDeSocket } from './http.js';
 
-/** How long a closed connection waits for the printer's own close before letting go. */
-const ESPERA_CIERRE_MS = 2_000;
+/** How long a printer may take bytes at its own pace, and how long a close waits for it. */
+export interface LimitesTcp {
+  /** How long a closed connection waits for the printer's own close before letting go. */
+  readonly esperaCierreMs: number;
+  /** No byte taken by the printer for this long ends the write. */
+  readonly sinAvanceMs: number;
+  /**
+   * The whole write gets this much time, plus the time the ticket takes at `bytesPorSegundo`:
+   * a printer that keeps taking a trickle never holds the cycle for ever either.
+   */
+  readonly baseEscrituraMs: number;
+  readonly bytesPorSegundo: number;
+}
+
+export const LIMITES_TCP: LimitesTcp = {
+  esperaCierreMs: 2_000,
+  sinAvanceMs: 10_000,
+  baseEscrituraMs: 30_000,
+  // far below what the slowest thermal printer reads while it prints a raster logo
+  bytesPorSegundo: 16 * 1024,
+};
+
+// The write goes out in pieces so that each one the socket layer takes counts as progress.
+const TROZO = 64 * 1024;
 
 const errorDeSocket = (error: Error): ErrorSocket =>
   error instanceof ErrorSocket ? error : new ErrorSocket(mensajeDeSocket(error), { cause: error });
+
+const segundos = (ms: number): string => `${Number((ms / 1000).toFixed(1))} s`;
 
 class ConexionNode implements ConexionTcp {
   private error: ErrorSocket | undefined;
@@ -15,7 +39,7 @@ class ConexionNode implements ConexionTcp {
 
   constructor(
     private readonly socket: Socket,
-    private readonly esperaCierreMs: number,
+    private readonly limites: LimitesTcp,
   ) {
     // Every later socket error is kept, so that it reaches the caller instead of the process.
     socket.on('error', (error) => {
@@ -29,13 +53,46 @@ class ConexionNode implements ConexionTcp {
     if (this.socket.destroyed || !this.socket.writable) {
       return Promise.reject(new ErrorSocket('La conexión con la impresora ya está cerrada'));
     }
+    const { sinAvanceMs, baseEscrituraMs, bytesPorSegundo } = this.limites;
+    const total = bytes.length;
+    const limiteTotalMs = baseEscrituraMs + Math.ceil((total * 1000) / bytesPorSegundo);
     return new Promise((resolver, rechazar) => {
-      this.socket.write(bytes, (error) => {
-        if (error) {
-          this.socket.destroy();
-          rechazar(this.error ?? errorDeSocket(error));
-        } else resolver();
-      });
+      let enviados = 0;
+      let hecho = false;
+      const terminar = (error?: Error): void => {
+        if (hecho) return;
+        hecho = true;
+        clearTimeout(sinAvance);
+        clearTimeout(tope);
+        if (error === undefined) {
+          resolver();
+          return;
+        }
+        this.socket.destroy();
+        rechazar(error);
+      };
+      const detenida = (motivo: string): void =>
+        terminar(new ErrorImpresoraDetenida(`${motivo}; ${enviados} de ${total} bytes enviados`));
+      const sinAvance = setTimeout(() => detenida(`sin avance en ${segundos(sinAvanceMs)}`), sinAvanceMs);
+      const tope = setTimeout(() => detenida(`límite de ${segundos(limiteTotalMs)} agotado`), limiteTotalMs);
+      const siguiente = (): void => {
+        if (hecho) return;
+        if (enviados >= total) {
+          terminar();
+          return;
+        }
+        const trozo = bytes.subarray(enviados, enviados + TROZO);
+        this.socket.write(trozo, (error) => {
+          if (error) {
+            terminar(this.error ?? errorDeSocket(error));
+            return;
+          }
+          enviados += trozo.length;
+          sinAvance.refresh();
+          siguiente();
+        });
+      };
+      siguiente();
     });
   }
 
@@ -46,7 +103,7 @@ class ConexionNode implements ConexionTcp {
   async cerrar(): Promise<void> {
     if (!this.socket.destroyed) {
       this.socket.end();
-      const suelta = setTimeout(() => this.socket.destroy(), this.esperaCierreMs);
+      const suelta = setTimeout(() => this.socket.destroy(), this.limites.esperaCierreMs);
       try {
         await this.cerrada;
       } finally {
@@ -58,11 +115,16 @@ class ConexionNode implements ConexionTcp {
 }
 
 /**
- * Raw TCP over node:net. Errors of the socket itself, including the connect time-out, are
- * ErrorSocket; a port that node:net rejects before connecting stays a RangeError.
+ * Raw TCP over node:net. Errors of the socket itself, including the connect time-out and a
+ * printer that stops taking data, are ErrorSocket; a port that node:net rejects before
+ * connecting stays a RangeError.
  */
 export class ConectorTcpNode implements ConectorTcp {
-  constructor(private readonly esperaCierreMs = ESPERA_CIERRE_MS) {}
+  private readonly limites: LimitesTcp;
+
+  constructor(limites: Partial<LimitesTcp> = {}) {
+    this.limites = { ...LIMITES_TCP, ...limites };
+  }
 
   conectar(host: string, puerto: number, limiteMs: number): Promise<ConexionTcp> {
     return new Promise((resolver, rechazar) => {
@@ -85,7 +147,7 @@ export class ConectorTcpNode implements ConectorTcp {
       socket.once('connect', () => {
         clearTimeout(limite);
         socket.off('error', alFallar);
-        resolver(new ConexionNode(socket, this.esperaCierreMs));
+        resolver(new ConexionNode(socket, this.limites));
       });
     });
   }
