@@ -25,13 +25,17 @@ export const LIMITES_TCP: LimitesTcp = {
   bytesPorSegundo: 16 * 1024,
 };
 
+/** The whole write's bound: grows with the ticket, so a long raster logo gets its time. */
+export const limiteEscrituraMs = (limites: LimitesTcp, bytes: number): number =>
+  limites.baseEscrituraMs + Math.ceil((bytes * 1000) / limites.bytesPorSegundo);
+
 // The write goes out in pieces so that each one the socket layer takes counts as progress.
 const TROZO = 64 * 1024;
 
 const errorDeSocket = (error: Error): ErrorSocket =>
   error instanceof ErrorSocket ? error : new ErrorSocket(mensajeDeSocket(error), { cause: error });
 
-const segundos = (ms: number): string => `${Number((ms / 1000).toFixed(1))} s`;
+const duracion = (ms: number): string => (ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`);
 
 class ConexionNode implements ConexionTcp {
   private error: ErrorSocket | undefined;
@@ -53,9 +57,9 @@ class ConexionNode implements ConexionTcp {
     if (this.socket.destroyed || !this.socket.writable) {
       return Promise.reject(new ErrorSocket('La conexión con la impresora ya está cerrada'));
     }
-    const { sinAvanceMs, baseEscrituraMs, bytesPorSegundo } = this.limites;
+    const { sinAvanceMs } = this.limites;
     const total = bytes.length;
-    const limiteTotalMs = baseEscrituraMs + Math.ceil((total * 1000) / bytesPorSegundo);
+    const limiteTotalMs = limiteEscrituraMs(this.limites, total);
     return new Promise((resolver, rechazar) => {
       let enviados = 0;
       let hecho = false;
@@ -73,8 +77,8 @@ class ConexionNode implements ConexionTcp {
       };
       const detenida = (motivo: string): void =>
         terminar(new ErrorImpresoraDetenida(`${motivo}; ${enviados} de ${total} bytes enviados`));
-      const sinAvance = setTimeout(() => detenida(`sin avance en ${segundos(sinAvanceMs)}`), sinAvanceMs);
-      const tope = setTimeout(() => detenida(`límite de ${segundos(limiteTotalMs)} agotado`), limiteTotalMs);
+      const sinAvance = setTimeout(() => detenida(`sin avance en ${duracion(sinAvanceMs)}`), sinAvanceMs);
+      const tope = setTimeout(() => detenida(`límite de ${duracion(limiteTotalMs)} agotado`), limiteTotalMs);
       const siguiente = (): void => {
         if (hecho) return;
         if (enviados >= total) {
