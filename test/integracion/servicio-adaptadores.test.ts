@@ -220,7 +220,7 @@ describe('HTTP client', () => {
   ])('a body past the size limit is refused: %s', async (_nombre, conLargo) => {
     let cerrada = (): void => undefined;
     const fin = new Promise<void>((listo) => (cerrada = listo));
-    const servidor = crearHttp((req, res) => {
+    const servidor = crearHttp((_req, res) => {
       res.on('close', () => cerrada());
       res.writeHead(200, conLargo ? { 'content-length': String(1024 * 1024) } : {});
       // never ends: only the client letting go ends the exchange
