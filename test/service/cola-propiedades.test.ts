@@ -198,6 +198,41 @@ describe('the settings parse rules', () => {
   });
 });
 
+describe('the settings a cycle sends', () => {
+  it('token and company id reach the queue exactly, whatever they hold; nothing fails past the cycle', async () => {
+    const peticiones: string[] = [];
+    const cola = await ColaPrueba.iniciar((_accion, peticion) => {
+      peticiones.push(peticion.url ?? '');
+      return { tipo: 'application/json', cuerpo: '[]' };
+    });
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.string({ unit: 'grapheme', maxLength: 40 }),
+          fc.string({ unit: 'grapheme', maxLength: 40 }),
+          fc.string({ unit: 'binary', maxLength: 12 }),
+          fc.boolean(),
+          async (token, empresa, ancho, cajon) => {
+            peticiones.length = 0;
+            const e = entorno({ url: cola.url, token, empresa, ancho, cajon });
+            await new PrintTaskHandler(e.deps, limitesCortos).onRepeatEvent();
+            await vaciar();
+            expect(peticiones).toHaveLength(1);
+            const consulta = new URL(peticiones[0]!, 'http://x').searchParams;
+            expect([...consulta.keys()]).toEqual(['token', 'empresa', 'accion']);
+            expect(consulta.get('token')).toBe(token);
+            expect(consulta.get('empresa')).toBe(empresa);
+            expect(e.host.mensajes).toEqual([]);
+          },
+        ),
+        { numRuns: 200 },
+      );
+    } finally {
+      await cola.cerrar();
+    }
+  });
+});
+
 describe('one cycle over a random answer', () => {
   // Items built from the fields the cycle reads, each of any kind; hosts and ports are random,
   // so the printer side is a connector that records and refuses, and never reaches a network.
