@@ -15,9 +15,17 @@ import {
   NumeroJson,
 } from '../../src/service/cola.js';
 import { PrintTaskHandler } from '../../src/service/tarea.js';
-import { parseAncho, parseEntero, parseIntervalo } from '../../src/settings/agente.js';
+import { ANCHO_MAXIMO, parseAncho, parseEntero, parseIntervalo } from '../../src/settings/agente.js';
 import { recortar } from '../../src/settings/recorte.js';
-import { ColaPrueba, entorno, entornoConversion, limitesCortos, vaciar } from './apoyo.js';
+import {
+  ColaPrueba,
+  entorno,
+  entornoConversion,
+  ImpresoraPrueba,
+  limitesCortos,
+  lista,
+  vaciar,
+} from './apoyo.js';
 
 /** A parsed value with every number as its literal, so two readers can be compared. */
 function normal(valor: unknown): unknown {
@@ -189,12 +197,48 @@ describe('the settings parse rules', () => {
           const valido = /^[+-]?\d+$/.test(limpio) && Number.isSafeInteger(Number(limpio));
           expect(n).toBe(valido ? Number(limpio) + 0 : porDefecto);
           expect(Object.is(n, -0)).toBe(false);
-          expect(parseAncho(texto)).toBe(valido ? Number(limpio) + 0 : 47);
+          expect(parseAncho(texto)).toBe(valido && Number(limpio) <= ANCHO_MAXIMO ? Number(limpio) + 0 : 47);
           expect(parseIntervalo(texto)).toBe(valido ? Number(limpio) + 0 : 3);
         },
       ),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe('the width', () => {
+  it.each([
+    ['10000', 10_000],
+    ['10001', 47],
+    ['100000000', 47],
+    ['-100000000', -100_000_000],
+  ])('%s characters per line → %i', (texto, ancho) => {
+    expect(parseAncho(texto)).toBe(ancho);
+  });
+
+  it('a width past every paper prints the ticket at 47 instead of ending the service', async () => {
+    const impresora = await ImpresoraPrueba.iniciar();
+    const html = '<h2>PEDIDO N° 1</h2>';
+    const item = {
+      col_id: '1',
+      col_contenido: html,
+      col_impresora_ip: '127.0.0.1',
+      col_puerto: impresora.puerto,
+    };
+    const cola = await ColaPrueba.iniciar(lista(JSON.stringify([item])));
+    try {
+      EscPos.configurar(entornoConversion);
+      const e = entorno({ url: cola.url, ancho: '100000000' });
+      await new PrintTaskHandler(e.deps, limitesCortos).onRepeatEvent();
+      await vaciar();
+      expect(e.host.mensajes.at(-1)).toBe('✓ Pedido #1 impreso correctamente');
+      expect(impresora.conexiones.map((c) => c.bytes)).toEqual([
+        Buffer.from(await EscPos.htmlAEscpos(html, 47, cola.url, '1', undefined)),
+      ]);
+    } finally {
+      await cola.cerrar();
+      await impresora.cerrar();
+    }
   });
 });
 
