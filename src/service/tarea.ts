@@ -127,11 +127,28 @@ export class PrintTaskHandler implements ManejadorTarea {
   }
 
   private async ciclo(ajustes: Ajustes): Promise<void> {
+    const valor = await this.pendientes(ajustes);
+    if (valor === undefined || valor.length === 0) return;
+    this.log(`📋 ${valor.length} pedido(s) pendiente(s)`, 'ok');
+    for (let i = 0; i < valor.length; i++) {
+      const item: unknown = valor[i];
+      if (!esObjetoJson(item)) {
+        throw new ErrorBarnix(`El pedido ${i + 1} de la lista no es un objeto JSON (es ${tipoJson(item)})`);
+      }
+      await this.trabajo(extraerTrabajo(item), ajustes);
+    }
+  }
+
+  /**
+   * The pending-jobs list; undefined when the fetch or its answer ended the cycle with its own
+   * lines. The answer's bytes are let go here, before the jobs are printed.
+   */
+  private async pendientes(ajustes: Ajustes): Promise<unknown[] | undefined> {
     const respuesta = await this.consultar(ajustes);
-    if (respuesta === undefined) return;
+    if (respuesta === undefined) return undefined;
     if (respuesta.status !== 200) {
       this.log(`✗ Servidor respondió HTTP ${respuesta.status}`, 'error');
-      return;
+      return undefined;
     }
     const contentType = respuesta.encabezado('content-type');
     let valor: unknown;
@@ -144,21 +161,13 @@ export class PrintTaskHandler implements ManejadorTarea {
       // A body that did not decode fails again here, which ends the cycle as an unexpected error.
       texto ??= decodificarCuerpo(respuesta.cuerpo, contentType);
       this.log(`  Respuesta: ${this.ocultar(texto.slice(0, EXTRACTO_RESPUESTA), ajustes)}`, 'error');
-      return;
+      return undefined;
     }
     if (!Array.isArray(valor)) {
       this.log(`✗ El servidor no devolvió una lista. Tipo: ${tipoJson(valor)}`, 'error');
-      return;
+      return undefined;
     }
-    if (valor.length === 0) return;
-    this.log(`📋 ${valor.length} pedido(s) pendiente(s)`, 'ok');
-    for (let i = 0; i < valor.length; i++) {
-      const item: unknown = valor[i];
-      if (!esObjetoJson(item)) {
-        throw new ErrorBarnix(`El pedido ${i + 1} de la lista no es un objeto JSON (es ${tipoJson(item)})`);
-      }
-      await this.trabajo(extraerTrabajo(item), ajustes);
-    }
+    return valor as unknown[];
   }
 
   /** The queue fetch; undefined when it failed in a way that has its own line. */

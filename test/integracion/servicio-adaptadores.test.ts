@@ -196,10 +196,16 @@ describe('HTTP client', () => {
     expect(conexiones).toBe(2);
   });
 
-  it('a body sent in many pieces comes back whole', async () => {
+  it.each([
+    ['with its length declared', true],
+    ['in chunks of unknown length', false],
+  ])('a body sent in many pieces comes back whole: %s', async (_nombre, conLargo) => {
     const pieza = (n: number): Buffer => Buffer.alloc(64 * 1024, n);
     const servidor = crearHttp((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        ...(conLargo ? { 'content-length': String(16 * 64 * 1024) } : {}),
+      });
       let n = 0;
       const siguiente = (): void => {
         if (n === 16) res.end();

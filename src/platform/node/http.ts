@@ -120,14 +120,27 @@ export class ClienteHttpNode implements ClienteHttp {
             demasiado();
             return;
           }
+          // A declared length gets its buffer at once, so the body is never held twice.
+          let entero =
+            Number.isSafeInteger(declarado) && declarado >= 0 ? Buffer.allocUnsafe(declarado) : undefined;
           const trozos: Buffer[] = [];
           let largo = 0;
           res.on('data', (trozo: Buffer) => {
+            const antes = largo;
             largo += trozo.length;
             if (largo > maxBytes) {
               trozos.length = 0;
+              entero = undefined;
               demasiado();
-            } else trozos.push(trozo);
+              return;
+            }
+            if (entero !== undefined && largo <= entero.length) {
+              trozo.copy(entero, antes);
+              return;
+            }
+            if (entero !== undefined) trozos.push(entero.subarray(0, antes));
+            entero = undefined;
+            trozos.push(trozo);
           });
           res.on('error', rechazar);
           res.on('aborted', () =>
@@ -138,7 +151,7 @@ export class ClienteHttpNode implements ClienteHttp {
             ),
           );
           res.on('end', () => {
-            const cuerpo = Buffer.concat(trozos, largo);
+            const cuerpo = entero !== undefined ? entero.subarray(0, largo) : Buffer.concat(trozos, largo);
             const encabezados = res.headers;
             resolver({
               status: res.statusCode ?? 0,
