@@ -15,7 +15,7 @@ const hijo = fileURLToPath(new URL('./cola-servicio.ts', import.meta.url));
 /** About 1.8 KB of kitchen order, as the point of sale sends them. */
 function htmlPedido(n: number): string {
   const filas = Array.from(
-    { length: 12 },
+    { length: 16 },
     (_, i) =>
       `<tr class="receipt-item-row"><td><strong>${i + 1}</strong></td><td>Plato ${i} de la casa<br>Sin sal</td></tr>`,
   ).join('');
