@@ -265,6 +265,8 @@ function cocinaLarga(items: number): string {
 interface Mundo {
   readonly cola: Cola;
   readonly impresora: Impresora;
+  /** A second printer of the same shop, healthy throughout. */
+  readonly otra: Impresora;
   readonly logos: Logos;
   readonly e: Entorno;
   readonly manejador: PrintTaskHandler;
@@ -276,8 +278,9 @@ interface Mundo {
 async function mundo(ajustes: Record<string, string | boolean> = {}): Promise<Mundo> {
   const cola = new Cola();
   const impresora = new Impresora();
+  const otra = new Impresora();
   const logos = new Logos();
-  await Promise.all([cola.iniciar(), impresora.iniciar(), logos.iniciar()]);
+  await Promise.all([cola.iniciar(), impresora.iniciar(), otra.iniciar(), logos.iniciar()]);
   const e = entorno({ url: cola.url, token: 'tok', empresa: '1', ...ajustes });
   const deps = { ...e.deps, tcp: new ConectorTcpNode(LIMITES_TCP_PRUEBA) };
   const vista = await deps.abrirPreferencias();
@@ -291,6 +294,7 @@ async function mundo(ajustes: Record<string, string | boolean> = {}): Promise<Mu
   return {
     cola,
     impresora,
+    otra,
     logos,
     e,
     manejador: new PrintTaskHandler(deps, LIMITES_PRUEBA),
@@ -413,17 +417,21 @@ const ESCENARIOS: Escenario[] = [
       m.impresora.modo = 'muda';
       const html = cocinaLarga(40_000);
       m.cola.poner('1', html, m.impresora.puerto);
-      return { 1: html };
+      // the next job, for another printer, goes out in the same cycle
+      m.cola.poner('2', COCINA, m.otra.puerto);
+      return { 1: html, 2: COCINA };
     },
     lineas: (m) => [
-      uno,
+      'ok 📋 2 pedido(s) pendiente(s)',
       ...imprimiendo(m, '1', cocinaLarga(40_000)),
       new RegExp(
         `^error ✗ Pedido #1 — La impresora 127\\.0\\.0\\.1:${m.impresora.puerto} dejó de recibir datos — ` +
           'sin avance en 300 ms; \\d+ de \\d+ bytes enviados$',
       ),
+      ...imprimiendo(m, '2', COCINA, m.otra.puerto),
+      impreso('2'),
     ],
-    informes: ['1 error'],
+    informes: ['1 error', '2 impreso'],
     sanar(m) {
       m.impresora.modo = 'normal';
       m.impresora.despertar();
@@ -661,7 +669,7 @@ describe('the print service under faults', () => {
     await ciclo(m);
     expect(m.cola.consultas).toBeGreaterThan(consultas);
     await esperar(0);
-    const veces = copias(m.impresora.recibido, esperado);
+    const veces = copias([...m.impresora.recibido, ...m.otra.recibido], esperado);
     contar(Object.keys(listados), veces, m.cola.pendientes.size);
     expect(m.cola.pendientes.size).toBe(0);
     for (const id of Object.keys(listados)) expect(veces.get(id) ?? 0, `pedido ${id}`).toBeGreaterThan(0);
