@@ -68,6 +68,7 @@ class ConexionNode implements ConexionTcp {
         hecho = true;
         clearTimeout(sinAvance);
         clearTimeout(tope);
+        this.socket.off('close', alCerrar);
         if (error === undefined) {
           resolver();
           return;
@@ -79,6 +80,10 @@ class ConexionNode implements ConexionTcp {
         terminar(new ErrorImpresoraDetenida(`${motivo}; ${enviados} de ${total} bytes enviados`));
       const sinAvance = setTimeout(() => detenida(`sin avance en ${duracion(sinAvanceMs)}`), sinAvanceMs);
       const tope = setTimeout(() => detenida(`límite de ${duracion(limiteTotalMs)} agotado`), limiteTotalMs);
+      // a connection that ends under the write is its failure, whether or not a callback says so
+      const alCerrar = (): void =>
+        terminar(this.error ?? new ErrorSocket('La conexión con la impresora se cerró a mitad del envío'));
+      this.socket.once('close', alCerrar);
       const siguiente = (): void => {
         if (hecho) return;
         if (enviados >= total) {
