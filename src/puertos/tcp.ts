@@ -1,6 +1,12 @@
+import { ErrorSocket } from './errores.js';
+
 /** One raw TCP connection to a printer. */
 export interface ConexionTcp {
-  /** Writes and flushes; resolves when the bytes have been handed to the socket layer. */
+  /**
+   * Writes and flushes; resolves when the bytes have been handed to the socket layer. A printer
+   * that stops taking data fails the write with ErrorImpresoraDetenida and the connection is
+   * destroyed.
+   */
   escribir(bytes: Uint8Array): Promise<void>;
   /** Half-closes and waits for the socket to close. */
   cerrar(): Promise<void>;
@@ -20,3 +26,6 @@ export interface ConexionTcp {
 export interface ConectorTcp {
   conectar(host: string, puerto: number, limiteMs: number): Promise<ConexionTcp>;
 }
+
+/** The printer accepted the connection and then stopped reading (a paper jam, a hung print server). */
+export class ErrorImpresoraDetenida extends ErrorSocket {}

@@ -1,6 +1,6 @@
 import { descripcion, ErrorBarnix, ErrorSocket, ErrorTiempoAgotado } from '../puertos/errores.js';
 import type { ManejadorTarea } from '../puertos/host.js';
-import type { RespuestaHttp } from '../puertos/http.js';
+import { ErrorCuerpoGrande, type RespuestaHttp } from '../puertos/http.js';
 import { CMD } from '../render/comandos.js';
 import { EscPos } from '../render/escpos.js';
 import {
@@ -11,6 +11,7 @@ import {
   parseAncho,
 } from '../settings/agente.js';
 import { estadoImpresoraDe } from '../settings/despliegue.js';
+import { ErrorImpresoraDetenida } from '../puertos/tcp.js';
 import { abreCajon } from './cajon.js';
 import {
   decodificarCuerpo,
@@ -39,6 +40,8 @@ export interface Limites {
   readonly pausaCajonMs: number;
   /** Wait for each answer of the printer's status, when the deployment asks for it. */
   readonly estadoImpresoraMs: number;
+  /** Largest queue answer read; a longer one ends the cycle with its own line. */
+  readonly respuestaMaxBytes: number;
 }
 
 export const LIMITES: Limites = {
@@ -48,7 +51,12 @@ export const LIMITES: Limites = {
   cajonMs: 3_000,
   pausaCajonMs: 300,
   estadoImpresoraMs: 1_000,
+  // 10,000 tickets are about 18 MB; far past that the answer is no queue a shop keeps
+  respuestaMaxBytes: 32 * 1024 * 1024,
 };
+
+const MB = 1024 * 1024;
+const tamano = (bytes: number): string => (bytes % MB === 0 ? `${bytes / MB} MB` : `${bytes} bytes`);
 
 /** The settings one cycle runs with, read from the service's view of the store. */
 interface Ajustes {
@@ -130,28 +138,8 @@ export class PrintTaskHandler implements ManejadorTarea {
   }
 
   private async ciclo(ajustes: Ajustes): Promise<void> {
-    const respuesta = await this.consultar(ajustes);
-    if (respuesta === undefined) return;
-    if (respuesta.status !== 200) {
-      this.log(`✗ Servidor respondió HTTP ${respuesta.status}`, 'error');
-      return;
-    }
-    const contentType = respuesta.encabezado('content-type');
-    let valor: unknown;
-    try {
-      valor = leerJson(decodificarCuerpo(respuesta.cuerpo, contentType));
-    } catch (error) {
-      this.log(`✗ Respuesta inválida del servidor: ${this.ocultar(descripcion(error), ajustes)}`, 'error');
-      // A body that did not decode fails again here, which ends the cycle as an unexpected error.
-      const texto = decodificarCuerpo(respuesta.cuerpo, contentType);
-      this.log(`  Respuesta: ${this.ocultar(texto.slice(0, EXTRACTO_RESPUESTA), ajustes)}`, 'error');
-      return;
-    }
-    if (!Array.isArray(valor)) {
-      this.log(`✗ El servidor no devolvió una lista. Tipo: ${tipoJson(valor)}`, 'error');
-      return;
-    }
-    if (valor.length === 0) return;
+    const valor = await this.pendientes(ajustes);
+    if (valor === undefined || valor.length === 0) return;
     this.log(`📋 ${valor.length} pedido(s) pendiente(s)`, 'ok');
     for (let i = 0; i < valor.length; i++) {
       const item: unknown = valor[i];
@@ -162,6 +150,37 @@ export class PrintTaskHandler implements ManejadorTarea {
     }
   }
 
+  /**
+   * The pending-jobs list; undefined when the fetch or its answer ended the cycle with its own
+   * lines. The answer's bytes are let go here, before the jobs are printed.
+   */
+  private async pendientes(ajustes: Ajustes): Promise<unknown[] | undefined> {
+    const respuesta = await this.consultar(ajustes);
+    if (respuesta === undefined) return undefined;
+    if (respuesta.status !== 200) {
+      this.log(`✗ Servidor respondió HTTP ${respuesta.status}`, 'error');
+      return undefined;
+    }
+    const contentType = respuesta.encabezado('content-type');
+    let valor: unknown;
+    let texto: string | undefined;
+    try {
+      texto = decodificarCuerpo(respuesta.cuerpo, contentType);
+      valor = leerJson(texto);
+    } catch (error) {
+      this.log(`✗ Respuesta inválida del servidor: ${this.ocultar(descripcion(error), ajustes)}`, 'error');
+      // A body that did not decode fails again here, which ends the cycle as an unexpected error.
+      texto ??= decodificarCuerpo(respuesta.cuerpo, contentType);
+      this.log(`  Respuesta: ${this.ocultar(texto.slice(0, EXTRACTO_RESPUESTA), ajustes)}`, 'error');
+      return undefined;
+    }
+    if (!Array.isArray(valor)) {
+      this.log(`✗ El servidor no devolvió una lista. Tipo: ${tipoJson(valor)}`, 'error');
+      return undefined;
+    }
+    return valor as unknown[];
+  }
+
   /** The queue fetch; undefined when it failed in a way that has its own line. */
   private async consultar(ajustes: Ajustes): Promise<RespuestaHttp | undefined> {
     const destino = urlPeticion(ajustes.url, parametrosConsulta(ajustes.token, ajustes.empresa));
@@ -169,8 +188,13 @@ export class PrintTaskHandler implements ManejadorTarea {
       return await this.deps.http.get(destino, {
         limiteMs: this.limites.consultaMs,
         maxRedirecciones: MAX_REDIRECCIONES,
+        maxBytes: this.limites.respuestaMaxBytes,
       });
     } catch (error) {
+      if (error instanceof ErrorCuerpoGrande) {
+        this.log(`✗ Respuesta del servidor demasiado grande: más de ${tamano(error.limiteBytes)}`, 'error');
+        return undefined;
+      }
       if (error instanceof ErrorSocket) {
         this.log(`✗ No se pudo conectar al servidor: ${this.ocultar(descripcion(error), ajustes)}`, 'error');
         return undefined;
@@ -237,6 +261,9 @@ export class PrintTaskHandler implements ManejadorTarea {
       if (sinPapel !== undefined) return sinPapel;
     } catch (error) {
       const texto = this.ocultar(descripcion(error), ajustes);
+      if (error instanceof ErrorImpresoraDetenida) {
+        return `La impresora ${t.host}:${t.puerto} dejó de recibir datos — ${texto}`;
+      }
       return error instanceof ErrorSocket
         ? `Sin conexión a ${t.host}:${t.puerto} — ${texto}`
         : `Error socket: ${texto}`;

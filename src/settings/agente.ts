@@ -43,8 +43,17 @@ export function parseEntero(texto: string, porDefecto: number): number {
   return Number.isSafeInteger(n) ? n + 0 : porDefecto; // + 0 folds -0 into 0
 }
 
-/** Characters per printed line; 47 when the text does not parse. No bounds. */
-export const parseAncho = (texto: string): number => parseEntero(texto, 47);
+/**
+ * Past this the converter's rule lines alone outgrow what the process can hold (a width of a
+ * hundred million ends the service with a fatal error at every ticket); no paper is that wide.
+ */
+export const ANCHO_MAXIMO = 10_000;
+
+/** Characters per printed line; 47 when the text does not parse or passes `ANCHO_MAXIMO`. */
+export function parseAncho(texto: string): number {
+  const ancho = parseEntero(texto, 47);
+  return ancho > ANCHO_MAXIMO ? 47 : ancho;
+}
 
 /** Seconds between repeat events; 3 when the text does not parse. No bounds. */
 export const parseIntervalo = (texto: string): number => parseEntero(texto, 3);

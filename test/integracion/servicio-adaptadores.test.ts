@@ -8,8 +8,10 @@ import {
 } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClienteHttpNode, mensajeDeSocket } from '../../src/platform/node/http.js';
-import { ConectorTcpNode } from '../../src/platform/node/tcp.js';
+import { ConectorTcpNode, LIMITES_TCP, limiteEscrituraMs } from '../../src/platform/node/tcp.js';
 import { ErrorSocket, ErrorTiempoAgotado } from '../../src/puertos/errores.js';
+import { ErrorCuerpoGrande } from '../../src/puertos/http.js';
+import { ErrorImpresoraDetenida } from '../../src/puertos/tcp.js';
 import { puertoCerrado } from '../service/apoyo.js';
 
 let cierres: (() => void)[] = [];
@@ -33,7 +35,7 @@ async function escuchar<T extends Server | ServidorTcp>(servidor: T): Promise<nu
 }
 
 describe('TCP printer connection', () => {
-  const conector = new ConectorTcpNode(100);
+  const conector = new ConectorTcpNode({ esperaCierreMs: 100 });
 
   it('writes the bytes, closes, and the printer sees them whole', async () => {
     let recibido = Buffer.alloc(0);
@@ -96,6 +98,71 @@ describe('TCP printer connection', () => {
     expect(performance.now() - antes).toBeLessThan(1000);
   });
 
+  it('closing waits until the printer has closed its side', async () => {
+    let cerrarImpresora = (): void => undefined;
+    let vioFin = (): void => undefined;
+    const fin = new Promise<void>((listo) => (vioFin = listo));
+    const servidor = crearTcp({ allowHalfOpen: true }, (s) => {
+      s.resume();
+      s.on('end', () => vioFin());
+      cerrarImpresora = () => s.end();
+    });
+    const puerto = await escuchar(servidor);
+    const c = new ConectorTcpNode({ esperaCierreMs: 60_000 });
+    const conexion = await c.conectar('127.0.0.1', puerto, 1000);
+    await conexion.escribir(Uint8Array.of(1, 2, 3));
+    let cerrada = false;
+    const cierre = conexion.cerrar().then(() => (cerrada = true));
+    await fin;
+    await new Promise((r) => setImmediate(r));
+    expect(cerrada).toBe(false);
+    cerrarImpresora();
+    await cierre;
+    expect(cerrada).toBe(true);
+  });
+
+  // Far past what the loopback's socket buffers hold, so a printer that reads nothing stalls it.
+  const GRANDE = 24 * 1024 * 1024;
+
+  it.each([
+    [
+      'no progress for the short wait',
+      { sinAvanceMs: 150 },
+      /^sin avance en 150 ms; \d+ de 25165824 bytes enviados$/,
+    ],
+    [
+      'the whole bound, although the no-progress wait is long',
+      { sinAvanceMs: 60_000, baseEscrituraMs: 150, bytesPorSegundo: 1e12 },
+      /^límite de 151 ms agotado; \d+ de 25165824 bytes enviados$/,
+    ],
+  ])('a printer that stops reading fails the write: %s', async (_nombre, limites, mensaje) => {
+    let cerroImpresora = (): void => undefined;
+    const cerro = new Promise<void>((listo) => (cerroImpresora = listo));
+    let leer = (): void => undefined;
+    const servidor = crearTcp((s) => {
+      s.pause();
+      s.on('error', () => undefined);
+      s.on('close', () => cerroImpresora());
+      leer = () => s.resume();
+    });
+    const puerto = await escuchar(servidor);
+    const c = await new ConectorTcpNode(limites).conectar('127.0.0.1', puerto, 1000);
+    const error = await c.escribir(new Uint8Array(GRANDE)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ErrorImpresoraDetenida);
+    expect(error).toBeInstanceOf(ErrorSocket);
+    expect((error as Error).message).toMatch(mensaje);
+    // the connection is let go: once the printer reads again, it finds the end
+    leer();
+    await cerro;
+    await expect(c.escribir(Uint8Array.of(1))).rejects.toBeInstanceOf(ErrorSocket);
+  });
+
+  it('the whole bound grows with the ticket', () => {
+    expect(limiteEscrituraMs(LIMITES_TCP, 0)).toBe(30_000);
+    expect(limiteEscrituraMs(LIMITES_TCP, 16 * 1024 * 60)).toBe(90_000);
+    expect(limiteEscrituraMs(LIMITES_TCP, 10 * 1024 * 1024)).toBe(670_000);
+  });
+
   it('a connection broken while writing is a socket error, and closing it does not hang', async () => {
     const servidor = crearTcp((s) => s.once('data', () => s.resetAndDestroy()));
     const puerto = await escuchar(servidor);
@@ -127,6 +194,72 @@ describe('HTTP client', () => {
       expect(Buffer.from(r.cuerpo).toString()).toBe('["/a?token=x&b"]');
     }
     expect(conexiones).toBe(2);
+  });
+
+  it.each([
+    ['with its length declared', true],
+    ['in chunks of unknown length', false],
+  ])('a body sent in many pieces comes back whole: %s', async (_nombre, conLargo) => {
+    const pieza = (n: number): Buffer => Buffer.alloc(64 * 1024, n);
+    const servidor = crearHttp((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        ...(conLargo ? { 'content-length': String(16 * 64 * 1024) } : {}),
+      });
+      let n = 0;
+      const siguiente = (): void => {
+        if (n === 16) res.end();
+        else res.write(pieza(n++), siguiente);
+      };
+      siguiente();
+    });
+    const puerto = await escuchar(servidor);
+    const r = await cliente.get(`http://127.0.0.1:${puerto}/`, { ...opciones, limiteMs: 5000 });
+    const esperado = Buffer.concat(Array.from({ length: 16 }, (_, i) => pieza(i)));
+    expect(r.cuerpo.length).toBe(esperado.length);
+    expect(Buffer.compare(Buffer.from(r.cuerpo), esperado)).toBe(0);
+  });
+
+  it.each([
+    ['declared by its length', true],
+    ['sent in pieces without a length', false],
+  ])('a body past the size limit is refused: %s', async (_nombre, conLargo) => {
+    let cerrada = (): void => undefined;
+    const fin = new Promise<void>((listo) => (cerrada = listo));
+    const servidor = crearHttp((_req, res) => {
+      res.on('close', () => cerrada());
+      res.writeHead(200, conLargo ? { 'content-length': String(1024 * 1024) } : {});
+      // never ends: only the client letting go ends the exchange
+      const siguiente = (): void => {
+        if (!res.destroyed) res.write(Buffer.alloc(16 * 1024, 0x20), siguiente);
+      };
+      siguiente();
+    });
+    const puerto = await escuchar(servidor);
+    const antes = performance.now();
+    const error = await cliente
+      .get(`http://127.0.0.1:${puerto}/`, { ...opciones, limiteMs: 60_000, maxBytes: 100_000 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ErrorCuerpoGrande);
+    expect((error as ErrorCuerpoGrande).limiteBytes).toBe(100_000);
+    expect(performance.now() - antes).toBeLessThan(30_000);
+    await fin;
+  });
+
+  it('a body of exactly the size limit is taken', async () => {
+    const servidor = crearHttp((_req, res) => res.end(Buffer.alloc(100_000, 0x61)));
+    const puerto = await escuchar(servidor);
+    const r = await cliente.get(`http://127.0.0.1:${puerto}/`, { ...opciones, maxBytes: 100_000 });
+    expect(r.cuerpo.length).toBe(100_000);
+  });
+
+  it('the client has a limit of its own when the caller names none', async () => {
+    const servidor = crearHttp((_req, res) => res.end(Buffer.alloc(2_001, 0x61)));
+    const puerto = await escuchar(servidor);
+    const error = await new ClienteHttpNode(2_000)
+      .get(`http://127.0.0.1:${puerto}/`, opciones)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ErrorCuerpoGrande);
   });
 
   it('follows a redirect within the same limit', async () => {

@@ -26,7 +26,7 @@ async function impresora(atender: (s: Socket) => void): Promise<number> {
 }
 
 describe('reading back on a printer connection', () => {
-  const conector = new ConectorTcpNode(100);
+  const conector = new ConectorTcpNode({ esperaCierreMs: 100 });
 
   it('gives the bytes the printer sent, one at a time and in order, then none', async () => {
     const puerto = await impresora((s) =>

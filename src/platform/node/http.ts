@@ -1,7 +1,12 @@
 import { request as pedirHttp, type IncomingMessage } from 'node:http';
 import { request as pedirHttps } from 'node:https';
 import { ErrorBarnix, ErrorSocket, ErrorTiempoAgotado } from '../../puertos/errores.js';
-import type { ClienteHttp, OpcionesGet, RespuestaHttp } from '../../puertos/http.js';
+import {
+  ErrorCuerpoGrande,
+  type ClienteHttp,
+  type OpcionesGet,
+  type RespuestaHttp,
+} from '../../puertos/http.js';
 
 // Socket-layer failures, as Node names them; everything else is some other error.
 const CODIGOS_SOCKET = new Set([
@@ -21,6 +26,12 @@ const CODIGOS_SOCKET = new Set([
 ]);
 
 const REDIRECCIONES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Largest body taken when the caller names no limit: a queue answer or a logo of hundreds of MB
+ * would take the whole process down.
+ */
+export const MAX_CUERPO_BYTES = 32 * 1024 * 1024;
 
 export function esErrorDeSocket(error: unknown): boolean {
   const codigo = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -46,13 +57,19 @@ export function mensajeDeSocket(error: Error): string {
  * connection, and with one time limit over the whole exchange, redirects and body included.
  */
 export class ClienteHttpNode implements ClienteHttp {
+  constructor(private readonly maxBytesPorDefecto = MAX_CUERPO_BYTES) {}
+
   async get(url: string, opciones: OpcionesGet): Promise<RespuestaHttp> {
     const abortar = new AbortController();
     const reloj = setTimeout(() => abortar.abort(), opciones.limiteMs);
     try {
       let destino = new URL(url);
       for (let saltos = 0; ; saltos++) {
-        const respuesta = await this.unaPeticion(destino, abortar.signal);
+        const respuesta = await this.unaPeticion(
+          destino,
+          abortar.signal,
+          opciones.maxBytes ?? this.maxBytesPorDefecto,
+        );
         const ubicacion = respuesta.encabezado('location');
         if (!REDIRECCIONES.has(respuesta.status) || ubicacion === undefined) return respuesta;
         if (saltos >= opciones.maxRedirecciones) {
@@ -71,7 +88,7 @@ export class ClienteHttpNode implements ClienteHttp {
     }
   }
 
-  private unaPeticion(destino: URL, senal: AbortSignal): Promise<RespuestaHttp> {
+  private unaPeticion(destino: URL, senal: AbortSignal, maxBytes: number): Promise<RespuestaHttp> {
     const pedir =
       destino.protocol === 'http:' ? pedirHttp : destino.protocol === 'https:' ? pedirHttps : undefined;
     if (pedir === undefined) {
@@ -94,8 +111,37 @@ export class ClienteHttpNode implements ClienteHttp {
           ...(usuario !== '' || clave !== '' ? { auth: `${usuario}:${clave}` } : {}),
         },
         (res: IncomingMessage) => {
+          const demasiado = (): void => {
+            rechazar(new ErrorCuerpoGrande(maxBytes));
+            peticion.destroy();
+          };
+          const declarado = Number(res.headers['content-length']);
+          if (Number.isFinite(declarado) && declarado > maxBytes) {
+            demasiado();
+            return;
+          }
+          // A declared length gets its buffer at once, so the body is never held twice.
+          let entero =
+            Number.isSafeInteger(declarado) && declarado >= 0 ? Buffer.allocUnsafe(declarado) : undefined;
           const trozos: Buffer[] = [];
-          res.on('data', (trozo: Buffer) => trozos.push(trozo));
+          let largo = 0;
+          res.on('data', (trozo: Buffer) => {
+            const antes = largo;
+            largo += trozo.length;
+            if (largo > maxBytes) {
+              trozos.length = 0;
+              entero = undefined;
+              demasiado();
+              return;
+            }
+            if (entero !== undefined && largo <= entero.length) {
+              trozo.copy(entero, antes);
+              return;
+            }
+            if (entero !== undefined) trozos.push(entero.subarray(0, antes));
+            entero = undefined;
+            trozos.push(trozo);
+          });
           res.on('error', rechazar);
           res.on('aborted', () =>
             rechazar(
@@ -105,7 +151,7 @@ export class ClienteHttpNode implements ClienteHttp {
             ),
           );
           res.on('end', () => {
-            const cuerpo = Buffer.concat(trozos);
+            const cuerpo = entero !== undefined ? entero.subarray(0, largo) : Buffer.concat(trozos, largo);
             const encabezados = res.headers;
             resolver({
               status: res.statusCode ?? 0,

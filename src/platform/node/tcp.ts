@@ -1,16 +1,44 @@
 import { connect, type Socket } from 'node:net';
 import { ErrorSocket } from '../../puertos/errores.js';
-import type { ConectorTcp, ConexionTcp } from '../../puertos/tcp.js';
+import { ErrorImpresoraDetenida, type ConectorTcp, type ConexionTcp } from '../../puertos/tcp.js';
 import { mensajeDeSocket } from './http.js';
 
-/** How long a closed connection waits for the printer's own close before letting go. */
-const ESPERA_CIERRE_MS = 2_000;
+/** How long a printer may take bytes at its own pace, and how long a close waits for it. */
+export interface LimitesTcp {
+  /** How long a closed connection waits for the printer's own close before letting go. */
+  readonly esperaCierreMs: number;
+  /** No byte taken by the printer for this long ends the write. */
+  readonly sinAvanceMs: number;
+  /**
+   * The whole write gets this much time, plus the time the ticket takes at `bytesPorSegundo`:
+   * a printer that keeps taking a trickle never holds the cycle for ever either.
+   */
+  readonly baseEscrituraMs: number;
+  readonly bytesPorSegundo: number;
+}
+
+export const LIMITES_TCP: LimitesTcp = {
+  esperaCierreMs: 2_000,
+  sinAvanceMs: 10_000,
+  baseEscrituraMs: 30_000,
+  // far below what the slowest thermal printer reads while it prints a raster logo
+  bytesPorSegundo: 16 * 1024,
+};
+
+/** The whole write's bound: grows with the ticket, so a long raster logo gets its time. */
+export const limiteEscrituraMs = (limites: LimitesTcp, bytes: number): number =>
+  limites.baseEscrituraMs + Math.ceil((bytes * 1000) / limites.bytesPorSegundo);
+
+// The write goes out in pieces so that each one the socket layer takes counts as progress.
+const TROZO = 64 * 1024;
 
 /** Bytes kept unread from the printer; a status answer is one byte, the rest is noise. */
 const MAX_RECIBIDOS = 256;
 
 const errorDeSocket = (error: Error): ErrorSocket =>
   error instanceof ErrorSocket ? error : new ErrorSocket(mensajeDeSocket(error), { cause: error });
+
+const duracion = (ms: number): string => (ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`);
 
 class ConexionNode implements ConexionTcp {
   private error: ErrorSocket | undefined;
@@ -22,7 +50,7 @@ class ConexionNode implements ConexionTcp {
 
   constructor(
     private readonly socket: Socket,
-    private readonly esperaCierreMs: number,
+    private readonly limites: LimitesTcp,
   ) {
     // Every later socket error is kept, so that it reaches the caller instead of the process.
     socket.on('error', (error) => {
@@ -36,13 +64,51 @@ class ConexionNode implements ConexionTcp {
     if (this.socket.destroyed || !this.socket.writable) {
       return Promise.reject(new ErrorSocket('La conexión con la impresora ya está cerrada'));
     }
+    const { sinAvanceMs } = this.limites;
+    const total = bytes.length;
+    const limiteTotalMs = limiteEscrituraMs(this.limites, total);
     return new Promise((resolver, rechazar) => {
-      this.socket.write(bytes, (error) => {
-        if (error) {
-          this.socket.destroy();
-          rechazar(this.error ?? errorDeSocket(error));
-        } else resolver();
-      });
+      let enviados = 0;
+      let hecho = false;
+      const terminar = (error?: Error): void => {
+        if (hecho) return;
+        hecho = true;
+        clearTimeout(sinAvance);
+        clearTimeout(tope);
+        this.socket.off('close', alCerrar);
+        if (error === undefined) {
+          resolver();
+          return;
+        }
+        this.socket.destroy();
+        rechazar(error);
+      };
+      const detenida = (motivo: string): void =>
+        terminar(new ErrorImpresoraDetenida(`${motivo}; ${enviados} de ${total} bytes enviados`));
+      const sinAvance = setTimeout(() => detenida(`sin avance en ${duracion(sinAvanceMs)}`), sinAvanceMs);
+      const tope = setTimeout(() => detenida(`límite de ${duracion(limiteTotalMs)} agotado`), limiteTotalMs);
+      // a connection that ends under the write is its failure, whether or not a callback says so
+      const alCerrar = (): void =>
+        terminar(this.error ?? new ErrorSocket('La conexión con la impresora se cerró a mitad del envío'));
+      this.socket.once('close', alCerrar);
+      const siguiente = (): void => {
+        if (hecho) return;
+        if (enviados >= total) {
+          terminar();
+          return;
+        }
+        const trozo = bytes.subarray(enviados, enviados + TROZO);
+        this.socket.write(trozo, (error) => {
+          if (error) {
+            terminar(this.error ?? errorDeSocket(error));
+            return;
+          }
+          enviados += trozo.length;
+          sinAvance.refresh();
+          siguiente();
+        });
+      };
+      siguiente();
     });
   }
 
@@ -53,7 +119,7 @@ class ConexionNode implements ConexionTcp {
   async cerrar(): Promise<void> {
     if (!this.socket.destroyed) {
       this.socket.end();
-      const suelta = setTimeout(() => this.socket.destroy(), this.esperaCierreMs);
+      const suelta = setTimeout(() => this.socket.destroy(), this.limites.esperaCierreMs);
       try {
         await this.cerrada;
       } finally {
@@ -108,11 +174,16 @@ class ConexionNode implements ConexionTcp {
 }
 
 /**
- * Raw TCP over node:net. Errors of the socket itself, including the connect time-out, are
- * ErrorSocket; a port that node:net rejects before connecting stays a RangeError.
+ * Raw TCP over node:net. Errors of the socket itself, including the connect time-out and a
+ * printer that stops taking data, are ErrorSocket; a port that node:net rejects before
+ * connecting stays a RangeError.
  */
 export class ConectorTcpNode implements ConectorTcp {
-  constructor(private readonly esperaCierreMs = ESPERA_CIERRE_MS) {}
+  private readonly limites: LimitesTcp;
+
+  constructor(limites: Partial<LimitesTcp> = {}) {
+    this.limites = { ...LIMITES_TCP, ...limites };
+  }
 
   conectar(host: string, puerto: number, limiteMs: number): Promise<ConexionTcp> {
     return new Promise((resolver, rechazar) => {
@@ -135,7 +206,7 @@ export class ConectorTcpNode implements ConectorTcp {
       socket.once('connect', () => {
         clearTimeout(limite);
         socket.off('error', alFallar);
-        resolver(new ConexionNode(socket, this.esperaCierreMs));
+        resolver(new ConexionNode(socket, this.limites));
       });
     });
   }
