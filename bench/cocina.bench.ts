@@ -1,6 +1,7 @@
 import { relojReal } from '../src/puertos/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
 import { tabla } from './tabla.js';
+import { comanda } from './tirillas.js';
 
 // A kitchen order never reaches the network or the image decoder.
 EscPos.configurar({
@@ -10,47 +11,6 @@ EscPos.configurar({
   decodificador: { decodificar: () => undefined },
   reloj: relojReal,
 });
-
-const PLATOS = [
-  'Hamburguesa doble',
-  'Bandeja paisa',
-  'Ajiaco santafereño',
-  'Arroz con pollo',
-  'Limonada de coco',
-];
-
-/** A table-service order of `items` items, most with modifiers, as the point of sale renders it. */
-function comanda(items: number): string {
-  const filas: string[] = [];
-  for (let i = 0; i < items; i++) {
-    if (i % 6 === 5) {
-      filas.push(
-        `<tr style="border-bottom: 1px dashed #000;">\n  <td><strong>1</strong></td>\n` +
-          `  <td><strong>Pizza ${i} (Grande - Jamón - Piña)</strong><br><small>Bien cocida</small></td>\n</tr>`,
-      );
-    } else {
-      filas.push(
-        `<tr class="receipt-item-row">\n  <td><strong>${1 + (i % 3)}</strong></td>\n` +
-          `  <td class="item-desc">${PLATOS[i % 5]} ${i}<br>Sin cebolla - Extra queso<br>Término medio</td>\n</tr>`,
-      );
-    }
-  }
-  return `<!DOCTYPE html>
-<html lang="es"><head><meta charset="utf-8"><style>body { width: 80mm; } .center > h2 { margin: 0; }</style></head>
-<body>
-<div class="center">
-  <h2>PEDIDO N° 1042</h2>
-  <p><strong>FECHA:</strong> 2025-03-14 &nbsp; <strong>HORA:</strong> 19:45:02</p>
-</div>
-<p><strong>MESERO:</strong> Carlos Pérez<br>
-<strong>ZONA:</strong> Terraza<br>
-<strong>MESA:</strong> 12<br></p>
-<table class="items"><tbody>
-${filas.join('\n')}
-</tbody></table>
-<pre><h2>Cliente alérgico al maní</h2></pre>
-</body></html>`;
-}
 
 const convertir = (html: string): Promise<Uint8Array> => EscPos.htmlAEscpos(html, 47, '', '', undefined);
 
