@@ -113,4 +113,3 @@ ${filas.join('\n')}
 <h3>¡Gracias por su visita!</h3>
 </body></html>`;
 }
-

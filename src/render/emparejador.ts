@@ -40,6 +40,10 @@ const PUNTO_SIN_FIN = 2;
 class Conjunto {
   readonly ascii = new Uint8Array(128);
   readonly especie: number;
+  /** Holds no unit from U+0080 on. */
+  readonly soloAscii: boolean;
+  /** For a class of every unit but one (in any case), that unit; otherwise -1. */
+  readonly excluida: number;
   private readonly canon: Set<number> | undefined;
   private readonly altoEnCanon: boolean;
 
@@ -62,6 +66,17 @@ class Conjunto {
       this.altoEnCanon = false;
     }
     for (let c = 0; c < 128; c++) this.ascii[c] = this.probarLento(c) ? 1 : 0;
+    this.soloAscii =
+      !clase.negada &&
+      clase.rangos.every(([, b]) => b < 128) &&
+      (this.canon === undefined || !this.altoEnCanon);
+    const [unico] = clase.rangos;
+    const sinCaso = (u: number): boolean =>
+      !ci || (u < 128 && !(u >= 0x41 && u <= 0x5a) && !(u >= 0x61 && u <= 0x7a));
+    this.excluida =
+      clase.negada && clase.rangos.length === 1 && unico![0] === unico![1] && sinCaso(unico![0])
+        ? unico![0]
+        : -1;
   }
 
   private probarLento(c: number): boolean {
@@ -113,12 +128,15 @@ export class Programa {
   /** Per loop instruction: the kind and value of the first-position test after it. */
   readonly previo: number[] = [];
   readonly previoValor: number[] = [];
+  /** Per greedy loop: its class cannot hold what must follow, so only the end of its run can. */
+  readonly exclusivo: boolean[] = [];
   bucles = 0;
   readonly grupos: number;
   /** Starts only at 0. */
   anclado = false;
+  private reutilizable: Busqueda | undefined;
   /** Literals one of which every match starts with (lower case under i), or none. */
-  prefijos: string[] | undefined;
+  prefijos: Prefijo[] | undefined;
   /** A class every match's first unit is in, when there is no literal. */
   primeraClase: Conjunto | undefined;
 
@@ -134,9 +152,15 @@ export class Programa {
     for (let pc = 0; pc < this.op.length; pc++) {
       this.previo.push(P_NADA);
       this.previoValor.push(0);
+      this.exclusivo.push(false);
       if (this.op[pc] === BUCLE) this.calcularPrevio(pc);
     }
     this.calcularArranque();
+  }
+
+  /** A scan of `t` with this program. */
+  busqueda(t: string): Busqueda {
+    return (this.reutilizable ??= new Busqueda(this)).iniciar(t);
   }
 
   private emitir(op: number, a: number, b = 0, voraz = true): number {
@@ -219,12 +243,20 @@ export class Programa {
 
   private calcularPrevio(pc: number): void {
     const s = this.siguiente(pc + 1);
+    const k = this.conjuntos[this.a[pc]!]!;
     if (this.op[s] === LIT) {
+      const v = this.literales[this.a[s]!]!.charCodeAt(0);
       this.previo[pc] = P_UNIDAD;
-      this.previoValor[pc] = this.literales[this.a[s]!]!.charCodeAt(0);
+      this.previoValor[pc] = v;
+      const alta = this.ci && v >= 0x61 && v <= 0x7a ? v - 32 : v;
+      this.exclusivo[pc] = !k.probar(v) && !k.probar(alta);
     } else if (this.op[s] === CLASE) {
       this.previo[pc] = P_CLASE;
       this.previoValor[pc] = this.a[s]!;
+      const sigue = this.conjuntos[this.a[s]!]!;
+      let disjuntos = sigue.soloAscii;
+      for (let c = 0; c < 128 && disjuntos; c++) if (k.probar(c) && sigue.probar(c)) disjuntos = false;
+      this.exclusivo[pc] = disjuntos;
     }
   }
 
@@ -232,14 +264,14 @@ export class Programa {
     const s = this.siguiente(0);
     if (this.op[s] === INICIO) this.anclado = true;
     else if (this.op[s] === CLASE) this.primeraClase = this.conjuntos[this.a[s]!];
-    else if (this.op[s] === LIT) this.prefijos = [this.literales[this.a[s]!]!];
+    else if (this.op[s] === LIT) this.prefijos = [new Prefijo(this.literales[this.a[s]!]!)];
     else if (this.op[s] === BIFURCAR) {
-      const prefijos: string[] = [];
+      const prefijos: Prefijo[] = [];
       const pendientes = [s];
       while (pendientes.length > 0) {
         const pc = this.siguiente(pendientes.pop()!);
         if (this.op[pc] === BIFURCAR) pendientes.push(pc + 1, this.a[pc]!);
-        else if (this.op[pc] === LIT) prefijos.push(this.literales[this.a[pc]!]!);
+        else if (this.op[pc] === LIT) prefijos.push(new Prefijo(this.literales[this.a[pc]!]!));
         else return;
       }
       this.prefijos = prefijos;
@@ -247,48 +279,118 @@ export class Programa {
   }
 }
 
-/** The lower-case copy that the i patterns search in, aligned unit for unit with the text. */
+// Characters of ticket markup from the most frequent on; a literal is searched from its rarest one,
+// where the string search skips fastest.
+const FRECUENTES = '<>/"= \n\tetaoinsrdlchu\'-mpf.gbyw,:vk0123456789xjqz';
+const rareza = (u: number): number => {
+  const i = FRECUENTES.indexOf(String.fromCharCode(u >= 0x41 && u <= 0x5a ? u + 32 : u));
+  return i < 0 ? FRECUENTES.length : i;
+};
+
+/**
+ * The copy of a text that i patterns search in: ASCII letters in lower case, unit for unit. U+0130
+ * lower-cases to two units and U+212A to an ASCII "k", so both are kept as they are; then a lower-case
+ * literal is in the copy exactly where Canonicalize says it matches in the text.
+ */
 function minusculas(t: string): string {
-  // U+0130 lower-cases to two units and U+212A to an ASCII "k"; both are kept as they are, so
-  // positions stay aligned and neither matches an ASCII letter, as Canonicalize requires.
   if (t.indexOf('\u0130') < 0 && t.indexOf('\u212a') < 0) return t.toLowerCase();
   return t
     .split('\u0130')
-    .map((x) => x.split('\u212a').map((y) => y.toLowerCase()).join('\u212a'))
+    .map((x) =>
+      x
+        .split('\u212a')
+        .map((y) => y.toLowerCase())
+        .join('\u212a'),
+    )
     .join('\u0130');
 }
 
-const cacheMinusculas: [string, string][] = [];
+// The ticket's markup is searched by a dozen i patterns in a row: its copy is made once.
+const copias: string[] = ['', '', '', ''];
 function minusculasDe(t: string): string {
-  for (const [texto, bajo] of cacheMinusculas) if (texto === t) return bajo;
+  for (let i = 0; i < copias.length; i += 2) if (copias[i] === t) return copias[i + 1]!;
   const bajo = minusculas(t);
-  cacheMinusculas.unshift([t, bajo]);
-  if (cacheMinusculas.length > 2) cacheMinusculas.pop();
+  copias[2] = copias[0]!;
+  copias[3] = copias[1]!;
+  copias[0] = t;
+  copias[1] = bajo;
   return bajo;
+}
+
+/** A literal that a match starts with, searched from its rarest unit on. */
+class Prefijo {
+  readonly ancla: number;
+  readonly cabeza: string;
+  readonly resto: string;
+
+  constructor(readonly texto: string) {
+    let k = 0;
+    for (let i = 1; i < texto.length; i++)
+      if (rareza(texto.charCodeAt(i)) > rareza(texto.charCodeAt(k))) k = i;
+    this.ancla = k;
+    this.cabeza = texto.slice(0, k);
+    this.resto = texto.slice(k);
+  }
+
+  /** The first start at or after `s` where the whole literal is, or -1. */
+  siguiente(t: string, s: number): number {
+    for (let desde = s + this.ancla; ;) {
+      const q = t.indexOf(this.resto, desde);
+      if (q < 0) return -1;
+      if (this.ancla === 0 || t.startsWith(this.cabeza, q - this.ancla)) return q - this.ancla;
+      desde = q + 1;
+    }
+  }
 }
 
 const AGOTADO = -2;
 
+let memoDesdeElInicio = false;
+
+/** For the tests: every search keeps the failure memo from its first step. */
+export function _memoDesdeElInicio(si: boolean): void {
+  memoDesdeElInicio = si;
+}
+
+// One backtrack stack for every search: a search never runs inside another.
+let pila = new Int32Array(1024);
+
+function crecer(sp: number): Int32Array {
+  if (sp + 4 <= pila.length) return pila;
+  const mayor = new Int32Array(pila.length * 2);
+  mayor.set(pila);
+  return (pila = mayor);
+}
+
 /** One scan of one text: its budget, its memo, and the captures of the current try. */
 export class Busqueda {
-  readonly n: number;
-  readonly bajo: string;
+  t = '';
+  n = 0;
+  /** The text searched for literals: the text itself, or its lower-case copy under i. */
+  bajo = '';
   readonly capturas: Int32Array;
   private memo: Uint32Array | undefined;
-  private pasos = 0;
-  private limite: number;
-  private readonly pila: number[] = [];
-  private proximos: number[] | undefined;
+  /** Work done so far, in steps and units scanned: what the linear bound is about. */
+  pasos = 0;
+  private limite = 0;
+  private readonly proximos: number[] | undefined;
 
-  constructor(
-    readonly p: Programa,
-    readonly t: string,
-  ) {
+  constructor(readonly p: Programa) {
+    if (p.prefijos !== undefined && p.prefijos.length > 1) this.proximos = p.prefijos.map(() => -2);
+    this.capturas = new Int32Array(2 * (p.grupos + 1));
+  }
+
+  /** Starts a scan of `t`; the object is reused, since a search never runs inside another. */
+  iniciar(t: string): this {
+    this.t = t;
     this.n = t.length;
-    this.bajo = p.ci ? minusculasDe(t) : t;
-    this.capturas = new Int32Array(2 * (p.grupos + 1)).fill(-1);
+    this.bajo = this.p.ci ? minusculasDe(t) : t;
+    this.memo = undefined;
+    this.pasos = 0;
     // Realistic tickets take a few steps per unit; only crafted input gets near this.
-    this.limite = 64 * (this.n + 1) + 4096;
+    this.limite = memoDesdeElInicio ? 0 : 64 * (this.n + 1) + 4096;
+    if (this.proximos !== undefined) this.proximos.fill(-2);
+    return this;
   }
 
   /** The earliest match starting at or after `desde`: its start, or -1; its end in capturas[1]. */
@@ -313,15 +415,15 @@ export class Busqueda {
   private candidato(s: number): number {
     const p = this.p;
     if (p.anclado) return s === 0 ? 0 : -1;
-    if (p.prefijos !== undefined) {
-      const prefijos = p.prefijos;
-      if (prefijos.length === 1) return this.bajo.indexOf(prefijos[0]!, s);
+    const prefijos = p.prefijos;
+    if (prefijos !== undefined) {
+      if (this.proximos === undefined) return prefijos[0]!.siguiente(this.bajo, s);
       // The next occurrence of each alternative, moved on only when passed.
-      this.proximos ??= prefijos.map(() => -2);
+      const proximos = this.proximos;
       let mejor = -1;
       for (let i = 0; i < prefijos.length; i++) {
-        let q = this.proximos[i]!;
-        if (q !== -1 && q < s) q = this.proximos[i] = this.bajo.indexOf(prefijos[i]!, s);
+        let q = proximos[i]!;
+        if (q !== -1 && q < s) q = proximos[i] = prefijos[i]!.siguiente(this.bajo, s);
         if (q >= 0 && (mejor < 0 || q < mejor)) mejor = q;
       }
       return mejor;
@@ -335,13 +437,14 @@ export class Busqueda {
   }
 
   private intentarDesde(desde: number): number {
+    const capturas = this.capturas;
     for (let s = this.candidato(desde); s >= 0; s = this.candidato(s + 1)) {
-      this.capturas.fill(-1);
+      for (let i = 2; i < capturas.length; i++) capturas[i] = -1;
       const fin = this.ejecutar(s);
       if (fin === AGOTADO) return AGOTADO;
       if (fin >= 0) {
-        this.capturas[0] = s;
-        this.capturas[1] = fin;
+        capturas[0] = s;
+        capturas[1] = fin;
         return s;
       }
       if (s >= this.n) break;
@@ -349,6 +452,7 @@ export class Busqueda {
     return -1;
   }
 
+  /** Marks (loop, position) as tried; says whether it already was. */
   private marcar(l: number, q: number): boolean {
     const memo = this.memo!;
     const i = l * (this.n + 1) + q;
@@ -362,46 +466,89 @@ export class Busqueda {
   /** Whether the code after loop `pc` can start at `q`. */
   private puede(pc: number, q: number): boolean {
     const p = this.p;
-    switch (p.previo[pc]) {
-      case P_UNIDAD:
-        return q < this.n && this.bajo.charCodeAt(q) === p.previoValor[pc];
-      case P_CLASE:
-        return q < this.n && p.conjuntos[p.previoValor[pc]!]!.probar(this.t.charCodeAt(q));
-      default:
-        return true;
-    }
-  }
-
-  private empujar(tipo: number, x: number, y: number, z: number): void {
-    this.pila.push(tipo, x, y, z);
+    const tipo = p.previo[pc];
+    if (tipo === P_UNIDAD) return this.bajo.charCodeAt(q) === p.previoValor[pc];
+    if (tipo === P_CLASE) return q < this.n && p.conjuntos[p.previoValor[pc]!]!.probar(this.t.charCodeAt(q));
+    return true;
   }
 
   /** Lazy loop `pc` from `q`: the first position where the rest may match, or -1. */
   private perezoso(pc: number, q: number): number {
     const p = this.p;
+    const t = this.t;
+    const n = this.n;
     const k = p.conjuntos[p.a[pc]!]!;
-    const l = p.b[pc]!;
     const inicio = q;
+    const v = p.previoValor[pc]!;
+    let hallado = true;
     if (this.memo === undefined && k.especie === TODO && p.previo[pc] === P_UNIDAD) {
       // Dot-all up to a literal: the literal's next occurrence is the next try.
-      q = this.bajo.indexOf(String.fromCharCode(p.previoValor[pc]!), q);
-      this.pasos += (q < 0 ? this.n : q) - inicio;
-      return q;
-    }
-    for (;;) {
-      if (this.memo !== undefined && this.marcar(l, q)) q = -1;
-      else if (this.puede(pc, q)) break;
-      else if (q < this.n && k.probar(this.t.charCodeAt(q))) {
+      q = this.bajo.indexOf(String.fromCharCode(v), q);
+      if (q < 0) {
+        hallado = false;
+        q = n;
+      }
+    } else if (this.memo === undefined) {
+      const tabla = k.ascii;
+      for (;;) {
+        if (this.puede(pc, q)) break;
+        const c = t.charCodeAt(q);
+        if (q >= n || (c < 128 ? tabla[c] === 0 : !k.probar(c))) {
+          hallado = false;
+          break;
+        }
         q++;
-        continue;
-      } else q = -1;
-      break;
+      }
+    } else {
+      const l = p.b[pc]!;
+      for (;;) {
+        if (this.marcar(l, q)) hallado = false;
+        else if (this.puede(pc, q)) break;
+        else if (q < n && k.probar(t.charCodeAt(q))) {
+          q++;
+          continue;
+        } else hallado = false;
+        break;
+      }
     }
-    this.pasos += (q < 0 ? this.n : q) - inicio;
+    this.pasos += q - inicio;
+    return hallado ? q : -1;
+  }
+
+  /** Greedy loop `pc` from `pos`: the end of its run, as far as it is not known to fail. */
+  private voraz(pc: number, pos: number): number {
+    const p = this.p;
+    const t = this.t;
+    const n = this.n;
+    const k = p.conjuntos[p.a[pc]!]!;
+    let q = pos;
+    if (this.memo === undefined) {
+      const tabla = k.ascii;
+      if (k.excluida >= 0) {
+        q = t.indexOf(String.fromCharCode(k.excluida), q);
+        if (q < 0) q = n;
+      } else
+        while (q < n) {
+          const c = t.charCodeAt(q);
+          if (c < 128 ? tabla[c] === 0 : !k.probar(c)) break;
+          q++;
+        }
+    } else {
+      const l = p.b[pc]!;
+      for (;;) {
+        if (this.marcar(l, q)) {
+          q--;
+          break;
+        }
+        if (q < n && k.probar(t.charCodeAt(q))) q++;
+        else break;
+      }
+    }
+    this.pasos += q - pos;
     return q;
   }
 
-  /** The highest position from `q` down to `bajo` where the rest after loop `pc` may match. */
+  /** The highest position from `q` down to `piso` where the rest after loop `pc` may match. */
   private bajar(pc: number, q: number, piso: number): number {
     const desde = q;
     while (q >= piso && !this.puede(pc, q)) q--;
@@ -409,7 +556,7 @@ export class Busqueda {
     return q;
   }
 
-  /** Runs the program from `pos`: the end of the match, -1, or AGOTADO. */
+  /** Runs the program from `inicioMatch`: the end of the match, -1, or AGOTADO. */
   private ejecutar(inicioMatch: number): number {
     const p = this.p;
     const op = p.op;
@@ -417,8 +564,8 @@ export class Busqueda {
     const t = this.t;
     const n = this.n;
     const capturas = this.capturas;
-    const pila = this.pila;
-    pila.length = 0;
+    const conjuntos = p.conjuntos;
+    let sp = 0;
     let pc = 0;
     let pos = inicioMatch;
     for (;;) {
@@ -434,65 +581,80 @@ export class Busqueda {
           break;
         }
         case CLASE:
-          if (pos < n && p.conjuntos[a[pc]!]!.probar(t.charCodeAt(pos))) {
+          if (pos < n && conjuntos[a[pc]!]!.probar(t.charCodeAt(pos))) {
             pos++;
             pc++;
           } else ok = false;
           break;
         case BUCLE:
           if (p.voraz[pc]) {
-            const k = p.conjuntos[a[pc]!]!;
-            const l = p.b[pc]!;
-            let q = pos;
-            let visto = false;
-            if (this.memo !== undefined) {
-              for (;;) {
-                if (this.marcar(l, q)) {
-                  visto = true;
-                  break;
+            const q = this.voraz(pc, pos);
+            if (p.exclusivo[pc]) {
+              if (q >= pos && this.puede(pc, q)) {
+                pos = q;
+                pc++;
+              } else ok = false;
+            } else {
+              const tope = this.bajar(pc, q, pos);
+              if (tope < pos) ok = false;
+              else {
+                if (tope > pos) {
+                  const pl = crecer(sp);
+                  pl[sp] = E_VORAZ;
+                  pl[sp + 1] = pc;
+                  pl[sp + 2] = pos;
+                  pl[sp + 3] = tope - 1;
+                  sp += 4;
                 }
-                if (q < n && k.probar(t.charCodeAt(q))) q++;
-                else break;
+                pos = tope;
+                pc++;
               }
-            } else while (q < n && k.probar(t.charCodeAt(q))) q++;
-            this.pasos += q - pos;
-            const tope = this.bajar(pc, visto ? q - 1 : q, pos);
-            if (tope < pos) ok = false;
-            else {
-              if (tope > pos) this.empujar(E_VORAZ, pc, pos, tope - 1);
-              pos = tope;
-              pc++;
             }
           } else {
             const q = this.perezoso(pc, pos);
             if (q < 0) ok = false;
             else {
-              this.empujar(E_PEREZOSO, pc, q, 0);
+              const pl = crecer(sp);
+              pl[sp] = E_PEREZOSO;
+              pl[sp + 1] = pc;
+              pl[sp + 2] = q;
+              sp += 4;
               pos = q;
               pc++;
             }
           }
           break;
         case OPCION:
-          if (pos < n && p.conjuntos[a[pc]!]!.probar(t.charCodeAt(pos))) {
-            if (p.voraz[pc]) {
-              this.empujar(E_PC, pc + 1, pos, 0);
-              pos++;
-            } else this.empujar(E_PC, pc + 1, pos + 1, 0);
+          if (pos < n && conjuntos[a[pc]!]!.probar(t.charCodeAt(pos))) {
+            const pl = crecer(sp);
+            pl[sp] = E_PC;
+            pl[sp + 1] = pc + 1;
+            if (p.voraz[pc]) pl[sp + 2] = pos++;
+            else pl[sp + 2] = pos + 1;
+            sp += 4;
           }
           pc++;
           break;
         case GUARDAR: {
           const ranura = a[pc]!;
-          this.empujar(E_RESTAURAR, ranura, capturas[ranura]!, 0);
+          const pl = crecer(sp);
+          pl[sp] = E_RESTAURAR;
+          pl[sp + 1] = ranura;
+          pl[sp + 2] = capturas[ranura]!;
+          sp += 4;
           capturas[ranura] = pos;
           pc++;
           break;
         }
-        case BIFURCAR:
-          this.empujar(E_PC, a[pc]!, pos, 0);
+        case BIFURCAR: {
+          const pl = crecer(sp);
+          pl[sp] = E_PC;
+          pl[sp + 1] = a[pc]!;
+          pl[sp + 2] = pos;
+          sp += 4;
           pc++;
           break;
+        }
         case SALTAR:
           pc = a[pc]!;
           break;
@@ -510,11 +672,12 @@ export class Busqueda {
       if (ok) continue;
       // Back to the latest choice that is left.
       for (;;) {
-        if (pila.length === 0) return -1;
-        const z = pila.pop()!;
-        const y = pila.pop()!;
-        const x = pila.pop()!;
-        const tipo = pila.pop()!;
+        if (sp === 0) return -1;
+        sp -= 4;
+        const pl = pila;
+        const tipo = pl[sp]!;
+        const x = pl[sp + 1]!;
+        const y = pl[sp + 2]!;
         if (tipo === E_RESTAURAR) {
           capturas[x] = y;
           continue;
@@ -525,18 +688,22 @@ export class Busqueda {
           break;
         }
         if (tipo === E_VORAZ) {
-          const q = this.bajar(x, z, y);
+          const q = this.bajar(x, pl[sp + 3]!, y);
           if (q < y) continue;
-          if (q > y) this.empujar(E_VORAZ, x, y, q - 1);
+          if (q > y) {
+            pl[sp + 3] = q - 1;
+            sp += 4;
+          }
           pc = x + 1;
           pos = q;
           break;
         }
         // E_PEREZOSO: one more unit for the loop, then the next try.
-        if (y >= n || !p.conjuntos[a[x]!]!.probar(t.charCodeAt(y))) continue;
+        if (y >= n || !conjuntos[a[x]!]!.probar(t.charCodeAt(y))) continue;
         const q = this.perezoso(x, y + 1);
         if (q < 0) continue;
-        this.empujar(E_PEREZOSO, x, q, 0);
+        pl[sp + 2] = q;
+        sp += 4;
         pc = x + 1;
         pos = q;
         break;

@@ -12,7 +12,13 @@ export interface Clase {
 
 export type Nodo =
   | { readonly tipo: 'literal'; readonly unidad: number }
-  | { readonly tipo: 'clase'; readonly clase: Clase; readonly min: number; readonly max: number; readonly voraz: boolean }
+  | {
+      readonly tipo: 'clase';
+      readonly clase: Clase;
+      readonly min: number;
+      readonly max: number;
+      readonly voraz: boolean;
+    }
   | { readonly tipo: 'grupo'; readonly numero: number; readonly ramas: readonly (readonly Nodo[])[] }
   | { readonly tipo: 'inicio' }
   | { readonly tipo: 'fin' };
@@ -65,7 +71,9 @@ class Lector {
   ) {}
 
   private error(que: string): Error {
-    return new SyntaxError(`Patrón no admitido por el emparejador (${que}, posición ${this.i}): ${this.fuente}`);
+    return new SyntaxError(
+      `Patrón no admitido por el emparejador (${que}, posición ${this.i}): ${this.fuente}`,
+    );
   }
 
   private get actual(): string | undefined {

@@ -1,4 +1,4 @@
-import { Busqueda, Programa } from './emparejador.js';
+import { Programa } from './emparejador.js';
 
 /**
  * Every pattern of the layouts goes through here, so the engine behind them can be changed in
@@ -43,8 +43,17 @@ class PatronCompilado implements Patron {
   }
 }
 
+const declarados: Patron[] = [];
+
 /** Compiles once, where the pattern is declared; an unsupported pattern fails at load time. */
-export const patron = (fuente: string, banderas: Banderas = ''): Patron => new PatronCompilado(fuente, banderas);
+export function patron(fuente: string, banderas: Banderas = ''): Patron {
+  const p = new PatronCompilado(fuente, banderas);
+  declarados.push(p);
+  return p;
+}
+
+/** Every pattern declared so far, for the tests that hold the matcher to the built-in engine. */
+export const _patronesDeclarados = (): readonly Patron[] => declarados;
 
 const otros = new WeakMap<Patron, PatronCompilado>();
 function compilado(p: Patron): PatronCompilado {
@@ -104,9 +113,9 @@ export function primera(p: Patron, texto: string): Coincidencia | undefined {
     const m = c.regExp(false).exec(texto);
     return m === null ? undefined : new HallazgoNativo(m);
   }
-  const b = new Busqueda(c.programa, texto);
+  const b = c.programa.busqueda(texto);
   const s = b.buscar(0);
-  return s < 0 ? undefined : new Hallazgo(texto, s, b.capturas);
+  return s < 0 ? undefined : new Hallazgo(texto, s, b.capturas.slice());
 }
 
 /** All matches, non-overlapping, left to right (the usual global scan). */
@@ -121,8 +130,8 @@ export function todas(p: Patron, texto: string): Coincidencia[] {
     }
     return salida;
   }
-  const b = new Busqueda(c.programa, texto);
-  for (let desde = 0; desde <= texto.length; ) {
+  const b = c.programa.busqueda(texto);
+  for (let desde = 0; desde <= texto.length;) {
     const s = b.buscar(desde);
     if (s < 0) break;
     const fin = b.capturas[1]!;
@@ -137,10 +146,10 @@ export function todas(p: Patron, texto: string): Coincidencia[] {
 export function reemplazarTodo(p: Patron, texto: string, reemplazo: string): string {
   const c = compilado(p);
   if (nativo) return texto.replace(c.regExp(true), () => reemplazo);
-  const b = new Busqueda(c.programa, texto);
+  const b = c.programa.busqueda(texto);
   let salida = '';
   let copiado = 0;
-  for (let desde = 0; desde <= texto.length; ) {
+  for (let desde = 0; desde <= texto.length;) {
     const s = b.buscar(desde);
     if (s < 0) break;
     const fin = b.capturas[1]!;
