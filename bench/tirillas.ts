@@ -113,3 +113,32 @@ ${filas.join('\n')}
 <h3>¡Gracias por su visita!</h3>
 </body></html>`;
 }
+
+/** The same sale receipt as `reciboVenta`, as plain data for the peers that take no HTML. */
+export function datosVenta(items: number): {
+  cabecera: string[];
+  filas: [string, string, string][];
+  totales: [string, string][];
+} {
+  return {
+    cabecera: [
+      'Panadería La Espiga',
+      'NIT: 901.234.567-8',
+      'Av. Siempre Viva # 12-34, Medellín',
+      'Tel: (604) 444 5566',
+      'Responsable de IVA',
+      '14/03/2025 07:45 pm',
+    ],
+    filas: Array.from({ length: items }, (_, i) => [
+      `${PRODUCTOS[i % 4]} ${i}`,
+      String(1 + (i % 3)),
+      `$ ${(1 + (i % 3)) * (1 + (i % 9))}.500`,
+    ]),
+    totales: [
+      ['Subtotal', '$ 68.500'],
+      ['Abonos', '$ 0'],
+      ['Propina', '$ 6.850'],
+      ['Total', '$ 75.350'],
+    ],
+  };
+}

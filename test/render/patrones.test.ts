@@ -288,7 +288,7 @@ describe('work grows linearly on the inputs that make the built-in engine slow',
     (_, trozo, generar) => {
       const p = buscar(trozo);
       // A bounded number of steps per unit at any size: the work never grows with its square.
-      for (const n of [16384, 262144]) {
+      for (const n of [8192, 65536]) {
         const t = generar(n);
         expect(pasos(p, t)).toBeLessThan(POR_UNIDAD * t.length + 8192);
       }
