@@ -7,7 +7,8 @@ const KB = 1024;
 const TAMANOS = [KB, 32 * KB, 1024 * KB];
 
 /** Text of about `unidades` units made of `pieza` repeated. */
-const repetir = (pieza: string, unidades: number): string => pieza.repeat(Math.max(1, Math.ceil(unidades / pieza.length)));
+const repetir = (pieza: string, unidades: number): string =>
+  pieza.repeat(Math.max(1, Math.ceil(unidades / pieza.length)));
 
 // The markers that send a crafted text to the layout whose patterns it is aimed at.
 const FISCAL = 'FACTURA POS ';
@@ -17,15 +18,22 @@ const VENTA = 'company_name Subtotal ';
 const DESFAVORABLES: readonly (readonly [string, (n: number) => string])[] = [
   ['cocina: fecha y hora sin hora válida', (n) => repetir('FECHA: 2024-01-01 HORA: ', n)],
   ['cocina: nota, <pre> y <h2> sin </h2>', (n) => repetir('<pre>', n / 2) + repetir('<h2>', n / 2)],
-  ['cocina: fila de descripción sin cierre', (n) => repetir('<tr class="receipt-item-row"<td><strong>1</strong></td>', n)],
+  [
+    'cocina: fila de descripción sin cierre',
+    (n) => repetir('<tr class="receipt-item-row"<td><strong>1</strong></td>', n),
+  ],
   [
     'cocina: nombre en negrita con tabuladores',
-    (n) => `<tr style="border-bottom"><td><strong>1</strong></td><td><strong>a${repetir('\t', n)}b(</strong></td>`,
+    (n) =>
+      `<tr style="border-bottom"><td><strong>1</strong></td><td><strong>a${repetir('\t', n)}b(</strong></td>`,
   ],
   ['cocina: "PEDIDO N" sin número', (n) => repetir('PEDIDO N', n)],
   ['cocina: mesero con "<" sin <br>', (n) => `<strong>MESERO:</strong> ${repetir('<', n)}`],
   ['fiscal: resolución sin "Rango"', (n) => `${FISCAL}Resolucion ${repetir('No. 1 de 2024-01-01 ', n)}`],
-  ['fiscal: blancos en la referencia', (n) => `${FISCAL}<tr class="receipt-item-row"><td> ${repetir(' ', n)}x`],
+  [
+    'fiscal: blancos en la referencia',
+    (n) => `${FISCAL}<tr class="receipt-item-row"><td> ${repetir(' ', n)}x`,
+  ],
   ['fiscal: filas de ítem sin cerrar', (n) => `${FISCAL}${repetir('<tr receipt-item-row ', n)}`],
   ['fiscal: receipt-row-line sin cierre', (n) => `${FISCAL}${repetir('<tr class="receipt-row-line">', n)}`],
   ['fiscal: receipt-row-total sin cierre', (n) => `${FISCAL}${repetir('<tr class="receipt-row-total">', n)}`],
@@ -33,8 +41,14 @@ const DESFAVORABLES: readonly (readonly [string, (n: number) => string])[] = [
   ['fiscal: campos de cliente en líneas', (n) => `${FISCAL}${repetir('Cliente: a\n', n)}`],
   ['fiscal: vigencia sin "Hasta"', (n) => `${FISCAL}${repetir('Vigencia Desde: 2024-01-01', n)}`],
   ['fiscal: fechas sin hora', (n) => `${FISCAL}${repetir('2024-01-01 ', n)}`],
-  ['cabecera: <div id="company_name"> sin </div>', (n) => `${FISCAL}${repetir('<div id="company_name">', n)}`],
-  ['venta: filas de ítem sin cerrar', (n) => `${VENTA}${repetir("<tr class='receipt-item-row'><td></td><td>", n)}`],
+  [
+    'cabecera: <div id="company_name"> sin </div>',
+    (n) => `${FISCAL}${repetir('<div id="company_name">', n)}`,
+  ],
+  [
+    'venta: filas de ítem sin cerrar',
+    (n) => `${VENTA}${repetir("<tr class='receipt-item-row'><td></td><td>", n)}`,
+  ],
   ['venta: "<td>Subtotal</td>" sin importe', (n) => `${VENTA}${repetir('<td>Subtotal</td>', n)}`],
   ['venta: <div id="customer"> sin </div>', (n) => `${VENTA}${repetir('<div id="customer">', n)}`],
 ];

@@ -55,7 +55,13 @@ function conEncoder(items: number): Uint8Array {
     ],
     d.totales,
   );
-  e = e.rule().line('Obsevaciones').line('Sin cilantro.').align('center').bold(true).line('¡Gracias por su visita!');
+  e = e
+    .rule()
+    .line('Obsevaciones')
+    .line('Sin cilantro.')
+    .align('center')
+    .bold(true)
+    .line('¡Gracias por su visita!');
   return e.bold(false).rule().line('Impreso por | www.barnix.example').newline().newline().cut().encode();
 }
 
@@ -116,7 +122,14 @@ export default async function (): Promise<void> {
       ['propio', con(false, html)],
       ['nativo', con(true, html)],
     ]);
-    filas.push([nombre, (html.length / 1024).toFixed(1), propio!.toFixed(1), nativo!.toFixed(1), (nativo! / propio!).toFixed(2), String(meta)]);
+    filas.push([
+      nombre,
+      (html.length / 1024).toFixed(1),
+      propio!.toFixed(1),
+      nativo!.toFixed(1),
+      (nativo! / propio!).toFixed(2),
+      String(meta),
+    ]);
   }
   process.stdout.write(
     'Tirillas sin logo a 47 columnas: µs por conversión (mediana de 15 rondas alternadas), ' +
@@ -131,10 +144,15 @@ export default async function (): Promise<void> {
   const [propio, nativo, rl, enc] = await interpolados([
     ['propio', con(false, html)],
     ['nativo', con(true, html)],
-    ['receiptline', () => receiptline.transform(marcado, { cpl: 48, encoding: 'multilingual', command: 'escpos' })],
+    [
+      'receiptline',
+      () => receiptline.transform(marcado, { cpl: 48, encoding: 'multilingual', command: 'escpos' }),
+    ],
     ['encoder', () => conEncoder(30)],
   ]);
-  process.stdout.write('\nEl mismo recibo de venta de 30 ítems en las dos bibliotecas más usadas (mediana de 15 rondas alternadas)\n');
+  process.stdout.write(
+    '\nEl mismo recibo de venta de 30 ítems en las dos bibliotecas más usadas (mediana de 15 rondas alternadas)\n',
+  );
   process.stdout.write(
     tabla(
       ['conversión', 'entrada', 'µs', 'razón frente al propio'],

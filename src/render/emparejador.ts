@@ -194,7 +194,8 @@ export class Programa {
     const soltar = (): void => {
       if (texto === '') return;
       this.literales.push(this.ci ? texto.toLowerCase() : texto);
-      this.emitir(LIT, this.literales.length - 1);
+      const lit = this.literales[this.literales.length - 1]!;
+      this.emitir(LIT, this.literales.length - 1, lit.length === 1 ? lit.charCodeAt(0) : -1);
       texto = '';
     };
     for (const n of nodos) {
@@ -305,16 +306,26 @@ function minusculas(t: string): string {
     .join('\u0130');
 }
 
-// The ticket's markup is searched by a dozen i patterns in a row: its copy is made once.
-const copias: string[] = ['', '', '', ''];
+// The ticket's markup is searched by a dozen i patterns, with cells and regions of it in between:
+// one copy is kept for a large text and one for a small one.
+const GRANDE = 512;
+let textoGrande = '';
+let copiaGrande = '';
+let textoChico = '';
+let copiaChica = '';
 function minusculasDe(t: string): string {
-  for (let i = 0; i < copias.length; i += 2) if (copias[i] === t) return copias[i + 1]!;
-  const bajo = minusculas(t);
-  copias[2] = copias[0]!;
-  copias[3] = copias[1]!;
-  copias[0] = t;
-  copias[1] = bajo;
-  return bajo;
+  if (t.length >= GRANDE) {
+    if (t !== textoGrande) {
+      copiaGrande = minusculas(t);
+      textoGrande = t;
+    }
+    return copiaGrande;
+  }
+  if (t !== textoChico) {
+    copiaChica = minusculas(t);
+    textoChico = t;
+  }
+  return copiaChica;
 }
 
 /** A literal that a match starts with, searched from its rarest unit on. */
@@ -324,9 +335,10 @@ class Prefijo {
   readonly resto: string;
 
   constructor(readonly texto: string) {
+    // The search compares what follows its first unit, so a rest of three units or more is kept.
     let k = 0;
-    for (let i = 1; i < texto.length; i++)
-      if (rareza(texto.charCodeAt(i)) > rareza(texto.charCodeAt(k))) k = i;
+    const ultimo = Math.max(0, texto.length - 3);
+    for (let i = 1; i <= ultimo; i++) if (rareza(texto.charCodeAt(i)) > rareza(texto.charCodeAt(k))) k = i;
     this.ancla = k;
     this.cabeza = texto.slice(0, k);
     this.resto = texto.slice(k);
@@ -388,7 +400,7 @@ export class Busqueda {
     this.memo = undefined;
     this.pasos = 0;
     // Realistic tickets take a few steps per unit; only crafted input gets near this.
-    this.limite = memoDesdeElInicio ? 0 : 64 * (this.n + 1) + 4096;
+    this.limite = memoDesdeElInicio ? 0 : 4 * (this.n + 1) + 4096;
     if (this.proximos !== undefined) this.proximos.fill(-2);
     return this;
   }
@@ -551,7 +563,10 @@ export class Busqueda {
   /** The highest position from `q` down to `piso` where the rest after loop `pc` may match. */
   private bajar(pc: number, q: number, piso: number): number {
     const desde = q;
-    while (q >= piso && !this.puede(pc, q)) q--;
+    if (this.p.previo[pc] === P_UNIDAD) {
+      q = q < piso ? -1 : this.bajo.lastIndexOf(String.fromCharCode(this.p.previoValor[pc]!), q);
+      if (q < piso) q = piso - 1;
+    } else while (q >= piso && !this.puede(pc, q)) q--;
     this.pasos += desde - q;
     return q;
   }
@@ -573,6 +588,14 @@ export class Busqueda {
       if (++this.pasos > this.limite) return AGOTADO;
       switch (op[pc]) {
         case LIT: {
+          const u = p.b[pc]!;
+          if (u >= 0) {
+            if (this.bajo.charCodeAt(pos) === u) {
+              pos++;
+              pc++;
+            } else ok = false;
+            break;
+          }
           const s = p.literales[a[pc]!]!;
           if (this.bajo.startsWith(s, pos)) {
             pos += s.length;
