@@ -48,7 +48,7 @@ class Conjunto {
   private readonly altoEnCanon: boolean;
 
   constructor(
-    private readonly clase: Clase,
+    readonly clase: Clase,
     ci: boolean,
   ) {
     this.especie = clase === CUALQUIERA ? TODO : clase === PUNTO ? PUNTO_SIN_FIN : 0;
@@ -258,6 +258,23 @@ export class Programa {
       let disjuntos = sigue.soloAscii;
       for (let c = 0; c < 128 && disjuntos; c++) if (k.probar(c) && sigue.probar(c)) disjuntos = false;
       this.exclusivo[pc] = disjuntos;
+    } else if (this.op[s] === BUCLE || this.op[s] === OPCION) {
+      // What follows may start with any of the optional classes or with what comes after them.
+      const rangos: (readonly [number, number])[] = [];
+      let q = s;
+      for (; this.op[q] === BUCLE || this.op[q] === OPCION; q = this.siguiente(q + 1)) {
+        const clase = this.conjuntos[this.a[q]!]!.clase;
+        if (clase.negada) return;
+        rangos.push(...clase.rangos);
+      }
+      if (this.op[q] === LIT) {
+        const u = this.literales[this.a[q]!]!.charCodeAt(0);
+        rangos.push([u, u]);
+      } else if (this.op[q] === CLASE && !this.conjuntos[this.a[q]!]!.clase.negada) {
+        rangos.push(...this.conjuntos[this.a[q]!]!.clase.rangos);
+      } else return;
+      this.previo[pc] = P_CLASE;
+      this.previoValor[pc] = this.conjunto({ rangos, negada: false });
     }
   }
 
@@ -380,7 +397,7 @@ export class Busqueda {
   n = 0;
   /** The text searched for literals: the text itself, or its lower-case copy under i. */
   bajo = '';
-  readonly capturas: Int32Array;
+  readonly capturas: number[];
   private memo: Uint32Array | undefined;
   /** Work done so far, in steps and units scanned: what the linear bound is about. */
   pasos = 0;
@@ -389,7 +406,7 @@ export class Busqueda {
 
   constructor(readonly p: Programa) {
     if (p.prefijos !== undefined && p.prefijos.length > 1) this.proximos = p.prefijos.map(() => -2);
-    this.capturas = new Int32Array(2 * (p.grupos + 1));
+    this.capturas = new Array<number>(2 * (p.grupos + 1)).fill(-1);
   }
 
   /** Starts a scan of `t`; the object is reused, since a search never runs inside another. */

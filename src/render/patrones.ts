@@ -79,7 +79,7 @@ class Hallazgo implements Coincidencia {
   constructor(
     private readonly t: string,
     readonly indice: number,
-    private readonly capturas: Int32Array,
+    private readonly capturas: readonly number[],
   ) {}
 
   get texto(): string {
