@@ -28,21 +28,19 @@ const BYTE = new Uint8Array(256).map((_, u) => (u <= 0x7f ? u : (CP850.get(u) ??
 /** One byte per code point (an unpaired surrogate counts as one); unmapped ones become "?". */
 export function _enc(texto: string): number[] {
   const n = texto.length;
-  const bytes = new Array<number>(n);
-  let j = 0;
+  const bytes: number[] = [];
   for (let i = 0; i < n; i++) {
     const u = texto.charCodeAt(i);
-    if (u < 256) bytes[j++] = BYTE[u]!;
+    if (u < 256) bytes.push(BYTE[u]!);
     else {
       // A surrogate pair is one code point, so one "?".
       if (u >= 0xd800 && u <= 0xdbff && i + 1 < n) {
         const v = texto.charCodeAt(i + 1);
         if (v >= 0xdc00 && v <= 0xdfff) i++;
       }
-      bytes[j++] = INTERROGACION;
+      bytes.push(INTERROGACION);
     }
   }
-  bytes.length = j;
   return bytes;
 }
 
@@ -140,11 +138,17 @@ function unEspacio(t: string): string {
 }
 
 /** The trim mapper and the non-empty filter, applied to a block split at line breaks. */
-export const lineasNoVacias = (texto: string, separador = '\n'): string[] =>
-  texto
-    .split(separador)
-    .map(recortar)
-    .filter((linea) => linea.length !== 0);
+export function lineasNoVacias(texto: string, separador = '\n'): string[] {
+  if (separador === '') return [...texto.split('')].map(recortar).filter((l) => l.length !== 0);
+  const salida: string[] = [];
+  for (let desde = 0; ; ) {
+    const corte = texto.indexOf(separador, desde);
+    const linea = recortar(corte < 0 ? texto.slice(desde) : texto.slice(desde, corte));
+    if (linea.length !== 0) salida.push(linea);
+    if (corte < 0) return salida;
+    desde = corte + separador.length;
+  }
+}
 
 /** "$ " and the amount exactly as captured, trimmed; amounts are never parsed. */
 export const textoDinero = (grupo: string): string => `$ ${recortar(grupo)}`;
