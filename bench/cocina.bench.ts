@@ -47,7 +47,8 @@ async function milisegundos(html: string): Promise<number> {
 /** Text of about `bytes` bytes made of `pieza` repeated. */
 const repetir = (pieza: string, bytes: number): string => pieza.repeat(Math.ceil(bytes / pieza.length));
 
-// Inputs that make a lazy pattern try every split: each row grows faster than its size.
+// Inputs that make a backtracking engine try every split of a lazy pattern; on the linear matcher
+// each row grows with its size.
 const DESFAVORABLES: readonly (readonly [string, (bytes: number) => string])[] = [
   ['fecha y hora sin hora válida', (b) => repetir('FECHA: 2025-01-01 HORA: ', b)],
   ['nota: <pre> y <h2> sin </h2>', (b) => repetir('<pre>', b / 2) + repetir('<h2>', b / 2)],

@@ -54,8 +54,8 @@ async function milisegundos(html: string): Promise<number> {
   return mejor;
 }
 
-// Inputs on which a lazy pattern tries every split before it fails. The patterns are kept as the
-// tickets need them, so these rows show how steeply such input grows, not a limit it stays under.
+// Inputs on which a backtracking engine tries every split of a lazy pattern before it fails; on the
+// linear matcher each row grows with its size (crecimiento.bench.ts follows them up to 1 MB).
 const DESFAVORABLES: readonly (readonly [string, readonly number[], (n: number) => string])[] = [
   [
     'resolución sin "Rango" (bytes)',

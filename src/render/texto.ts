@@ -141,7 +141,7 @@ function unEspacio(t: string): string {
 export function lineasNoVacias(texto: string, separador = '\n'): string[] {
   if (separador === '') return [...texto.split('')].map(recortar).filter((l) => l.length !== 0);
   const salida: string[] = [];
-  for (let desde = 0; ; ) {
+  for (let desde = 0; ;) {
     const corte = texto.indexOf(separador, desde);
     const linea = recortar(corte < 0 ? texto.slice(desde) : texto.slice(desde, corte));
     if (linea.length !== 0) salida.push(linea);
