@@ -374,11 +374,11 @@ class Prefijo {
 
 const AGOTADO = -2;
 
-let memoDesdeElInicio = false;
+let presupuestoFijo: number | undefined;
 
-/** For the tests: every search keeps the failure memo from its first step. */
-export function _memoDesdeElInicio(si: boolean): void {
-  memoDesdeElInicio = si;
+/** For the tests: a fixed step budget before the failure memo (0 keeps it from the first step). */
+export function _presupuestoFijo(pasos: number | undefined): void {
+  presupuestoFijo = pasos;
 }
 
 // One backtrack stack for every search: a search never runs inside another.
@@ -417,7 +417,7 @@ export class Busqueda {
     this.memo = undefined;
     this.pasos = 0;
     // Realistic tickets take a few steps per unit; only crafted input gets near this.
-    this.limite = memoDesdeElInicio ? 0 : 4 * (this.n + 1) + 4096;
+    this.limite = presupuestoFijo ?? 4 * (this.n + 1) + 4096;
     if (this.proximos !== undefined) this.proximos.fill(-2);
     return this;
   }

@@ -140,6 +140,7 @@ class Lector {
       this.i += m[0].length;
       min = Number(m[1]);
       max = m[2] === undefined ? min : m[3] === '' ? Infinity : Number(m[3]);
+      if (max < min) throw this.error('llave al revés');
     } else return undefined;
     let voraz = true;
     if (this.actual === '?') {
@@ -158,7 +159,7 @@ class Lector {
       case 0x5b: // [
         return this.clase();
       case 0x5c: // backslash
-        return this.escape(false);
+        return this.escape();
       case 0x2a:
       case 0x2b:
       case 0x3f:
@@ -171,7 +172,7 @@ class Lector {
     }
   }
 
-  private escape(enClase: boolean): Clase {
+  private escape(): Clase {
     const c = this.fuente[this.i++];
     if (c === undefined) throw this.error('barra final');
     switch (c) {
@@ -199,7 +200,7 @@ class Lector {
         return { rangos: [r(13)], negada: false };
     }
     // Only identity escapes of punctuation: letters and digits mean something else there.
-    if (/[A-Za-z0-9]/.test(c) && !(enClase && c === '-')) throw this.error(`escape \\${c}`);
+    if (/[A-Za-z0-9]/.test(c)) throw this.error(`escape \\${c}`);
     return { rangos: [r(c.charCodeAt(0))], negada: false };
   }
 
@@ -210,7 +211,7 @@ class Lector {
     const unidad = (): Clase => {
       if (this.actual === '\\') {
         this.i++;
-        return this.escape(true);
+        return this.escape();
       }
       const c = this.fuente.charCodeAt(this.i++);
       if (Number.isNaN(c)) throw this.error('clase sin cerrar');

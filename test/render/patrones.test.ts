@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abreCajon } from '../../src/service/cajon.js';
-import { _memoDesdeElInicio, Programa } from '../../src/render/emparejador.js';
+import { _presupuestoFijo, Programa } from '../../src/render/emparejador.js';
 import { EscPos } from '../../src/render/escpos.js';
 import {
   _patronesDeclarados,
@@ -159,13 +159,14 @@ describe('every layout pattern against the built-in engine', () => {
     expect(declarados.length).toBeGreaterThanOrEqual(45);
   });
 
-  for (const [modo, memo] of [
-    ['plain backtracking', false],
-    ['with the failure memo from the first step', true],
+  for (const [modo, presupuesto] of [
+    ['plain backtracking', undefined],
+    ['with the failure memo from the first step', 0],
+    ['with the memo taking over after a few steps', 12],
   ] as const) {
     describe(modo, () => {
-      beforeAll(() => _memoDesdeElInicio(memo));
-      afterAll(() => _memoDesdeElInicio(false));
+      beforeAll(() => _presupuestoFijo(presupuesto));
+      afterAll(() => _presupuestoFijo(undefined));
       it.each(declarados.map((p) => [`/${p.fuente}/${p.banderas}`, p] as const))('%s', (_, p) => {
         fc.assert(
           fc.property(textoPara(p), (t) => comparar(p, t)),
@@ -189,7 +190,7 @@ describe('the matcher on constructs beyond the layouts', () => {
     ['(?:ab)|c(d|e)', '', 'abcdce'],
   ] as const)('/%s/%s on %j', (fuente, banderas, texto) => comparar(patron(fuente, banderas), texto));
 
-  it.each([['(a)\\1'], ['a(?=b)'], ['(ab)*'], ['a{2'], ['\\bx'], ['[z-a]']])(
+  it.each([['(a)\\1'], ['a(?=b)'], ['(ab)*'], ['a{2'], ['a{3,2}'], ['\\bx'], ['[z-a]']])(
     'refuses %s when it loads',
     (fuente) => {
       expect(() => patron(fuente)).toThrow(SyntaxError);
@@ -235,50 +236,93 @@ const buscar = (trozo: string): Patron => {
 
 const repetir = (pieza: string, unidades: number): string => pieza.repeat(Math.ceil(unidades / pieza.length));
 
-// The inputs on which the built-in engine's time grows with the square or the cube of the size.
-const DESFAVORABLES: readonly (readonly [string, string, (n: number) => string])[] = [
-  ['FECHA:.*?(', 'kitchen date and time', (n) => repetir('FECHA: 2024-01-01 HORA: ', n)],
-  ['<pre>.*?<h2>', 'kitchen note', (n) => repetir('<pre>', n / 2) + repetir('<h2>', n / 2)],
+// The inputs on which the built-in engine's time grows with the square or the cube of the size,
+// each with a text that the pattern does match.
+const DESFAVORABLES: readonly (readonly [string, string, (n: number) => string, string])[] = [
+  [
+    'FECHA:.*?(',
+    'kitchen date and time',
+    (n) => repetir('FECHA: 2024-01-01 HORA: ', n),
+    'FECHA: 2024-01-01 HORA: 10:00:00',
+  ],
+  [
+    '<pre>.*?<h2>',
+    'kitchen note',
+    (n) => repetir('<pre>', n / 2) + repetir('<h2>', n / 2),
+    '<pre><h2>x</h2>',
+  ],
   [
     '<tr[^>]*receipt-item-row',
     'fiscal item row',
     (n) => `<tr class="receipt-item-row"><td> ${repetir(' ', n)}x`,
+    '<tr class="receipt-item-row"><td>R</td><td>d</td><td>1</td><td>2</td>',
   ],
-  ['Resolucion.*?No', 'fiscal resolution', (n) => `Resolucion ${repetir('No. 1 de 2024-01-01 ', n)}`],
+  [
+    'Resolucion.*?No',
+    'fiscal resolution',
+    (n) => `Resolucion ${repetir('No. 1 de 2024-01-01 ', n)}`,
+    'Resolucion No. 1 de 2024-01-01 Rango 1 Al 2',
+  ],
   [
     "<tr class='receipt-item-row'",
     'sale item row',
     (n) => repetir("<tr class='receipt-item-row'><td></td><td>", n),
+    "<tr class='receipt-item-row'><td>a</td><td>1</td><td>2</td></tr>",
   ],
   [
     '<tr class="receipt-row-line">.*?</tr>',
     'fiscal totals before',
     (n) => repetir('<tr class="receipt-row-line"></tr>', n),
+    '<tr class="receipt-row-line"></tr>x<tr class="receipt-row-total">',
   ],
   [
     '<tr class="receipt-row-total">.*?</tr>(',
     'fiscal totals after',
     (n) => repetir('<tr class="receipt-row-total"></tr>', n),
+    '<tr class="receipt-row-total"></tr>x</tbody>',
   ],
   [
     '<tr class="receipt-item-row".*?',
     'kitchen description row',
     (n) => repetir('<tr class="receipt-item-row"<td><strong>1</strong></td>', n),
+    '<tr class="receipt-item-row"><td><strong>1</strong></td><td>a</td></tr>',
   ],
-  ['<div id="company_name"', 'header element', (n) => repetir('<div id="company_name">', n)],
-  ['Cliente:', 'customer field', (n) => repetir('Cliente: a\n', n)],
-  ['PEDIDO N', 'order number', (n) => repetir('PEDIDO N', n)],
-  ['MESERO:', 'waiter', (n) => repetir('<strong>MESERO:</strong> <', n)],
-  ['^(.*?)\\s*\\(', 'name with modifiers', (n) => `a${repetir(' (', n)}`],
+  [
+    '<div id="company_name"',
+    'header element',
+    (n) => repetir('<div id="company_name">', n),
+    '<div id="company_name">a</div>',
+  ],
+  ['Cliente:', 'customer field', (n) => repetir('Cliente: a\n', n), 'Cliente: a<'],
+  ['PEDIDO N', 'order number', (n) => repetir('PEDIDO N', n), 'PEDIDO N 1'],
+  ['MESERO:', 'waiter', (n) => repetir('<strong>MESERO:</strong> <', n), '<strong>MESERO:</strong> a<br>'],
+  ['^(.*?)\\s*\\(', 'name with modifiers', (n) => `a${repetir(' (', n)}`, ''],
   [
     '<tr style="border-bottom',
     'bold name row',
     (n) => `<tr style="border-bottom"><td><strong>1</strong></td><td><strong>a${repetir('\t', n)}`,
+    '<tr style="border-bottom"><td><strong>1</strong></td><td><strong>a</strong>b</td>',
   ],
-  ['<td>Subtotal</td>', 'sale totals', (n) => repetir('<td>Subtotal</td>', n)],
-  ['Vigencia Desde', 'validity', (n) => repetir('Vigencia Desde: 2024-01-01', n)],
-  ['receipt-row-totales', 'fiscal totals row', (n) => repetir('<tr receipt-row-totales><td>', n)],
+  ['<td>Subtotal</td>', 'sale totals', (n) => repetir('<td>Subtotal</td>', n), '<td>Subtotal</td>$ 1'],
+  [
+    'Vigencia Desde',
+    'validity',
+    (n) => repetir('Vigencia Desde: 2024-01-01', n),
+    'Vigencia Desde: 2024-01-01 Hasta: 2024-02-02',
+  ],
+  [
+    'receipt-row-totales',
+    'fiscal totals row',
+    (n) => repetir('<tr receipt-row-totales><td>', n),
+    '<tr receipt-row-totales><td>a</td><td>1</td>',
+  ],
 ];
+
+describe('crafted input with matches around it, where the memo takes over mid-scan', () => {
+  it.each(
+    DESFAVORABLES.map(([trozo, nombre, generar, muestra]) => [nombre, trozo, generar, muestra] as const),
+  )('%s', (_, trozo, generar, muestra) => comparar(buscar(trozo), muestra + generar(300) + muestra));
+});
 
 const POR_UNIDAD = Number(process.env.POR_UNIDAD ?? 128);
 
