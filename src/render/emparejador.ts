@@ -139,6 +139,9 @@ export class Programa {
   prefijos: Prefijo[] | undefined;
   /** A class every match's first unit is in, when there is no literal. */
   primeraClase: Conjunto | undefined;
+  /** A literal every match holds at `desplazamiento` units from its start, after single units. */
+  literalDesplazado: string | undefined;
+  desplazamiento = 0;
 
   constructor(
     fuente: string,
@@ -281,8 +284,17 @@ export class Programa {
   private calcularArranque(): void {
     const s = this.siguiente(0);
     if (this.op[s] === INICIO) this.anclado = true;
-    else if (this.op[s] === CLASE) this.primeraClase = this.conjuntos[this.a[s]!];
-    else if (this.op[s] === LIT) this.prefijos = [new Prefijo(this.literales[this.a[s]!]!)];
+    else if (this.op[s] === CLASE) {
+      this.primeraClase = this.conjuntos[this.a[s]!];
+      // Single units up to a literal: the literal, found at a fixed distance, names the start.
+      let w = 0;
+      let q = s;
+      for (; this.op[q] === CLASE || this.op[q] === GUARDAR; q++) if (this.op[q] === CLASE) w++;
+      if (this.op[q] === LIT) {
+        this.literalDesplazado = this.literales[this.a[q]!]!;
+        this.desplazamiento = w;
+      }
+    } else if (this.op[s] === LIT) this.prefijos = [new Prefijo(this.literales[this.a[s]!]!)];
     else if (this.op[s] === BIFURCAR) {
       const prefijos: Prefijo[] = [];
       const pendientes = [s];
@@ -456,6 +468,10 @@ export class Busqueda {
         if (q >= 0 && (mejor < 0 || q < mejor)) mejor = q;
       }
       return mejor;
+    }
+    if (p.literalDesplazado !== undefined) {
+      const q = this.bajo.indexOf(p.literalDesplazado, s + p.desplazamiento);
+      return q < 0 ? -1 : q - p.desplazamiento;
     }
     if (p.primeraClase !== undefined) {
       const k = p.primeraClase;
