@@ -1,4 +1,4 @@
-import { Programa } from './emparejador.js';
+import { busquedaDe, Programa } from './emparejador.js';
 
 /**
  * Every pattern of the layouts goes through here, so the engine behind them can be changed in
@@ -113,7 +113,7 @@ export function primera(p: Patron, texto: string): Coincidencia | undefined {
     const m = c.regExp(false).exec(texto);
     return m === null ? undefined : new HallazgoNativo(m);
   }
-  const b = c.programa.busqueda(texto);
+  const b = busquedaDe(c.programa, texto);
   const s = b.buscar(0);
   return s < 0 ? undefined : new Hallazgo(texto, s, b.capturas.slice());
 }
@@ -130,7 +130,7 @@ export function todas(p: Patron, texto: string): Coincidencia[] {
     }
     return salida;
   }
-  const b = c.programa.busqueda(texto);
+  const b = busquedaDe(c.programa, texto);
   for (let desde = 0; desde <= texto.length;) {
     const s = b.buscar(desde);
     if (s < 0) break;
@@ -146,7 +146,7 @@ export function todas(p: Patron, texto: string): Coincidencia[] {
 export function reemplazarTodo(p: Patron, texto: string, reemplazo: string): string {
   const c = compilado(p);
   if (nativo) return texto.replace(c.regExp(true), () => reemplazo);
-  const b = c.programa.busqueda(texto);
+  const b = busquedaDe(c.programa, texto);
   let salida = '';
   let copiado = 0;
   for (let desde = 0; desde <= texto.length;) {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abreCajon } from '../../src/service/cajon.js';
-import { _presupuestoFijo, Programa } from '../../src/render/emparejador.js';
+import { _presupuestoFijo, busquedaDe, Programa } from '../../src/render/emparejador.js';
 import { EscPos } from '../../src/render/escpos.js';
 import {
   _patronesDeclarados,
@@ -217,7 +217,7 @@ describe('_limpiar', () => {
 /** The steps of every search of one pattern over one text: the work that must stay linear. */
 function pasos(p: Patron, t: string): number {
   const programa = new Programa(p.fuente, p.banderas.includes('i'), p.banderas.includes('s'));
-  const b = programa.busqueda(t);
+  const b = busquedaDe(programa, t);
   for (let desde = 0; desde <= t.length;) {
     const s = b.buscar(desde);
     if (s < 0) break;
