@@ -340,11 +340,13 @@ export class Busqueda {
           break;
         case GUARDAR: {
           const ranura = a[pc]!;
-          const pl = crecer(sp);
-          pl[sp] = E_RESTAURAR;
-          pl[sp + 1] = ranura;
-          pl[sp + 2] = capturas[ranura]!;
-          sp += 4;
+          if (p.restaurar) {
+            const pl = crecer(sp);
+            pl[sp] = E_RESTAURAR;
+            pl[sp + 1] = ranura;
+            pl[sp + 2] = capturas[ranura]!;
+            sp += 4;
+          }
           capturas[ranura] = pos;
           pc++;
           break;

@@ -35,6 +35,12 @@ export class Programa {
   readonly exclusivo: boolean[] = [];
   bucles = 0;
   readonly grupos: number;
+  /**
+   * Whether backtracking must put captures back. When no group sits in one branch of an
+   * alternation, every path to a match sets every group again after any choice it goes back to.
+   */
+  restaurar = false;
+  private enAlternativa = 0;
   /** Starts only at 0. */
   anclado = false;
   /** The scan object this program reuses, since a search never runs inside another. */
@@ -75,6 +81,7 @@ export class Programa {
 
   private ramas(ramas: readonly (readonly Nodo[])[]): void {
     const saltos: number[] = [];
+    if (ramas.length > 1) this.enAlternativa++;
     for (let i = 0; i < ramas.length; i++) {
       const bifurcacion = i < ramas.length - 1 ? this.emitir(BIFURCAR, -1) : -1;
       this.secuencia(ramas[i]!);
@@ -84,6 +91,7 @@ export class Programa {
       }
     }
     for (const s of saltos) this.a[s] = this.op.length;
+    if (ramas.length > 1) this.enAlternativa--;
   }
 
   private conjunto(clase: Clase): number {
@@ -119,6 +127,7 @@ export class Programa {
           break;
         }
         case 'grupo':
+          if (this.enAlternativa > 0 && n.numero > 0) this.restaurar = true;
           if (n.numero > 0) this.emitir(GUARDAR, 2 * n.numero);
           this.ramas(n.ramas);
           if (n.numero > 0) this.emitir(GUARDAR, 2 * n.numero + 1);
