@@ -1,6 +1,7 @@
 import { relojReal } from '../src/platform/node/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
 import { tabla } from './tabla.js';
+import { comanda } from './tirillas.js';
 
 // A kitchen order never reaches the network or the image decoder.
 EscPos.configurar({
@@ -10,47 +11,6 @@ EscPos.configurar({
   decodificador: { decodificar: () => undefined },
   reloj: relojReal,
 });
-
-const PLATOS = [
-  'Hamburguesa doble',
-  'Bandeja paisa',
-  'Ajiaco santafereño',
-  'Arroz con pollo',
-  'Limonada de coco',
-];
-
-/** A table-service order of `items` items, most with modifiers, as the point of sale renders it. */
-function comanda(items: number): string {
-  const filas: string[] = [];
-  for (let i = 0; i < items; i++) {
-    if (i % 6 === 5) {
-      filas.push(
-        `<tr style="border-bottom: 1px dashed #000;">\n  <td><strong>1</strong></td>\n` +
-          `  <td><strong>Pizza ${i} (Grande - Jamón - Piña)</strong><br><small>Bien cocida</small></td>\n</tr>`,
-      );
-    } else {
-      filas.push(
-        `<tr class="receipt-item-row">\n  <td><strong>${1 + (i % 3)}</strong></td>\n` +
-          `  <td class="item-desc">${PLATOS[i % 5]} ${i}<br>Sin cebolla - Extra queso<br>Término medio</td>\n</tr>`,
-      );
-    }
-  }
-  return `<!DOCTYPE html>
-<html lang="es"><head><meta charset="utf-8"><style>body { width: 80mm; } .center > h2 { margin: 0; }</style></head>
-<body>
-<div class="center">
-  <h2>PEDIDO N° 1042</h2>
-  <p><strong>FECHA:</strong> 2025-03-14 &nbsp; <strong>HORA:</strong> 19:45:02</p>
-</div>
-<p><strong>MESERO:</strong> Carlos Pérez<br>
-<strong>ZONA:</strong> Terraza<br>
-<strong>MESA:</strong> 12<br></p>
-<table class="items"><tbody>
-${filas.join('\n')}
-</tbody></table>
-<pre><h2>Cliente alérgico al maní</h2></pre>
-</body></html>`;
-}
 
 const convertir = (html: string): Promise<Uint8Array> => EscPos.htmlAEscpos(html, 47, '', '', undefined);
 
@@ -87,7 +47,8 @@ async function milisegundos(html: string): Promise<number> {
 /** Text of about `bytes` bytes made of `pieza` repeated. */
 const repetir = (pieza: string, bytes: number): string => pieza.repeat(Math.ceil(bytes / pieza.length));
 
-// Inputs that make a lazy pattern try every split: each row grows faster than its size.
+// Inputs that make a backtracking engine try every split of a lazy pattern; on the linear matcher
+// each row grows with its size.
 const DESFAVORABLES: readonly (readonly [string, (bytes: number) => string])[] = [
   ['fecha y hora sin hora válida', (b) => repetir('FECHA: 2025-01-01 HORA: ', b)],
   ['nota: <pre> y <h2> sin </h2>', (b) => repetir('<pre>', b / 2) + repetir('<h2>', b / 2)],

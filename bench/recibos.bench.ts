@@ -3,6 +3,7 @@ import { decodificadorImagen } from '../src/platform/node/imagen.js';
 import { relojReal } from '../src/platform/node/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
 import { tabla } from './tabla.js';
+import { facturaFiscal, reciboVenta } from './tirillas.js';
 
 const EMPRESA = '7';
 const HASH = 'a1b2c3';
@@ -21,79 +22,6 @@ function logoPng(): Uint8Array {
     }
   }
   return new Uint8Array(PNG.sync.write(png));
-}
-
-const PRODUCTOS = [
-  'Pan de bono tradicional',
-  'Café americano grande',
-  'Torta de chocolate',
-  'Jugo de mora en leche',
-];
-
-const cabecera = `<div id="company_name">Panadería La Espiga</div>
-<div id="company_nit">NIT: 901.234.567-8</div>
-<div id="company_address">Av. Siempre Viva # 12-34, Medellín</div>
-<div id="company_phone">Tel: (604) 444 5566</div>
-<div id="regimen">Responsable de IVA</div>`;
-
-function facturaFiscal(items: number): string {
-  const filas = Array.from(
-    { length: items },
-    (_, i) => `<tr class="receipt-item-row">
-  <td>REF-${String(i).padStart(3, '0')}</td>
-  <td class="descripcion">${PRODUCTOS[i % 4]} ${i}<br><small>Precio Unitario: ${1 + (i % 9)}.500</small></td>
-  <td class="text-center">${1 + (i % 3)}</td>
-  <td class="text-right">${(1 + (i % 3)) * (1 + (i % 9))}.500</td>
-</tr>`,
-  );
-  return `<!DOCTYPE html><html><body>${cabecera}
-<div>Resolucion DIAN No. 18764000001234 de 2024-01-15 Rango 1 Al 5000</div>
-<div>Vigencia Desde: 2024-01-15 Hasta: 2026-01-15</div>
-<div id="sale_time">14/03/2025<br>07:45 p. m.</div>
-<h2>FACTURA ELECTRONICA DE VENTA # FE1024</h2>
-<div>2025-03-14 19:45:02</div>
-<p>Cliente: María José Ñáñez</p><p>Documento: 1.020.304.050</p><p>Dirección: Cra. 45 # 10-20</p>
-<p>Vendedor: Andrés Gómez</p><p>Caja: Caja 1</p><p>Forma de Pago: Efectivo</p>
-<table><tbody>
-${filas.join('\n')}
-</tbody></table>
-<table><tbody>
-<tr class="receipt-row-line"><td colspan="4"><hr></td></tr>
-<tr class="receipt-row-totales"><td colspan="2">Subtotal:</td><td colspan="2">$ 251,967.00</td></tr>
-<tr class="receipt-row-totales"><td colspan="2">IVA 19%:</td><td colspan="2">$ 47,873.73</td></tr>
-<tr class="receipt-row-total"><td colspan="2">Total</td><td colspan="2">$ 299,840.73</td></tr>
-<tr class="receipt-row-totales"><td colspan="2">Cambio:</td><td colspan="2">$ 159.27</td></tr>
-</tbody></table>
-<div id="observaciones"><pre>Entregar en portería.</pre></div>
-<div id="sale_return_policy"><h3>No se aceptan cambios después de 30 días</h3></div>
-<div id="signature">..........................<br>Firma del cliente<br>Impreso por www.barnix.example</div>
-</body></html>`;
-}
-
-function reciboVenta(items: number): string {
-  const filas = Array.from(
-    { length: items },
-    (_, i) => `<tr class='receipt-item-row'>
-  <td>${PRODUCTOS[i % 4]} ${i}</td>
-  <td>${1 + (i % 3)}</td>
-  <td class="text-right">$ ${(1 + (i % 3)) * (1 + (i % 9))}.500</td>
-</tr>`,
-  );
-  return `<!DOCTYPE html><html><body>${cabecera}
-<div id="sale_time">14/03/2025 07:45 pm</div>
-<div>Pedido Nro.# 3056</div>
-<div id="customer">Cliente: Juan Pérez<br>Tel: 310 555 1234</div>
-<div id="employee">Atendido por: Lucía Martínez</div>
-<table><tbody>
-${filas.join('\n')}
-</tbody></table>
-<table>
-<tr><td>Subtotal</td><td>$ 68.500</td></tr><tr><td>Abonos</td><td>$ 0</td></tr>
-<tr><td>Propina</td><td>$ 6.850</td></tr><tr><td>Total</td><td>$ 75.350</td></tr>
-</table>
-<pre>Sin cilantro.</pre>
-<h3>¡Gracias por su visita!</h3>
-</body></html>`;
 }
 
 /** Median microseconds per conversion over nine rounds of about 100 ms each, after a warm-up. */
@@ -126,8 +54,8 @@ async function milisegundos(html: string): Promise<number> {
   return mejor;
 }
 
-// Inputs on which a lazy pattern tries every split before it fails. The patterns are kept as the
-// tickets need them, so these rows show how steeply such input grows, not a limit it stays under.
+// Inputs on which a backtracking engine tries every split of a lazy pattern before it fails; on the
+// linear matcher each row grows with its size (crecimiento.bench.ts follows them up to 1 MB).
 const DESFAVORABLES: readonly (readonly [string, readonly number[], (n: number) => string])[] = [
   [
     'resolución sin "Rango" (bytes)',

@@ -1,7 +1,8 @@
 import { CMD } from './comandos.js';
 import type { EstadoConversion } from './estado.js';
 import { patron, primera, todas, type Coincidencia, type Patron } from './patrones.js';
-import { _limpiar, lineasNoVacias, recortar } from './texto.js';
+import { recortar } from '../settings/recorte.js';
+import { _limpiar, lineasNoVacias } from './texto.js';
 
 // The negated class may cross line breaks but never a ">", so a number in an element of its own
 // right after the marker is not taken.

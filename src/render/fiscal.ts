@@ -2,7 +2,8 @@ import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
 import { patron, primera, reemplazarTodo, todas, type Coincidencia, type Patron } from './patrones.js';
-import { _limpiar, lineaImporte, recortar, textoDinero } from './texto.js';
+import { recortar } from '../settings/recorte.js';
+import { _limpiar, lineaImporte, textoDinero } from './texto.js';
 
 const RESOLUCION = patron(
   String.raw`Resolucion.*?No\.\s*([\d]+).*?de\s*(\d{4}-\d{2}-\d{2}).*?Rango\s*(\d+)\s*Al\s*(\d+)`,

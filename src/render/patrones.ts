@@ -1,6 +1,10 @@
+import { busquedaDe, Programa } from './emparejador.js';
+
 /**
  * Every pattern of the layouts goes through here, so the engine behind them can be changed in
- * one place. Patterns are ECMAScript, non-Unicode mode, with only the flags given.
+ * one place. Patterns are ECMAScript, non-Unicode mode, with only the flags given. They run on
+ * our own matcher, whose time is linear in the text whatever the text: the built-in engine can
+ * take minutes on a crafted ticket, and the service converts on its only thread.
  */
 export type Banderas = '' | 'i' | 's' | 'is';
 
@@ -18,46 +22,143 @@ export interface Coincidencia {
   grupo(n: number): string | undefined;
 }
 
-const compilados = new Map<string, RegExp>();
+class PatronCompilado implements Patron {
+  readonly programa: Programa;
+  private nativo: RegExp | undefined;
+  private nativoGlobal: RegExp | undefined;
 
-function compilar(patron: Patron, global: boolean): RegExp {
-  const banderas = patron.banderas + (global ? 'g' : '');
-  const clave = `${banderas}/${patron.fuente}`;
-  let re = compilados.get(clave);
-  if (re === undefined) {
-    re = new RegExp(patron.fuente, banderas);
-    compilados.set(clave, re);
+  constructor(
+    readonly fuente: string,
+    readonly banderas: Banderas,
+  ) {
+    this.programa = new Programa(fuente, banderas.includes('i'), banderas.includes('s'));
   }
-  re.lastIndex = 0;
-  return re;
+
+  regExp(global: boolean): RegExp {
+    const re = global
+      ? (this.nativoGlobal ??= new RegExp(this.fuente, `${this.banderas}g`))
+      : (this.nativo ??= new RegExp(this.fuente, this.banderas));
+    re.lastIndex = 0;
+    return re;
+  }
 }
 
-export const patron = (fuente: string, banderas: Banderas = ''): Patron => ({ fuente, banderas });
+const declarados: Patron[] = [];
 
-function aCoincidencia(m: RegExpExecArray): Coincidencia {
-  return { indice: m.index, texto: m[0], grupo: (n) => m[n] };
+/** Compiles once, where the pattern is declared; an unsupported pattern fails at load time. */
+export function patron(fuente: string, banderas: Banderas = ''): Patron {
+  const p = new PatronCompilado(fuente, banderas);
+  declarados.push(p);
+  return p;
+}
+
+/** Every pattern declared so far, for the tests that hold the matcher to the built-in engine. */
+export const _patronesDeclarados = (): readonly Patron[] => declarados;
+
+const otros = new WeakMap<Patron, PatronCompilado>();
+function compilado(p: Patron): PatronCompilado {
+  if (p instanceof PatronCompilado) return p;
+  let c = otros.get(p);
+  if (c === undefined) otros.set(p, (c = new PatronCompilado(p.fuente, p.banderas)));
+  return c;
+}
+
+let nativo = false;
+
+/**
+ * For the benchmark only: runs the same patterns on the built-in engine, as the reference that the
+ * matcher is measured against. Never set in the service.
+ */
+export function _usarMotorNativo(si: boolean): void {
+  nativo = si;
+}
+
+export const _motorNativo = (): boolean => nativo;
+
+class Hallazgo implements Coincidencia {
+  constructor(
+    private readonly t: string,
+    readonly indice: number,
+    private readonly capturas: readonly number[],
+  ) {}
+
+  get texto(): string {
+    return this.t.slice(this.indice, this.capturas[1]);
+  }
+
+  grupo(n: number): string | undefined {
+    const a = this.capturas[2 * n];
+    if (a === undefined || a < 0 || n < 1) return undefined;
+    return this.t.slice(a, this.capturas[2 * n + 1]);
+  }
+}
+
+class HallazgoNativo implements Coincidencia {
+  readonly indice: number;
+  readonly texto: string;
+  constructor(private readonly m: RegExpExecArray) {
+    this.indice = m.index;
+    this.texto = m[0];
+  }
+
+  grupo(n: number): string | undefined {
+    return n < 1 ? undefined : this.m[n];
+  }
 }
 
 /** The earliest match in the text, or undefined. */
 export function primera(p: Patron, texto: string): Coincidencia | undefined {
-  const m = compilar(p, false).exec(texto);
-  return m === null ? undefined : aCoincidencia(m);
+  const c = compilado(p);
+  if (nativo) {
+    const m = c.regExp(false).exec(texto);
+    return m === null ? undefined : new HallazgoNativo(m);
+  }
+  const b = busquedaDe(c.programa, texto);
+  const s = b.buscar(0);
+  return s < 0 ? undefined : new Hallazgo(texto, s, b.capturas.slice());
 }
 
 /** All matches, non-overlapping, left to right (the usual global scan). */
 export function todas(p: Patron, texto: string): Coincidencia[] {
-  const re = compilar(p, true);
+  const c = compilado(p);
   const salida: Coincidencia[] = [];
-  for (let m = re.exec(texto); m !== null; m = re.exec(texto)) {
-    salida.push(aCoincidencia(m));
-    if (m[0].length === 0) re.lastIndex++; // an empty match must not stall the scan
+  if (nativo) {
+    const re = c.regExp(true);
+    for (let m = re.exec(texto); m !== null; m = re.exec(texto)) {
+      salida.push(new HallazgoNativo(m));
+      if (m[0].length === 0) re.lastIndex++; // an empty match must not stall the scan
+    }
+    return salida;
+  }
+  const b = busquedaDe(c.programa, texto);
+  for (let desde = 0; desde <= texto.length;) {
+    const s = b.buscar(desde);
+    if (s < 0) break;
+    const fin = b.capturas[1]!;
+    salida.push(new Hallazgo(texto, s, b.capturas.slice()));
+    b.olvidar(fin);
+    desde = fin === s ? fin + 1 : fin; // an empty match must not stall the scan
   }
   return salida;
 }
 
 /** Replaces every match with the literal text given ("$" is not special in it). */
 export function reemplazarTodo(p: Patron, texto: string, reemplazo: string): string {
-  return texto.replace(compilar(p, true), () => reemplazo);
+  const c = compilado(p);
+  if (nativo) return texto.replace(c.regExp(true), () => reemplazo);
+  const b = busquedaDe(c.programa, texto);
+  let salida = '';
+  let copiado = 0;
+  for (let desde = 0; desde <= texto.length;) {
+    const s = b.buscar(desde);
+    if (s < 0) break;
+    const fin = b.capturas[1]!;
+    salida += texto.slice(copiado, s) + reemplazo;
+    copiado = fin;
+    b.olvidar(fin);
+    desde = fin === s ? fin + 1 : fin;
+  }
+  return copiado === 0 && salida === '' ? texto : salida + texto.slice(copiado);
 }
 
 /** Whether the pattern matches anywhere in the text. */

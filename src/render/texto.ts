@@ -1,7 +1,5 @@
 import { recortar } from '../settings/recorte.js';
-import { patron, reemplazarTodo } from './patrones.js';
-
-export { recortar };
+import { _motorNativo, patron, reemplazarTodo } from './patrones.js';
 
 // Code page 850 values of the fourteen characters the tickets use beyond ASCII. The printer's own
 // code table decides how these bytes print, so no ESC t is ever sent.
@@ -24,35 +22,133 @@ export const CP850: ReadonlyMap<number, number> = new Map<number, number>([
 
 const INTERROGACION = 63;
 
+// The byte of every unit below U+0100; every unit from there on is "?".
+const BYTE = new Uint8Array(256).map((_, u) => (u <= 0x7f ? u : (CP850.get(u) ?? INTERROGACION)));
+
 /** One byte per code point (an unpaired surrogate counts as one); unmapped ones become "?". */
 export function _enc(texto: string): number[] {
+  const n = texto.length;
   const bytes: number[] = [];
-  for (const caracter of texto) {
-    const cp = caracter.codePointAt(0)!;
-    bytes.push(cp <= 0x7f ? cp : (CP850.get(cp) ?? INTERROGACION));
+  for (let i = 0; i < n; i++) {
+    const u = texto.charCodeAt(i);
+    if (u < 256) bytes.push(BYTE[u]!);
+    else {
+      // A surrogate pair is one code point, so one "?".
+      if (u >= 0xd800 && u <= 0xdbff && i + 1 < n) {
+        const v = texto.charCodeAt(i + 1);
+        if (v >= 0xdc00 && v <= 0xdfff) i++;
+      }
+      bytes.push(INTERROGACION);
+    }
   }
   return bytes;
 }
 
+// The cleaner's four steps as patterns: the reference that the scanners below implement.
 const BR = patron('<br\\s*/?>', 'i');
 const ETIQUETA = patron('<.*?>');
 const ESPACIOS = patron(' +');
 
 /** Strips markup the way the tickets need it: br tags become line breaks, no other entity is decoded. */
 export function _limpiar(texto: string): string {
-  let t = reemplazarTodo(BR, texto, '\n');
-  t = reemplazarTodo(ETIQUETA, t, '');
-  t = t.split('&nbsp;').join(' ');
-  t = reemplazarTodo(ESPACIOS, t, ' ');
-  return recortar(t);
+  if (_motorNativo()) {
+    let t = reemplazarTodo(BR, texto, '\n');
+    t = reemplazarTodo(ETIQUETA, t, '');
+    t = t.split('&nbsp;').join(' ');
+    t = reemplazarTodo(ESPACIOS, t, ' ');
+    return recortar(t);
+  }
+  let t = texto;
+  if (t.includes('<')) t = sinEtiquetas(saltosDeBr(t));
+  if (t.includes('&nbsp;')) t = t.split('&nbsp;').join(' ');
+  return recortar(unEspacio(t));
+}
+
+// These scanners run on every cell of every ticket; the general matcher would cost several times
+// more, and each step here is one left-to-right pass, so its time stays linear.
+
+const esBlancoEs = (u: number): boolean =>
+  (u >= 0x09 && u <= 0x0d) ||
+  u === 0x20 ||
+  u === 0xa0 ||
+  u === 0x1680 ||
+  (u >= 0x2000 && u <= 0x200a) ||
+  u === 0x2028 ||
+  u === 0x2029 ||
+  u === 0x202f ||
+  u === 0x205f ||
+  u === 0x3000 ||
+  u === 0xfeff;
+
+/** "<br\s*\/?>" (any letter case) becomes "\n". The blanks are taken greedily, so no choice is left. */
+function saltosDeBr(t: string): string {
+  let salida = '';
+  let copiado = 0;
+  for (let i = t.indexOf('<'); i >= 0; i = t.indexOf('<', i + 1)) {
+    if ((t.charCodeAt(i + 1) | 0x20) !== 0x62 || (t.charCodeAt(i + 2) | 0x20) !== 0x72) continue;
+    let j = i + 3;
+    while (j < t.length && esBlancoEs(t.charCodeAt(j))) j++;
+    if (t.charCodeAt(j) === 0x2f) j++;
+    if (t.charCodeAt(j) !== 0x3e) continue;
+    salida += `${t.slice(copiado, i)}\n`;
+    copiado = j + 1;
+    i = j;
+  }
+  return copiado === 0 ? t : salida + t.slice(copiado);
+}
+
+const esFinDeLinea = (u: number): boolean => u === 0x0a || u === 0x0d || u === 0x2028 || u === 0x2029;
+
+/**
+ * Removes "<.*?>": from each "<" to the first ">" on the same line. A "<" whose line ends first
+ * fails, and so does every "<" before that line end, so the scan goes on after it.
+ */
+function sinEtiquetas(t: string): string {
+  let salida = '';
+  let copiado = 0;
+  let i = t.indexOf('<');
+  while (i >= 0) {
+    const cierre = t.indexOf('>', i + 1);
+    if (cierre < 0) break;
+    let j = i + 1;
+    while (j < cierre && !esFinDeLinea(t.charCodeAt(j))) j++;
+    if (j === cierre) {
+      salida += t.slice(copiado, i);
+      copiado = cierre + 1;
+      i = t.indexOf('<', cierre + 1);
+    } else i = t.indexOf('<', j + 1);
+  }
+  return copiado === 0 ? t : salida + t.slice(copiado);
+}
+
+/** Every run of U+0020 becomes one. */
+function unEspacio(t: string): string {
+  let k = t.indexOf('  ');
+  if (k < 0) return t;
+  let salida = '';
+  let copiado = 0;
+  while (k >= 0) {
+    let fin = k + 2;
+    while (t.charCodeAt(fin) === 0x20) fin++;
+    salida += t.slice(copiado, k + 1);
+    copiado = fin;
+    k = t.indexOf('  ', fin);
+  }
+  return salida + t.slice(copiado);
 }
 
 /** The trim mapper and the non-empty filter, applied to a block split at line breaks. */
-export const lineasNoVacias = (texto: string, separador = '\n'): string[] =>
-  texto
-    .split(separador)
-    .map(recortar)
-    .filter((linea) => linea.length !== 0);
+export function lineasNoVacias(texto: string, separador = '\n'): string[] {
+  if (separador === '') return [...texto.split('')].map(recortar).filter((l) => l.length !== 0);
+  const salida: string[] = [];
+  for (let desde = 0; ;) {
+    const corte = texto.indexOf(separador, desde);
+    const linea = recortar(corte < 0 ? texto.slice(desde) : texto.slice(desde, corte));
+    if (linea.length !== 0) salida.push(linea);
+    if (corte < 0) return salida;
+    desde = corte + separador.length;
+  }
+}
 
 /** "$ " and the amount exactly as captured, trimmed; amounts are never parsed. */
 export const textoDinero = (grupo: string): string => `$ ${recortar(grupo)}`;

@@ -3,7 +3,8 @@ import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
 import { patron, primera, todas, type Coincidencia, type Patron } from './patrones.js';
-import { _limpiar, lineaImporte, recortar, textoDinero } from './texto.js';
+import { recortar } from '../settings/recorte.js';
+import { _limpiar, lineaImporte, textoDinero } from './texto.js';
 
 const HORA_VENTA = patron('<div id="sale_time"[^>]*>(.*?)</div>', 's');
 const NUMERO_PEDIDO = patron(String.raw`Pedido Nro\.#\s*(\d+)`);

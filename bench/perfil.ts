@@ -1,0 +1,27 @@
+// Not a bench: a steady loop of one ticket kind to profile, e.g.
+// `node --cpu-prof --import tsx bench/perfil.ts venta` (kinds: venta, fiscal, cocina).
+import { relojReal } from '../src/puertos/reloj.js';
+import { EscPos } from '../src/render/escpos.js';
+import { comanda, facturaFiscal, reciboVenta } from './tirillas.js';
+
+EscPos.configurar({
+  webProveedor: 'www.barnix.example',
+  dominioProveedor: 'barnix.example',
+  http: { get: () => Promise.reject(new Error('sin red')) },
+  decodificador: { decodificar: () => undefined },
+  reloj: relojReal,
+});
+const casos: [string, string][] = [
+  ['venta', reciboVenta(30)],
+  ['fiscal', facturaFiscal(30)],
+  ['cocina', comanda(6)],
+];
+const cual = process.argv[2];
+for (const [n, html] of casos) {
+  if (cual && cual !== n) continue;
+  for (let i = 0; i < 3000; i++) await EscPos.htmlAEscpos(html, 47, '', '', undefined);
+  const t = performance.now();
+  const N = 5000;
+  for (let i = 0; i < N; i++) await EscPos.htmlAEscpos(html, 47, '', '', undefined);
+  console.log(n, (((performance.now() - t) * 1000) / N).toFixed(1), 'us', html.length);
+}

@@ -1,0 +1,76 @@
+/** Where a match can start: the literal it begins with, searched in the text or its lower-case copy. */
+
+// Characters of ticket markup from the most frequent on; a literal is searched from its rarest one,
+// where the string search skips fastest.
+const FRECUENTES = '<>/"= \n\tetaoinsrdlchu\'-mpf.gbyw,:vk0123456789xjqz';
+const rareza = (u: number): number => {
+  const i = FRECUENTES.indexOf(String.fromCharCode(u >= 0x41 && u <= 0x5a ? u + 32 : u));
+  return i < 0 ? FRECUENTES.length : i;
+};
+
+/**
+ * The copy of a text that i patterns search in: ASCII letters in lower case, unit for unit. U+0130
+ * lower-cases to two units and U+212A to an ASCII "k", so both are kept as they are; then a lower-case
+ * literal is in the copy exactly where Canonicalize says it matches in the text.
+ */
+function minusculas(t: string): string {
+  if (t.indexOf('\u0130') < 0 && t.indexOf('\u212a') < 0) return t.toLowerCase();
+  return t
+    .split('\u0130')
+    .map((x) =>
+      x
+        .split('\u212a')
+        .map((y) => y.toLowerCase())
+        .join('\u212a'),
+    )
+    .join('\u0130');
+}
+
+// The ticket's markup is searched by a dozen i patterns, with cells and regions of it in between:
+// one copy is kept for a large text and one for a small one.
+const GRANDE = 512;
+let textoGrande = '';
+let copiaGrande = '';
+let textoChico = '';
+let copiaChica = '';
+export function minusculasDe(t: string): string {
+  if (t.length >= GRANDE) {
+    if (t !== textoGrande) {
+      copiaGrande = minusculas(t);
+      textoGrande = t;
+    }
+    return copiaGrande;
+  }
+  if (t !== textoChico) {
+    copiaChica = minusculas(t);
+    textoChico = t;
+  }
+  return copiaChica;
+}
+
+/** A literal that a match starts with, searched from its rarest unit on. */
+export class Prefijo {
+  readonly ancla: number;
+  readonly cabeza: string;
+  readonly resto: string;
+
+  constructor(readonly texto: string) {
+    // The search compares what follows its first unit, so a rest of three units or more is kept.
+    let k = 0;
+    const ultimo = Math.max(0, texto.length - 3);
+    for (let i = 1; i <= ultimo; i++) if (rareza(texto.charCodeAt(i)) > rareza(texto.charCodeAt(k))) k = i;
+    this.ancla = k;
+    this.cabeza = texto.slice(0, k);
+    this.resto = texto.slice(k);
+  }
+
+  /** The first start at or after `s` where the whole literal is, or -1. */
+  siguiente(t: string, s: number): number {
+    for (let desde = s + this.ancla; ;) {
+      const q = t.indexOf(this.resto, desde);
+      if (q < 0) return -1;
+      if (this.ancla === 0 || t.startsWith(this.cabeza, q - this.ancla)) return q - this.ancla;
+      desde = q + 1;
+    }
+  }
+}

@@ -1,0 +1,409 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abreCajon } from '../../src/service/cajon.js';
+import { _presupuestoFijo, busquedaDe, Programa } from '../../src/render/emparejador.js';
+import { EscPos } from '../../src/render/escpos.js';
+import {
+  _patronesDeclarados,
+  _usarMotorNativo,
+  patron,
+  primera,
+  reemplazarTodo,
+  todas,
+  type Patron,
+} from '../../src/render/patrones.js';
+import { _limpiar } from '../../src/render/texto.js';
+import { entornoPrueba } from './ayuda.js';
+
+void abreCajon; // its pattern is declared when the module loads
+beforeAll(() => EscPos.configurar(entornoPrueba));
+
+// Units that the patterns treat specially or that fold oddly: every kind of blank, the four line
+// terminators, accents, U+017F, U+212A, U+0130, U+0131, a non-BMP character and a lone surrogate.
+const RAROS = [
+  ' ',
+  '  ',
+  '\t',
+  '\n',
+  '\r',
+  '\r\n',
+  '\u2028',
+  '\u2029',
+  '\u000b',
+  '\u000c',
+  '\u00a0',
+  '\u0085',
+  '\u1680',
+  '\u180e',
+  '\u2000',
+  '\u200a',
+  '\u200b',
+  '\u202f',
+  '\u205f',
+  '\u3000',
+  '\ufeff',
+  'á',
+  'ó',
+  'Ó',
+  'ñ',
+  'Ñ',
+  '\u017f',
+  '\u212a',
+  '\u0130',
+  '\u0131',
+  's',
+  'S',
+  'k',
+  'K',
+  'i',
+  'I',
+  '😀',
+  '\ud800',
+  '0',
+  '7',
+  '2024-01-15',
+  '19:45:02',
+  '1.500',
+  '$',
+  '#',
+  ':',
+  '-',
+  ' - ',
+  '(',
+  ')',
+  '<',
+  '>',
+  '/',
+  '"',
+  "'",
+  '&nbsp;',
+  '<br>',
+  '<BR />',
+  '<td>',
+  '</td>',
+  '</tr>',
+  'x',
+];
+
+/** The literal runs of a pattern, whole and halved, in the cases that an i pattern also matches. */
+function piezas(p: Patron): string[] {
+  const trozos = p.fuente
+    .split(/\\[dswDSW]|\[(?:\\.|[^\]])*\]|\{\d+(?:,\d*)?\}|[.*+?()|^$]/)
+    .map((t) => t.replace(/\\(.)/g, '$1'))
+    .filter((t) => t.length > 0);
+  const salida = new Set<string>();
+  for (const t of trozos) {
+    salida.add(t);
+    salida.add(t.slice(0, Math.ceil(t.length / 2)));
+    salida.add(t.slice(Math.ceil(t.length / 2)));
+    if (p.banderas.includes('i')) {
+      salida.add(t.toUpperCase());
+      salida.add(t.toLowerCase());
+      salida.add([...t].map((c, i) => (i % 2 === 0 ? c.toUpperCase() : c.toLowerCase())).join(''));
+    }
+  }
+  return [...salida];
+}
+
+const textoPara = (p: Patron): fc.Arbitrary<string> =>
+  fc
+    .array(fc.oneof(fc.constantFrom(...piezas(p)), fc.constantFrom(...RAROS)), { maxLength: 28 })
+    .map((partes) => partes.join(''));
+
+interface Vista {
+  indice: number;
+  texto: string;
+  grupos: (string | undefined)[];
+}
+
+const nativa = (p: Patron, global: boolean): RegExp => new RegExp(p.fuente, p.banderas + (global ? 'g' : ''));
+
+function todasNativas(p: Patron, t: string): Vista[] {
+  const re = nativa(p, true);
+  const salida: Vista[] = [];
+  for (let m = re.exec(t); m !== null; m = re.exec(t)) {
+    salida.push({ indice: m.index, texto: m[0], grupos: m.slice(1) });
+    if (m[0].length === 0) re.lastIndex++;
+  }
+  return salida;
+}
+
+function vistaDe(p: Patron, t: string): Vista[] {
+  const grupos = new RegExp(`${p.fuente}|`).exec('')!.length - 1;
+  return todas(p, t).map((m) => ({
+    indice: m.indice,
+    texto: m.texto,
+    grupos: Array.from({ length: grupos }, (_, i) => m.grupo(i + 1)),
+  }));
+}
+
+function comparar(p: Patron, t: string): void {
+  const m = nativa(p, false).exec(t);
+  const c = primera(p, t);
+  expect(c === undefined ? null : [c.indice, c.texto], `primera de /${p.fuente}/${p.banderas}`).toEqual(
+    m === null ? null : [m.index, m[0]],
+  );
+  if (m !== null) for (let g = 1; g < m.length; g++) expect(c!.grupo(g)).toBe(m[g]);
+  expect(vistaDe(p, t)).toEqual(todasNativas(p, t));
+  expect(reemplazarTodo(p, t, '§')).toBe(t.replace(nativa(p, true), () => '§'));
+}
+
+const declarados = _patronesDeclarados();
+
+describe('every layout pattern against the built-in engine', () => {
+  it('knows the patterns of all three layouts, the header, the classification and the drawer', () => {
+    const fuentes = declarados.map((p) => p.fuente);
+    for (const muestra of ['<br\\s*/?>', 'PEDIDO N[^>]*?(\\d+)', ':$', 'FACTURA POS']) {
+      expect(fuentes.some((f) => f.includes(muestra))).toBe(true);
+    }
+    expect(declarados.length).toBeGreaterThanOrEqual(45);
+  });
+
+  for (const [modo, presupuesto] of [
+    ['plain backtracking', undefined],
+    ['with the failure memo from the first step', 0],
+    ['with the memo taking over after a few steps', 12],
+  ] as const) {
+    describe(modo, () => {
+      beforeAll(() => _presupuestoFijo(presupuesto));
+      afterAll(() => _presupuestoFijo(undefined));
+      it.each(declarados.map((p) => [`/${p.fuente}/${p.banderas}`, p] as const))('%s', (_, p) => {
+        fc.assert(
+          fc.property(textoPara(p), (t) => comparar(p, t)),
+          { numRuns: 120 },
+        );
+      });
+    });
+  }
+});
+
+describe('the matcher on constructs beyond the layouts', () => {
+  it.each([
+    ['x*', '', 'axxb'],
+    ['a|ab|abc', 'i', 'xABCab'],
+    ['(a|b)c', '', 'acbc'],
+    ['^\\s*$', '', ' \t\u00a0\ufeff'],
+    ['[^a-c]+', 'i', 'ABCdefABC'],
+    ['[\\S]+\\d{2,3}', '', 'ab1 c1234'],
+    ['\\w+?\\W', 'i', 'héllo wörld'],
+    ['[oó]+', 'i', 'ÓoÒó'],
+    ['(?:ab)|c(d|e)', '', 'abcdce'],
+  ] as const)('/%s/%s on %j', (fuente, banderas, texto) => comparar(patron(fuente, banderas), texto));
+
+  it.each([['(a)\\1'], ['a(?=b)'], ['(ab)*'], ['a{2'], ['a{3,2}'], ['\\bx'], ['[z-a]']])(
+    'refuses %s when it loads',
+    (fuente) => {
+      expect(() => patron(fuente)).toThrow(SyntaxError);
+    },
+  );
+});
+
+describe('_limpiar', () => {
+  const trozos = [...RAROS, '<b>', '</b>', '<br/ >', '<bR\t/>', '<br\n>', '<<', '>>', '&', 'nbsp;', 'a', 'B'];
+  it('gives what the four replacements give on the built-in engine', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...trozos), { maxLength: 30 }), (partes) => {
+        const t = partes.join('');
+        _usarMotorNativo(true);
+        const esperado = _limpiar(t);
+        _usarMotorNativo(false);
+        expect(_limpiar(t)).toBe(esperado);
+      }),
+      { numRuns: 1500 },
+    );
+  });
+});
+
+/** The steps of every search of one pattern over one text: the work that must stay linear. */
+function pasos(p: Patron, t: string): number {
+  const programa = new Programa(p.fuente, p.banderas.includes('i'), p.banderas.includes('s'));
+  const b = busquedaDe(programa, t);
+  for (let desde = 0; desde <= t.length;) {
+    const s = b.buscar(desde);
+    if (s < 0) break;
+    const fin = b.capturas[1]!;
+    b.olvidar(fin);
+    desde = fin === s ? fin + 1 : fin;
+  }
+  return b.pasos;
+}
+
+const buscar = (trozo: string): Patron => {
+  const p = declarados.find((d) => d.fuente.includes(trozo));
+  if (p === undefined) throw new Error(`no pattern holds ${trozo}`);
+  return p;
+};
+
+const repetir = (pieza: string, unidades: number): string => pieza.repeat(Math.ceil(unidades / pieza.length));
+
+// The inputs on which the built-in engine's time grows with the square or the cube of the size,
+// each with a text that the pattern does match.
+const DESFAVORABLES: readonly (readonly [string, string, (n: number) => string, string])[] = [
+  [
+    'FECHA:.*?(',
+    'kitchen date and time',
+    (n) => repetir('FECHA: 2024-01-01 HORA: ', n),
+    'FECHA: 2024-01-01 HORA: 10:00:00',
+  ],
+  [
+    '<pre>.*?<h2>',
+    'kitchen note',
+    (n) => repetir('<pre>', n / 2) + repetir('<h2>', n / 2),
+    '<pre><h2>x</h2>',
+  ],
+  [
+    '<tr[^>]*receipt-item-row',
+    'fiscal item row',
+    (n) => `<tr class="receipt-item-row"><td> ${repetir(' ', n)}x`,
+    '<tr class="receipt-item-row"><td>R</td><td>d</td><td>1</td><td>2</td>',
+  ],
+  [
+    'Resolucion.*?No',
+    'fiscal resolution',
+    (n) => `Resolucion ${repetir('No. 1 de 2024-01-01 ', n)}`,
+    'Resolucion No. 1 de 2024-01-01 Rango 1 Al 2',
+  ],
+  [
+    "<tr class='receipt-item-row'",
+    'sale item row',
+    (n) => repetir("<tr class='receipt-item-row'><td></td><td>", n),
+    "<tr class='receipt-item-row'><td>a</td><td>1</td><td>2</td></tr>",
+  ],
+  [
+    '<tr class="receipt-row-line">.*?</tr>',
+    'fiscal totals before',
+    (n) => repetir('<tr class="receipt-row-line"></tr>', n),
+    '<tr class="receipt-row-line"></tr>x<tr class="receipt-row-total">',
+  ],
+  [
+    '<tr class="receipt-row-total">.*?</tr>(',
+    'fiscal totals after',
+    (n) => repetir('<tr class="receipt-row-total"></tr>', n),
+    '<tr class="receipt-row-total"></tr>x</tbody>',
+  ],
+  [
+    '<tr class="receipt-item-row".*?',
+    'kitchen description row',
+    (n) => repetir('<tr class="receipt-item-row"<td><strong>1</strong></td>', n),
+    '<tr class="receipt-item-row"><td><strong>1</strong></td><td>a</td></tr>',
+  ],
+  [
+    '<div id="company_name"',
+    'header element',
+    (n) => repetir('<div id="company_name">', n),
+    '<div id="company_name">a</div>',
+  ],
+  ['Cliente:', 'customer field', (n) => repetir('Cliente: a\n', n), 'Cliente: a<'],
+  ['PEDIDO N', 'order number', (n) => repetir('PEDIDO N', n), 'PEDIDO N 1'],
+  ['MESERO:', 'waiter', (n) => repetir('<strong>MESERO:</strong> <', n), '<strong>MESERO:</strong> a<br>'],
+  ['^(.*?)\\s*\\(', 'name with modifiers', (n) => `a${repetir(' (', n)}`, ''],
+  [
+    '<tr style="border-bottom',
+    'bold name row',
+    (n) => `<tr style="border-bottom"><td><strong>1</strong></td><td><strong>a${repetir('\t', n)}`,
+    '<tr style="border-bottom"><td><strong>1</strong></td><td><strong>a</strong>b</td>',
+  ],
+  ['<td>Subtotal</td>', 'sale totals', (n) => repetir('<td>Subtotal</td>', n), '<td>Subtotal</td>$ 1'],
+  [
+    'Vigencia Desde',
+    'validity',
+    (n) => repetir('Vigencia Desde: 2024-01-01', n),
+    'Vigencia Desde: 2024-01-01 Hasta: 2024-02-02',
+  ],
+  [
+    'receipt-row-totales',
+    'fiscal totals row',
+    (n) => repetir('<tr receipt-row-totales><td>', n),
+    '<tr receipt-row-totales><td>a</td><td>1</td>',
+  ],
+];
+
+describe('crafted input with matches around it, where the memo takes over mid-scan', () => {
+  it.each(
+    DESFAVORABLES.map(([trozo, nombre, generar, muestra]) => [nombre, trozo, generar, muestra] as const),
+  )('%s', (_, trozo, generar, muestra) => comparar(buscar(trozo), muestra + generar(300) + muestra));
+});
+
+const POR_UNIDAD = Number(process.env.POR_UNIDAD ?? 128);
+
+describe('work grows linearly on the inputs that make the built-in engine slow', () => {
+  it.each(DESFAVORABLES.map(([trozo, nombre, generar]) => [nombre, trozo, generar] as const))(
+    '%s',
+    (_, trozo, generar) => {
+      const p = buscar(trozo);
+      // A bounded number of steps per unit at any size: the work never grows with its square.
+      for (const n of [8192, 65536]) {
+        const t = generar(n);
+        expect(pasos(p, t)).toBeLessThan(POR_UNIDAD * t.length + 8192);
+      }
+    },
+  );
+});
+
+describe('the whole converter on any markup', () => {
+  const marcas = [
+    'PEDIDO N',
+    'Caja:',
+    'Forma de Pago:',
+    'company_name',
+    'company_nit',
+    'Subtotal',
+    'FACTURA POS',
+    'Remision',
+    '<div id="company_name">Tienda</div>',
+    '<div id="sale_time">',
+    '</div>',
+    "<tr class='receipt-item-row'>",
+    '<tr class="receipt-item-row">',
+    '<tr style="border-bottom: 1px">',
+    '<tr class="receipt-row-line">',
+    '<tr class="receipt-row-total">',
+    '<tr class="receipt-row-totales">',
+    '</tbody>',
+    '<td colspan="2">Total</td>',
+    '<td>Total</td>',
+    '<td><strong>2</strong></td>',
+    '<strong>MESERO:</strong>',
+    '<pre>',
+    '<h2>',
+    '</h2>',
+    '</pre>',
+    '<H3>',
+    'Resolucion No. 18 de 2024-01-15 Rango 1 Al 50',
+    'Vigencia Desde: 2024-01-15 Hasta: 2025-01-15',
+    'FECHA: 2025-03-14 HORA: 19:45:02',
+    'Precio Unitario: 4.500',
+    '$ 1.500',
+    ' # FE12',
+    'Pizza (Grande - Jamón)',
+  ];
+  const html = fc
+    .array(fc.oneof(fc.constantFrom(...marcas), fc.constantFrom(...RAROS)), { maxLength: 40 })
+    .map((p) => p.join(''));
+
+  it('always ends in the cut, fails only on the width, and prints what the built-in engine prints', async () => {
+    await fc.assert(
+      fc.asyncProperty(html, fc.integer({ min: -3, max: 64 }), async (t, ancho) => {
+        const convertir = async (): Promise<Uint8Array | Error> => {
+          try {
+            return await EscPos.htmlAEscpos(t, ancho, '', '', undefined);
+          } catch (e) {
+            return e as Error;
+          }
+        };
+        const propio = await convertir();
+        _usarMotorNativo(true);
+        const referencia = await convertir().finally(() => _usarMotorNativo(false));
+        if (propio instanceof Error) {
+          expect(propio.name).toBe('ErrorAnchoInsuficiente');
+          expect(referencia).toEqual(propio);
+          return;
+        }
+        expect(Array.from(propio.slice(0, 2))).toEqual([27, 64]);
+        expect(Array.from(propio.slice(-4))).toEqual([29, 86, 65, 0]);
+        expect(referencia).toEqual(propio);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
