@@ -1,4 +1,4 @@
-import { relojReal } from '../src/puertos/reloj.js';
+import { relojReal } from '../src/platform/node/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
 import { tabla } from './tabla.js';
 import { comanda, facturaFiscal, reciboVenta } from './tirillas.js';

@@ -1,6 +1,6 @@
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import receiptline from 'receiptline';
-import { relojReal } from '../src/puertos/reloj.js';
+import { relojReal } from '../src/platform/node/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
 import { _usarMotorNativo } from '../src/render/patrones.js';
 import { tabla } from './tabla.js';

@@ -1,6 +1,6 @@
 // Not a bench: a steady loop of one ticket kind to profile, e.g.
 // `node --cpu-prof --import tsx bench/perfil.ts venta` (kinds: venta, fiscal, cocina).
-import { relojReal } from '../src/puertos/reloj.js';
+import { relojReal } from '../src/platform/node/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
 import { comanda, facturaFiscal, reciboVenta } from './tirillas.js';
 
