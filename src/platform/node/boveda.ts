@@ -1,9 +1,16 @@
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { accessSync, constants, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
+import { ErrorBarnix } from '../../puertos/errores.js';
 import type { BackendPreferencias, ValorPreferencia } from '../../puertos/preferencias.js';
 import { CLAVES } from '../../settings/agente.js';
+import {
+  escribirArchivoAtomico,
+  limpiarTemporales,
+  procesoVive,
+  type Escribir,
+} from './escritura-atomica.js';
 import { asegurarCarpetaPrivada } from './rutas.js';
 
 /** Marks a value this vault wrote; anything else under "token" is a plain legacy value. */
@@ -16,12 +23,7 @@ const LARGO_ETIQUETA = 16;
 // Binds the ciphertext to its key name, so a value copied under another key does not decrypt.
 const DATOS_ASOCIADOS = Buffer.from(CLAVES.token, 'utf8');
 
-export class ErrorBoveda extends Error {
-  constructor(mensaje: string, opciones?: { cause?: unknown }) {
-    super(mensaje, opciones);
-    this.name = 'ErrorBoveda';
-  }
-}
+export class ErrorBoveda extends ErrorBarnix {}
 
 /** Where the vault's key lives. */
 export interface FuenteClave {
@@ -126,7 +128,10 @@ function claveDeTexto(texto: string): Buffer | undefined {
 
 /** The key in a file of the data folder, readable by its owner only. */
 export class ArchivoClave {
-  constructor(readonly ruta: string) {}
+  constructor(
+    readonly ruta: string,
+    private readonly escribir?: Escribir,
+  ) {}
 
   leer(): Buffer | undefined {
     let texto: string;
@@ -143,14 +148,18 @@ export class ArchivoClave {
 
   /**
    * Keeps `clave` unless another process made the file first; returns the key that won. The
-   * file appears whole or not at all (written aside, then hard-linked into place).
+   * file appears whole or not at all, and a failed attempt leaves no temporary file behind.
    */
   crear(clave: Buffer): Buffer {
-    asegurarCarpetaPrivada(dirname(this.ruta));
-    const aparte = `${this.ruta}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    writeFileSync(aparte, clave.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+    const carpeta = dirname(this.ruta);
+    asegurarCarpetaPrivada(carpeta);
+    limpiarTemporales(carpeta, [basename(this.ruta)], procesoVive);
     try {
-      linkSync(aparte, this.ruta);
+      escribirArchivoAtomico(this.ruta, clave.toString('base64') + '\n', {
+        modo: 0o600,
+        exclusivo: true,
+        escribir: this.escribir,
+      });
       return clave;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
@@ -160,8 +169,6 @@ export class ArchivoClave {
       if (ganadora === undefined)
         throw new ErrorBoveda(`No se puede crear el archivo de clave ${this.ruta}.`);
       return ganadora;
-    } finally {
-      unlinkSync(aparte);
     }
   }
 }

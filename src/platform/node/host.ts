@@ -1,5 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +13,7 @@ import type {
   SolicitudInicio,
 } from '../../puertos/host.js';
 import { relojReal, type Reloj, type Temporizador } from '../../puertos/reloj.js';
+import { escribirArchivoAtomico } from './escritura-atomica.js';
 import type { MensajeAlServicio, MensajeDelServicio } from './canal-servicio.js';
 import { asegurarCarpetaPrivada, carpetaDatos } from './rutas.js';
 
@@ -398,9 +399,7 @@ export class HostServicioNode implements HostServicio {
     const estado: EstadoPersistido = { corriendo, solicitud: marcha.solicitud, opciones: marcha.opciones };
     try {
       asegurarCarpetaPrivada(this.carpeta);
-      const aparte = `${this.archivoEstado}.${process.pid}.tmp`;
-      writeFileSync(aparte, JSON.stringify(estado, null, 2) + '\n', { mode: 0o600 });
-      renameSync(aparte, this.archivoEstado);
+      escribirArchivoAtomico(this.archivoEstado, JSON.stringify(estado, null, 2) + '\n');
     } catch (error) {
       this.avisar(
         `barnix-agente: no se pudo guardar el estado del servicio en ${this.archivoEstado}: ` +
