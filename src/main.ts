@@ -3,7 +3,7 @@ import { BarnixApp } from './app/barnix-app.js';
 import { _initForegroundTask } from './app/servicio.js';
 import type { UiPantalla } from './app/vista.js';
 import type { HostServicio } from './puertos/host.js';
-import type { AbrirPreferencias } from './puertos/preferencias.js';
+import type { AbrirPreferencias } from './settings/preferencias.js';
 import type { ConsultaRed, TipoConexion } from './puertos/red.js';
 import type { Reloj } from './puertos/reloj.js';
 import { tiposRedDe, type Despliegue } from './settings/despliegue.js';

@@ -1,5 +1,5 @@
 import type { HostServicio } from '../puertos/host.js';
-import type { AbrirPreferencias } from '../puertos/preferencias.js';
+import type { AbrirPreferencias } from '../settings/preferencias.js';
 import type { ConsultaRed, TipoConexion } from '../puertos/red.js';
 import type { Reloj, Temporizador } from '../puertos/reloj.js';
 import {

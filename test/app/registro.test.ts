@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendMemoria } from '../../src/puertos/preferencias.js';
+import { BackendMemoria } from '../../src/settings/backend-memoria.js';
 import { escena, RelojManual, vaciar } from './apoyo.js';
 
 /** A screen with nothing of its own to log after the first check: no network, so no start. */

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendSqlite } from '../../src/platform/node/preferencias-sqlite.js';
-import { VistaPreferencias } from '../../src/puertos/preferencias.js';
+import { VistaPreferencias } from '../../src/settings/preferencias.js';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 const escritor = fileURLToPath(new URL('fixtures/escritor.ts', import.meta.url));

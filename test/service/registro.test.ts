@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HostTarea } from '../../src/puertos/host.js';
-import {
-  abridorUnico,
-  BackendMemoria,
-  type AbrirPreferencias,
-  type ValorPreferencia,
-} from '../../src/puertos/preferencias.js';
+import type { ValorPreferencia } from '../../src/puertos/preferencias.js';
+import { BackendMemoria } from '../../src/settings/backend-memoria.js';
+import { abridorUnico, type AbrirPreferencias } from '../../src/settings/preferencias.js';
 import { relojReal, type Reloj } from '../../src/puertos/reloj.js';
 import { _sendLog, type DependenciasRegistro } from '../../src/service/registro.js';
 import { HostPrueba, vaciar } from './apoyo.js';

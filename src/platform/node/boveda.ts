@@ -111,6 +111,10 @@ export class BovedaToken implements BackendPreferencias {
     return this.interno.vaciar();
   }
 
+  avisosDeCarga(): readonly string[] {
+    return this.interno.avisosDeCarga?.() ?? [];
+  }
+
   private avisarUnaVez(): void {
     if (this.avisado) return;
     this.avisado = true;

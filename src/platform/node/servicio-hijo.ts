@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { HostTarea } from '../../puertos/host.js';
-import type { AbrirPreferencias } from '../../puertos/preferencias.js';
+import type { AbrirPreferencias } from '../../settings/preferencias.js';
 import { relojReal } from '../../puertos/reloj.js';
 import { EscPos } from '../../render/escpos.js';
 import { configurarServicio } from '../../service/contexto.js';

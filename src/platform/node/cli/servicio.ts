@@ -1,5 +1,5 @@
 import type { HostTarea, ManejadorTarea } from '../../../puertos/host.js';
-import { ErrorTipoPreferencia } from '../../../puertos/preferencias.js';
+import { ErrorTipoPreferencia } from '../../../settings/preferencias.js';
 import { horaHHMMSS, relojReal } from '../../../puertos/reloj.js';
 import { CLAVES, INTERVALO_POR_DEFECTO, parseIntervalo } from '../../../settings/agente.js';
 import { ErrorServicioDuplicado } from '../candado.js';
