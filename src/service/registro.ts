@@ -1,5 +1,6 @@
 import { horaHHMMSS } from '../puertos/reloj.js';
 import { CLAVES } from '../settings/agente.js';
+import type { AbrirPreferencias, VistaPreferencias } from '../settings/preferencias.js';
 import { dependenciasServicio, type DependenciasServicio } from './contexto.js';
 
 export type Tag = 'ok' | 'info' | 'warn' | 'error';
@@ -38,10 +39,47 @@ export function registrar(mensaje: string, tag: Tag, dependencias?: Dependencias
   return _writeLogToPrefs(mensaje, tag, deps);
 }
 
+/** Pause between attempts to open a store that would not open (locked, unreadable). */
+export const REINTENTO_APERTURA_MS = 5000;
+
+interface Pendientes {
+  /** Lines formed but not yet in the view, oldest first. */
+  readonly lineas: string[];
+  apertura: Promise<VistaPreferencias> | undefined;
+  ultima: Promise<void>;
+}
+
+// One per context's opener, so that tests with their own stores keep their own lines.
+const pendientesPorAbridor = new WeakMap<AbrirPreferencias, Pendientes>();
+
+function pendientesDe(abrir: AbrirPreferencias): Pendientes {
+  let p = pendientesPorAbridor.get(abrir);
+  if (p === undefined) {
+    p = { lineas: [], apertura: undefined, ultima: Promise.resolve() };
+    pendientesPorAbridor.set(abrir, p);
+  }
+  return p;
+}
+
+/** The view, once the store opens; until then tried again every few seconds, never failing. */
+function abrirConReintentos(p: Pendientes, deps: DependenciasRegistro): Promise<VistaPreferencias> {
+  p.apertura ??= (async () => {
+    for (;;) {
+      try {
+        return await deps.abrirPreferencias();
+      } catch {
+        await deps.reloj.esperar(REINTENTO_APERTURA_MS);
+      }
+    }
+  })();
+  return p.apertura;
+}
+
 /**
  * Appends the line to "bg_logs", keeping the last 100. Reading, appending and updating the view
  * happen in one step after the store opens, so lines given in quick succession keep their order
- * and none overwrites another. A failure drops the line silently.
+ * and none overwrites another. Lines given while the store will not open wait, in order, until
+ * it does; the store itself keeps a write it cannot make yet. A failure drops the line silently.
  */
 export async function _writeLogToPrefs(
   mensaje: string,
@@ -50,13 +88,19 @@ export async function _writeLogToPrefs(
 ): Promise<void> {
   try {
     const deps = dependencias ?? dependenciasServicio();
-    const vista = await deps.abrirPreferencias();
-    const linea = lineaGuardada(mensaje, tag, deps.reloj.ahora());
-    const lista = [...(vista.getStringList(CLAVES.bgLogs) ?? []), linea];
-    await vista.set(
+    const p = pendientesDe(deps.abrirPreferencias);
+    p.lineas.push(lineaGuardada(mensaje, tag, deps.reloj.ahora()));
+    if (p.lineas.length > MAX_LINEAS_GUARDADAS) p.lineas.splice(0, p.lineas.length - MAX_LINEAS_GUARDADAS);
+    const vista = await abrirConReintentos(p, deps);
+    const nuevas = p.lineas.splice(0);
+    // an earlier call took this line along with its own
+    if (nuevas.length === 0) return await p.ultima;
+    const lista = [...(vista.getStringList(CLAVES.bgLogs) ?? []), ...nuevas];
+    p.ultima = vista.set(
       CLAVES.bgLogs,
       lista.length > MAX_LINEAS_GUARDADAS ? lista.slice(-MAX_LINEAS_GUARDADAS) : lista,
     );
+    await p.ultima;
   } catch {
     // a log line must never stop the print cycle
   }

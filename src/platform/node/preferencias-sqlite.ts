@@ -171,7 +171,9 @@ export class BackendSqlite implements BackendPreferencias {
   cargarTodo(): Promise<Map<string, ValorPreferencia>> {
     this.avisos = [];
     return this.encolar((db) => this.leerTodo(db)).catch((error: unknown) => {
-      if (error instanceof ErrorAlmacenBloqueado) this.avisar(`barnix-agente: ${error.message}\n`);
+      if (error instanceof ErrorAlmacenBloqueado) {
+        this.avisar(`barnix-agente: no se pudo cargar la configuración: ${error.message}\n`);
+      }
       throw error;
     }) as Promise<Map<string, ValorPreferencia>>;
   }
@@ -273,9 +275,8 @@ export class BackendSqlite implements BackendPreferencias {
         this.cola.shift();
         const motivo = ocupado(error)
           ? new ErrorAlmacenBloqueado(
-              `La configuración en ${this.ruta} está bloqueada por otro programa (una copia de ` +
-                `seguridad, otro agente, una consola sqlite) desde hace más de ` +
-                `${Math.round(this.limiteBloqueoMs / 1000)} s.`,
+              `el archivo ${this.ruta} está bloqueado por otro programa (una copia de seguridad, ` +
+                `otro agente, una consola sqlite) desde hace más de ${Math.round(this.limiteBloqueoMs / 1000)} s`,
               { cause: error },
             )
           : error;
