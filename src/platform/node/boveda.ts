@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { basename, delimiter, dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { ErrorBarnix } from '../../puertos/errores.js';
 import type { BackendPreferencias, ValorPreferencia } from '../../puertos/preferencias.js';
 import { CLAVES } from '../../settings/agente.js';
@@ -157,7 +157,6 @@ export class ArchivoClave {
   crear(clave: Buffer): Buffer {
     const carpeta = dirname(this.ruta);
     asegurarCarpetaPrivada(carpeta);
-    limpiarTemporales(carpeta, [basename(this.ruta)], procesoVive);
     try {
       escribirArchivoAtomico(this.ruta, clave.toString('base64') + '\n', {
         modo: 0o600,
@@ -251,6 +250,8 @@ export class LlaveroSecretTool {
  */
 export function fuenteClaveNode(carpeta: string, entorno: NodeJS.ProcessEnv = process.env): FuenteClave {
   const archivo = new ArchivoClave(join(carpeta, ARCHIVO_CLAVE));
+  // a key file cut by a full disk or a power cut mid-write leaves its temporary file behind
+  limpiarTemporales(carpeta, [ARCHIVO_CLAVE], procesoVive);
   const llavero = LlaveroSecretTool.disponible(carpeta, entorno);
   let enUso: Promise<Buffer> | undefined;
 

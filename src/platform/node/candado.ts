@@ -4,7 +4,6 @@ import { ErrorBarnix } from '../../puertos/errores.js';
 import {
   ErrorArchivoDatos,
   escribirArchivoAtomico,
-  limpiarTemporales,
   procesoVive,
   type Escribir,
 } from './escritura-atomica.js';
@@ -34,7 +33,6 @@ function pidGuardado(ruta: string): number | undefined {
 export function tomarCandadoServicio(carpeta: string, escribir?: Escribir): void {
   asegurarCarpetaPrivada(carpeta);
   const ruta = join(carpeta, ARCHIVO);
-  limpiarTemporales(carpeta, [ARCHIVO], procesoVive);
   for (let intento = 0; intento < 2; intento++) {
     try {
       escribirArchivoAtomico(ruta, String(process.pid), { modo: 0o600, exclusivo: true, escribir });

@@ -55,7 +55,8 @@ function sincronizarCarpeta(carpeta: string): void {
 /**
  * The file at `ruta` holds all of `datos` or stays as it was: written to a temporary file in
  * the same folder, synced, then renamed over it (or linked, when `exclusivo`). A failure, a
- * full disk for one, removes the temporary file and throws.
+ * full disk for one, removes the temporary file and throws. What dead writers of the same file
+ * left behind goes first.
  */
 export function escribirArchivoAtomico(
   ruta: string,
@@ -64,6 +65,7 @@ export function escribirArchivoAtomico(
 ): void {
   const bytes = typeof datos === 'string' ? Buffer.from(datos, 'utf8') : datos;
   const escribir = opciones.escribir ?? escribirNode;
+  limpiarTemporales(dirname(ruta), [basename(ruta)], procesoVive);
   const temporal = nombreTemporal(ruta);
   const fd = openSync(temporal, 'wx', opciones.modo ?? 0o600);
   let colocado = false;

@@ -1,13 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  ErrorArchivoDatos,
-  escribirArchivoAtomico,
-  limpiarTemporales,
-  procesoVive,
-  type Escribir,
-} from '../escritura-atomica.js';
+import { ErrorArchivoDatos, escribirArchivoAtomico, type Escribir } from '../escritura-atomica.js';
 import { asegurarCarpetaPrivada } from '../rutas.js';
 
 /** Name of the screen's access key file inside the data folder. */
@@ -25,7 +19,6 @@ export const nuevaClave = (): string => randomBytes(32).toString('base64url');
  */
 export function cargarClaveAcceso(carpeta: string, escribir?: Escribir): string {
   asegurarCarpetaPrivada(carpeta);
-  limpiarTemporales(carpeta, [ARCHIVO_CLAVE], procesoVive);
   const archivo = join(carpeta, ARCHIVO_CLAVE);
   let leida: string | undefined;
   try {
