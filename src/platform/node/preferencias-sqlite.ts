@@ -43,6 +43,7 @@ const LIMITE_BLOQUEO_MS = 5000;
 const CABECERA_SQLITE = Buffer.from('SQLite format 3\0', 'latin1');
 // Lines past a list's window stay until this many have piled up, then go in one delete.
 const HOLGURA_LINEAS = 100;
+const RETARDO_LISTAS_MS = 20;
 
 function codificar(valor: Exclude<ValorPreferencia, readonly string[]>): { tipo: Tipo; valor: string } {
   if (typeof valor === 'string') return { tipo: 'texto', valor };
@@ -152,6 +153,8 @@ export class BackendSqlite implements BackendPreferencias {
   private reintento: NodeJS.Timeout | undefined;
   private espera = ESPERA_MINIMA_MS;
   private readonly listas = new Map<string, ListaConocida>();
+  private readonly sentencias = new Map<string, Database.Statement>();
+  private demora: NodeJS.Timeout | undefined;
   private avisos: string[] = [];
   private readonly limiteBloqueoMs: number;
   private readonly avisar: (texto: string) => void;
@@ -184,8 +187,9 @@ export class BackendSqlite implements BackendPreferencias {
     return this.encolar((db) => {
       db.pragma('synchronous = FULL');
       db.transaction(() => {
-        if (this.hayLineas) db.prepare('DELETE FROM lineas WHERE clave = ?').run(clave);
-        db.prepare(
+        if (this.hayLineas) this.sql(db, 'DELETE FROM lineas WHERE clave = ?').run(clave);
+        this.sql(
+          db,
           'INSERT INTO preferencias (clave, tipo, valor) VALUES (?, ?, ?) ' +
             'ON CONFLICT(clave) DO UPDATE SET tipo = excluded.tipo, valor = excluded.valor',
         ).run(clave, tipo, texto);
@@ -198,8 +202,8 @@ export class BackendSqlite implements BackendPreferencias {
     return this.encolar((db) => {
       db.pragma('synchronous = FULL');
       db.transaction(() => {
-        if (this.hayLineas) db.prepare('DELETE FROM lineas WHERE clave = ?').run(clave);
-        db.prepare('DELETE FROM preferencias WHERE clave = ?').run(clave);
+        if (this.hayLineas) this.sql(db, 'DELETE FROM lineas WHERE clave = ?').run(clave);
+        this.sql(db, 'DELETE FROM preferencias WHERE clave = ?').run(clave);
       }).immediate();
       this.listas.delete(clave);
     }) as Promise<void>;
@@ -209,8 +213,8 @@ export class BackendSqlite implements BackendPreferencias {
     return this.encolar((db) => {
       db.pragma('synchronous = FULL');
       db.transaction(() => {
-        if (this.hayLineas) db.prepare('DELETE FROM lineas').run();
-        db.prepare('DELETE FROM preferencias').run();
+        if (this.hayLineas) this.sql(db, 'DELETE FROM lineas').run();
+        this.sql(db, 'DELETE FROM preferencias').run();
       }).immediate();
       this.listas.clear();
     }) as Promise<void>;
@@ -219,11 +223,14 @@ export class BackendSqlite implements BackendPreferencias {
   /** Closes the file; operations still waiting for a lock fail. */
   cerrar(): void {
     if (this.reintento !== undefined) clearTimeout(this.reintento);
+    if (this.demora !== undefined) clearTimeout(this.demora);
     this.reintento = undefined;
+    this.demora = undefined;
     const pendientes = this.cola.splice(0);
     for (const op of pendientes) {
       for (const e of op.esperan) e.rechazar(new ErrorAlmacenBloqueado(`Se cerró ${this.ruta} sin guardar.`));
     }
+    this.sentencias.clear();
     this.db?.close();
     this.db = undefined;
   }
@@ -253,8 +260,29 @@ export class BackendSqlite implements BackendPreferencias {
       };
       if (lista !== undefined) op.lista = lista;
       this.cola.push(op);
-      if (this.cola.length === 1) this.bombear();
+      if (this.reintento !== undefined) return; // the head waits for a lock; this waits behind it
+      if (lista === undefined) {
+        if (this.demora !== undefined) clearTimeout(this.demora);
+        this.demora = undefined;
+        this.bombear();
+      } else {
+        // The lines of the next few milliseconds go in one transaction: a commit costs more
+        // than the lines it carries.
+        this.demora ??= setTimeout(() => {
+          this.demora = undefined;
+          this.bombear();
+        }, RETARDO_LISTAS_MS);
+      }
     });
+  }
+
+  private sql(db: Database.Database, texto: string): Database.Statement {
+    let sentencia = this.sentencias.get(texto);
+    if (sentencia === undefined) {
+      sentencia = db.prepare(texto);
+      this.sentencias.set(texto, sentencia);
+    }
+    return sentencia;
   }
 
   /** Runs the queue from its head until it is empty or the store is locked. */
@@ -404,7 +432,7 @@ export class BackendSqlite implements BackendPreferencias {
     const valores = new Map<string, ValorPreferencia>();
     const ilegibles: string[] = [];
     db.transaction(() => {
-      const filas = db.prepare('SELECT clave, tipo, valor FROM preferencias').all() as Fila[];
+      const filas = this.sql(db, 'SELECT clave, tipo, valor FROM preferencias').all() as Fila[];
       for (const fila of filas) {
         if (fila.tipo === 'lineas') {
           const marca = leerMarca(fila.valor);
@@ -413,9 +441,10 @@ export class BackendSqlite implements BackendPreferencias {
             continue;
           }
           const filasLineas = this.hayLineas
-            ? (db
-                .prepare('SELECT id, texto FROM lineas WHERE clave = ? ORDER BY id DESC LIMIT ?')
-                .all(fila.clave, marca.cuenta) as { id: number; texto: string }[])
+            ? (this.sql(db, 'SELECT id, texto FROM lineas WHERE clave = ? ORDER BY id DESC LIMIT ?').all(
+                fila.clave,
+                marca.cuenta,
+              ) as { id: number; texto: string }[])
             : [];
           const lineas = filasLineas.map((l) => l.texto).reverse();
           this.listas.set(fila.clave, { sello: marca.sello, lineas, ultimo: filasLineas[0]?.id ?? 0 });
@@ -453,15 +482,16 @@ export class BackendSqlite implements BackendPreferencias {
           );
           this.hayLineas = true;
         }
-        const fila = db.prepare('SELECT tipo, valor FROM preferencias WHERE clave = ?').get(clave) as
+        const fila = this.sql(db, 'SELECT tipo, valor FROM preferencias WHERE clave = ?').get(clave) as
           Fila | undefined;
         const marca = fila?.tipo === 'lineas' ? leerMarca(fila.valor) : undefined;
         const ultimo =
-          (db.prepare('SELECT MAX(id) AS m FROM lineas WHERE clave = ?').get(clave) as { m: number | null })
+          (this.sql(db, 'SELECT MAX(id) AS m FROM lineas WHERE clave = ?').get(clave) as { m: number | null })
             .m ?? 0;
-        const insertar = db.prepare('INSERT INTO lineas (clave, id, texto) VALUES (?, ?, ?)');
+        const insertar = this.sql(db, 'INSERT INTO lineas (clave, id, texto) VALUES (?, ?, ?)');
         const fijarMarca = (m: Marca): void => {
-          db.prepare(
+          this.sql(
+            db,
             "INSERT INTO preferencias (clave, tipo, valor) VALUES (?, 'lineas', ?) " +
               'ON CONFLICT(clave) DO UPDATE SET tipo = excluded.tipo, valor = excluded.valor',
           ).run(clave, `${m.cuenta} ${m.sello}`);
@@ -473,13 +503,13 @@ export class BackendSqlite implements BackendPreferencias {
           for (const linea of lista.slice(quedan)) insertar.run(clave, ++id, linea);
           if (marca.cuenta !== lista.length) fijarMarca({ cuenta: lista.length, sello: marca.sello });
           if (Math.floor(id / HOLGURA_LINEAS) !== Math.floor(ultimo / HOLGURA_LINEAS)) {
-            db.prepare('DELETE FROM lineas WHERE clave = ? AND id <= ?').run(clave, id - lista.length);
+            this.sql(db, 'DELETE FROM lineas WHERE clave = ? AND id <= ?').run(clave, id - lista.length);
           }
           return { sello: marca.sello, lineas: lista, ultimo: id };
         }
 
         const propia = { cuenta: lista.length, sello: randomBytes(6).toString('hex') };
-        db.prepare('DELETE FROM lineas WHERE clave = ?').run(clave);
+        this.sql(db, 'DELETE FROM lineas WHERE clave = ?').run(clave);
         let id = 0;
         for (const linea of lista) insertar.run(clave, ++id, linea);
         fijarMarca(propia);
