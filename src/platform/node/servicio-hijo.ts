@@ -11,6 +11,7 @@ import { entornoEscPosNode } from './entorno-escpos.js';
 import { atenderServicio } from './canal-servicio.js';
 import { ClienteHttpNode } from './http.js';
 import { ErrorServicioDuplicado, tomarCandadoServicio } from './candado.js';
+import { contenerMemoriaServicio } from './memoria-servicio.js';
 import { abrirPreferenciasNode } from './preferencias-sqlite.js';
 import { carpetaDatos } from './rutas.js';
 import { ConectorTcpNode } from './tcp.js';
@@ -26,6 +27,7 @@ export function prepararServicio(
   carpeta: string = carpetaDatos(),
 ): void {
   tomarCandadoServicio(carpeta);
+  contenerMemoriaServicio();
   const despliegue = cargarDespliegue();
   configurarServicio({
     host,
