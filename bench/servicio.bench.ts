@@ -210,6 +210,61 @@ async function extremoAExtremo(): Promise<void> {
   }
 }
 
+/**
+ * The service context alone, cycles back to back: with answers of 10 jobs the service's own
+ * memory shows; with answers of 1000 the queue body's parse comes on top.
+ */
+async function memoriaContexto(): Promise<void> {
+  const filas: string[][] = [];
+  for (const porRespuesta of [10, 1000]) {
+    const hijo = spawn(
+      process.execPath,
+      [
+        join(RAIZ, 'bench/contexto-servicio.mjs'),
+        String(porRespuesta),
+        '200',
+        '1000',
+        '2000',
+        '5000',
+        '10000',
+      ],
+      {
+        cwd: RAIZ,
+        env: { ...process.env, BENCH_HTML: comanda(0).replace('N° 0', 'N° {n}') },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let salida = '';
+    hijo.stdout!.setEncoding('utf8').on('data', (t: string) => (salida += t));
+    await once(hijo, 'exit');
+    const rss = new Map(
+      salida
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { pedidos: number; rss: number })
+        .map((m) => [m.pedidos, m.rss]),
+    );
+    const base = rss.get(200)!;
+    filas.push([
+      `respuestas de ${porRespuesta} pedidos`,
+      mb(rss.get(0)!),
+      mb(base),
+      mb(rss.get(1000)!),
+      mb(rss.get(2000)!),
+      mb(rss.get(5000)!),
+      mb(rss.get(10000)!),
+      `${(rss.get(10000)! / rss.get(1000)!).toFixed(2)}×`,
+    ]);
+  }
+  process.stdout.write(
+    '\n' +
+      tabla(
+        ['contexto de servicio, RSS', 'al iniciar', '200', '1000', '2000', '5000', '10 000', '10 000 / 1000'],
+        filas,
+      ),
+  );
+}
+
 /** One log line in the store: the whole list rewritten in one row (before) against one new row. */
 async function lineaDeRegistro(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'barnix-bench-lineas-'));
@@ -271,5 +326,6 @@ async function lineaDeRegistro(): Promise<void> {
 
 export default async function (): Promise<void> {
   await extremoAExtremo();
+  await memoriaContexto();
   await lineaDeRegistro();
 }
