@@ -95,11 +95,11 @@ export async function _writeLogToPrefs(
     const nuevas = p.lineas.splice(0);
     // an earlier call took this line along with its own
     if (nuevas.length === 0) return await p.ultima;
-    const lista = [...(vista.getStringList(CLAVES.bgLogs) ?? []), ...nuevas];
-    p.ultima = vista.set(
-      CLAVES.bgLogs,
-      lista.length > MAX_LINEAS_GUARDADAS ? lista.slice(-MAX_LINEAS_GUARDADAS) : lista,
-    );
+    // one new array per line: the lists outlive many jobs, so every copy ends up in the old generation
+    const previa = vista.getStringList(CLAVES.bgLogs) ?? [];
+    const lista = previa.slice(Math.max(0, previa.length + nuevas.length - MAX_LINEAS_GUARDADAS));
+    lista.push(...nuevas.slice(-MAX_LINEAS_GUARDADAS));
+    p.ultima = vista.set(CLAVES.bgLogs, lista);
     await p.ultima;
   } catch {
     // a log line must never stop the print cycle

@@ -182,7 +182,8 @@ export class BackendSqlite implements BackendPreferencias {
   }
 
   fijar(clave: string, valor: ValorPreferencia): Promise<void> {
-    if (Array.isArray(valor)) return this.fijarLista(clave, [...(valor as readonly string[])]);
+    // the list is taken as it is: the view hands over a list it never changes afterwards
+    if (Array.isArray(valor)) return this.fijarLista(clave, valor as readonly string[]);
     const { tipo, valor: texto } = codificar(valor as Exclude<ValorPreferencia, readonly string[]>);
     return this.encolar((db) => {
       db.pragma('synchronous = FULL');
