@@ -308,6 +308,22 @@ describe('another program holding the store', () => {
   });
 });
 
+/** A real store of many rows, with every page past the first two overwritten. */
+function filasDanadas(): Buffer {
+  mkdirSync(carpeta, { recursive: true });
+  const db = new Database(ruta);
+  db.exec(
+    'CREATE TABLE preferencias (clave TEXT PRIMARY KEY NOT NULL, tipo TEXT NOT NULL, valor TEXT NOT NULL)',
+  );
+  const poner = db.prepare("INSERT INTO preferencias VALUES (?, 'texto', ?)");
+  for (let i = 0; i < 200; i++) poner.run(`clave-${i}`, 'v'.repeat(200));
+  db.close();
+  const bytes = readFileSync(ruta);
+  bytes.fill(0xa5, 4096 * 2);
+  rmSync(ruta);
+  return bytes;
+}
+
 describe('a damaged store', () => {
   it.each([
     ['text where the store should be', Buffer.from('no soy una base de datos\n'.repeat(100))],
@@ -316,8 +332,10 @@ describe('a damaged store', () => {
       'an SQLite header over garbage',
       Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4096, 0xff)]),
     ],
-  ])('%s is put aside with the time in its name, and the defaults apply', async (_caso, basura) => {
+    ['a store whose rows are damaged past a sound header and schema', filasDanadas],
+  ])('%s is put aside with the time in its name, and the defaults apply', async (_caso, hacer) => {
     mkdirSync(carpeta, { recursive: true });
+    const basura = typeof hacer === 'function' ? hacer() : hacer;
     writeFileSync(ruta, basura);
     const avisos: string[] = [];
     const b = new BackendSqlite(ruta, { avisar: (t) => avisos.push(t) });

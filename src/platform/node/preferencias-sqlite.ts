@@ -155,6 +155,8 @@ export class BackendSqlite implements BackendPreferencias {
   private readonly listas = new Map<string, ListaConocida>();
   private readonly sentencias = new Map<string, Database.Statement>();
   private demora: NodeJS.Timeout | undefined;
+  /** The file as it was looked at before opening, to put aside only that one. */
+  private identidad: { ino: number; dev: number } | undefined;
   private avisos: string[] = [];
   private readonly limiteBloqueoMs: number;
   private readonly avisar: (texto: string) => void;
@@ -173,7 +175,17 @@ export class BackendSqlite implements BackendPreferencias {
 
   cargarTodo(): Promise<Map<string, ValorPreferencia>> {
     this.avisos = [];
-    return this.encolar((db) => this.leerTodo(db)).catch((error: unknown) => {
+    return this.encolar((db) => {
+      try {
+        return this.leerTodo(db);
+      } catch (error) {
+        // damage past the header and the schema shows only when the rows are read
+        if (!danado(error)) throw error;
+        this.desconectar();
+        this.apartarDanado(this.identidad, error);
+        return this.leerTodo(this.abrir());
+      }
+    }).catch((error: unknown) => {
       if (error instanceof ErrorAlmacenBloqueado) {
         this.avisar(`barnix-agente: no se pudo cargar la configuración: ${error.message}\n`);
       }
@@ -231,9 +243,7 @@ export class BackendSqlite implements BackendPreferencias {
     for (const op of pendientes) {
       for (const e of op.esperan) e.rechazar(new ErrorAlmacenBloqueado(`Se cerró ${this.ruta} sin guardar.`));
     }
-    this.sentencias.clear();
-    this.db?.close();
-    this.db = undefined;
+    this.desconectar();
   }
 
   private fijarLista(clave: string, valor: readonly string[]): Promise<void> {
@@ -322,22 +332,36 @@ export class BackendSqlite implements BackendPreferencias {
   private abrir(): Database.Database {
     if (this.db !== undefined) return this.db;
     asegurarCarpetaPrivada(dirname(this.ruta));
-    const revisado = this.revisarCabecera();
+    this.identidad = this.revisarCabecera();
     asegurarArchivoPrivado(this.ruta);
     try {
       return this.conectar();
     } catch (error) {
       if (!danado(error)) throw error;
-      this.apartarDanado(revisado, error);
+      this.apartarDanado(this.identidad, error);
       asegurarArchivoPrivado(this.ruta);
+      this.identidad = undefined;
       return this.conectar();
     }
+  }
+
+  private desconectar(): void {
+    this.sentencias.clear();
+    this.db?.close();
+    this.db = undefined;
   }
 
   private conectar(): Database.Database {
     const db = new Database(this.ruta, { timeout: 0 });
     try {
       db.pragma('busy_timeout = 0');
+      // before anything writes to it, so that a damaged file is kept exactly as it was found
+      const revision: unknown = db.pragma('quick_check', { simple: true });
+      if (revision !== 'ok') {
+        throw Object.assign(new Error(`base de datos dañada: ${String(revision)}`), {
+          code: 'SQLITE_CORRUPT',
+        });
+      }
       db.pragma('journal_mode = WAL');
       const tablas = new Set(
         (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
