@@ -31,12 +31,16 @@ export function registrar(mensaje: string, tag: Tag, dependencias?: Dependencias
   } catch {
     return Promise.resolve();
   }
+  enviarEnVivo(mensaje, tag, deps);
+  return _writeLogToPrefs(mensaje, tag, deps);
+}
+
+function enviarEnVivo(mensaje: string, tag: string, deps: DependenciasRegistro): void {
   try {
     deps.host.sendDataToMain({ msg: mensaje, tag });
   } catch {
     // no screen, or a channel that broke: the persisted copy still carries the line
   }
-  return _writeLogToPrefs(mensaje, tag, deps);
 }
 
 /** Pause between attempts to open a store that would not open (locked, unreadable). */
@@ -61,15 +65,25 @@ function pendientesDe(abrir: AbrirPreferencias): Pendientes {
   return p;
 }
 
-/** The view, once the store opens; until then tried again every few seconds, never failing. */
+/**
+ * The view, once the store opens; until then tried again every few seconds, never failing.
+ * What the store had to say about opening (a damaged file put aside) goes into the log first.
+ */
 function abrirConReintentos(p: Pendientes, deps: DependenciasRegistro): Promise<VistaPreferencias> {
   p.apertura ??= (async () => {
     for (;;) {
+      let vista: VistaPreferencias;
       try {
-        return await deps.abrirPreferencias();
+        vista = await deps.abrirPreferencias();
       } catch {
         await deps.reloj.esperar(REINTENTO_APERTURA_MS);
+        continue;
       }
+      const avisos: readonly string[] = vista.avisos ?? []; // fakes of the view may lack it
+      const hora = deps.reloj.ahora();
+      p.lineas.unshift(...avisos.map((aviso) => lineaGuardada(aviso, 'warn', hora)));
+      for (const aviso of avisos) enviarEnVivo(aviso, 'warn', deps);
+      return vista;
     }
   })();
   return p.apertura;

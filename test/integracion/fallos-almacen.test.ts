@@ -367,6 +367,20 @@ const escenarios: Escenario[] = [
       expect(pantalla.logs).toContain(aviso);
       expect(pantalla.estado.campos.url).toBe(b.urlCola);
       pantalla.cerrar();
+      // the service alone, on a store damaged again: the same in its log
+      await agente.terminar();
+      writeFileSync(b.store, basura);
+      await b.pedido(2);
+      const servicio = b.lanzar(['servicio']);
+      await hasta(() => b.informado(2), 'la impresión del servicio solo');
+      const otro = readdirSync(b.datos).filter(
+        (n) => /^preferencias\.db\.apartado-/.test(n) && !aparte.includes(n),
+      );
+      expect(otro).toHaveLength(1);
+      expect(servicio.stdout).toContain(
+        `⚠ La configuración guardada estaba dañada: se guardó aparte como ${otro[0]}`,
+      );
+      expect(servicio.stderr).toContain(`${b.store} no es una base de datos válida`);
       return { duplicados: 0 };
     },
   },
