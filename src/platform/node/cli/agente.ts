@@ -1,11 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { relojReal } from '../../../puertos/reloj.js';
 import { ErrorBarnix } from '../../../puertos/errores.js';
 import { main, type AplicacionEnMarcha } from '../../../main.js';
 import { ErrorDespliegue } from '../../../settings/despliegue.js';
 import { ErrorDemo, iniciarDemo, type Demo } from '../demo/index.js';
 import { cargarDespliegue, usaDespliegueDemo } from '../despliegue.js';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { escribirArchivoAtomico } from '../escritura-atomica.js';
 import { ARCHIVO_ESTADO_HOST, HostServicioNode } from '../host.js';
 import { abrirPreferenciasNode } from '../preferencias-sqlite.js';
@@ -148,8 +148,9 @@ export async function ejecutar(args: string[]): Promise<number> {
 const LIMITE_PARADA_MS = 6000;
 
 /**
- * The service context is stopped before the agent goes, so that it is not cut mid-ticket by the
- * agent's end, and so that its pid file is free for the next agent's resume. The agent's exit is
+ * The service context is stopped before the agent goes, as a stop by the operator stops it, so
+ * that nothing of it outlives the agent and its pid file is free for the next agent's resume. A
+ * ticket in hand is cut as by any stop, and printed again by the next run. The agent's exit is
  * no operator's stop: the host's persisted start is put back as it was, and a service that was
  * running starts again with the next agent.
  */
