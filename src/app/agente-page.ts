@@ -1,6 +1,7 @@
 import type { HostServicio, Notificacion, ResultadoServicio } from '../puertos/host.js';
+import { descripcion, ErrorBarnix } from '../puertos/errores.js';
 import type { UiPantalla } from '../puertos/pantalla.js';
-import type { AbrirPreferencias } from '../puertos/preferencias.js';
+import type { AbrirPreferencias, VistaPreferencias } from '../settings/preferencias.js';
 import type { ConsultaRed, TipoConexion } from '../puertos/red.js';
 import type { Reloj, Temporizador } from '../puertos/reloj.js';
 import type { ConectorTcp } from '../puertos/tcp.js';
@@ -21,7 +22,6 @@ import { opcionesServicio, SOLICITUD_INICIO } from './servicio.js';
 import type { EstadoPantalla, PantallaObservable } from './vista.js';
 import { _estaEnWifi } from './wifi.js';
 import { avisarATodos } from '../comun/oyentes.js';
-import { ErrorBarnix } from '../puertos/errores.js';
 
 /** What the screen gets from its platform. */
 export interface DependenciasPantalla {
@@ -64,6 +64,9 @@ export class ControladorDesplazamiento {
 /** A screen update asked for after teardown: ends the operation that asked, as nothing may change. */
 class PantallaCerrada extends ErrorBarnix {}
 
+/** The fields never came from the store: writing them would store empty texts over the settings. */
+class ConfiguracionNoCargada extends ErrorBarnix {}
+
 const SNACK_MS = 3000;
 const DRENAJE_MS = 2000;
 const VERIFICACION_WIFI_MS = 5000;
@@ -98,6 +101,10 @@ export class _AgentePageState implements PantallaObservable {
   private _notificacion: string | undefined;
   private _avisoServicio: string | undefined;
   private _dejarNotificacion: (() => void) | undefined;
+  // The settings came from the store: only then are the fields ever written back to it.
+  private _cargado = false;
+  private _cargaFallida = false;
+  private _carga: Promise<void> | undefined;
 
   constructor(private readonly deps: DependenciasPantalla) {}
 
@@ -129,10 +136,11 @@ export class _AgentePageState implements PantallaObservable {
     // A service started at the boot has its notification already; later changes come told.
     this._notificacion = this.deps.host.notificacion?.texto;
     this._dejarNotificacion = this.deps.host.alCambiarNotificacion(this._alCambiarNotificacion);
-    sinEsperar(this._cargar());
+    sinEsperar(this._cargarUnaVez());
     this._timerLogs = this.deps.reloj.cadaIntervalo(DRENAJE_MS, () => void this._pollLogs());
+    // Until the settings load, the WiFi check's tick tries the load again instead.
     this._timerWifi = this.deps.reloj.cadaIntervalo(VERIFICACION_WIFI_MS, () =>
-      sinEsperar(this._checkWifiYActuar()),
+      sinEsperar(this._cargado ? this._checkWifiYActuar() : this._cargarUnaVez()),
     );
   }
 
@@ -178,8 +186,26 @@ export class _AgentePageState implements PantallaObservable {
     return _estaEnWifi(this.deps.red, this.deps.tiposAceptados);
   }
 
+  private _cargarUnaVez(): Promise<void> {
+    this._carga ??= this._cargar().finally(() => {
+      this._carga = undefined;
+    });
+    return this._carga;
+  }
+
   async _cargar(): Promise<void> {
-    const prefs = await this.deps.abrirPreferencias();
+    let prefs: VistaPreferencias;
+    try {
+      prefs = await this.deps.abrirPreferencias();
+    } catch (error) {
+      if (!this._cargaFallida && this._montado) {
+        const texto = `✗ No se pudo cargar la configuración: ${descripcion(error)}`;
+        this._addLog(texto, 'error');
+        this._snack(texto);
+      }
+      this._cargaFallida = true;
+      throw error;
+    }
     const defectos = valoresPorDefecto(this.deps.despliegue);
     const textos = CLAVES_TEXTO.map(
       (clave) => [clave, prefs.getString(CLAVES[clave]) ?? defectos[clave]] as const,
@@ -191,10 +217,18 @@ export class _AgentePageState implements PantallaObservable {
     this._setState(() => {
       this._cajon = cajon;
     });
+    this._cargado = true;
+    if (this._cargaFallida) this._addLog('✓ Configuración cargada', 'ok');
+    this._cargaFallida = false;
+    for (const aviso of prefs.avisos) {
+      this._addLog(aviso, 'warn');
+      this._snack(aviso);
+    }
     await this._checkWifiYActuar();
   }
 
   async _guardar(): Promise<void> {
+    if (!this._cargado) throw new ConfiguracionNoCargada('La configuración no se cargó: no se guarda nada.');
     const prefs = await this.deps.abrirPreferencias();
     for (const clave of CLAVES_TEXTO) await prefs.set(CLAVES[clave], recortar(this._ctrl(clave).text));
     await prefs.set(CLAVES.cajon, this._cajon);
@@ -255,6 +289,7 @@ export class _AgentePageState implements PantallaObservable {
     if (this._corriendo) await this._detener({ silencioso: true });
     const prefs = await this.deps.abrirPreferencias();
     await prefs.clear();
+    this._cargado = true; // the store is empty now, and the fields get its defaults
     const defectos = valoresPorDefecto(this.deps.despliegue);
     this._setState(() => {
       for (const clave of CLAVES_TEXTO) this._ctrl(clave).text = defectos[clave];
@@ -285,6 +320,8 @@ export class _AgentePageState implements PantallaObservable {
   }
 
   private async _verificarUnaVez(): Promise<void> {
+    // Fields that never loaded are empty: no start from them, no "servicio activo" over nothing.
+    if (!this._cargado) return;
     const w = await this._estaEnWifi();
     const r = await this.deps.host.isRunningService();
     if (!this._montado) return;
@@ -469,6 +506,10 @@ export class _AgentePageState implements PantallaObservable {
 
   pulsarGuardar(): void {
     if (!this._montado) return;
+    if (!this._cargado) {
+      this._snack('⚠ La configuración no se cargó: no se guardó nada');
+      return;
+    }
     sinEsperar(this._guardar());
     this._snack('Configuración guardada ✓');
   }

@@ -1,6 +1,6 @@
 import type { ClienteHttp } from '../puertos/http.js';
 import type { HostTarea } from '../puertos/host.js';
-import type { AbrirPreferencias } from '../puertos/preferencias.js';
+import type { AbrirPreferencias } from '../settings/preferencias.js';
 import type { Reloj } from '../puertos/reloj.js';
 import type { ConectorTcp } from '../puertos/tcp.js';
 import type { Despliegue } from '../settings/despliegue.js';

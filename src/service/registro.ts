@@ -1,5 +1,6 @@
 import { horaHHMMSS } from '../comun/hora.js';
 import { CLAVES } from '../settings/agente.js';
+import type { AbrirPreferencias, VistaPreferencias } from '../settings/preferencias.js';
 import { dependenciasServicio, type DependenciasServicio } from './contexto.js';
 
 export type Tag = 'ok' | 'info' | 'warn' | 'error';
@@ -30,18 +31,69 @@ export function registrar(mensaje: string, tag: Tag, dependencias?: Dependencias
   } catch {
     return Promise.resolve();
   }
+  enviarEnVivo(mensaje, tag, deps);
+  return _writeLogToPrefs(mensaje, tag, deps);
+}
+
+function enviarEnVivo(mensaje: string, tag: string, deps: DependenciasRegistro): void {
   try {
     deps.host.sendDataToMain({ msg: mensaje, tag });
   } catch {
     // no screen, or a channel that broke: the persisted copy still carries the line
   }
-  return _writeLogToPrefs(mensaje, tag, deps);
+}
+
+/** Pause between attempts to open a store that would not open (locked, unreadable). */
+export const REINTENTO_APERTURA_MS = 5000;
+
+interface Pendientes {
+  /** Lines formed but not yet in the view, oldest first. */
+  readonly lineas: string[];
+  apertura: Promise<VistaPreferencias> | undefined;
+  ultima: Promise<void>;
+}
+
+// One per context's opener, so that tests with their own stores keep their own lines.
+const pendientesPorAbridor = new WeakMap<AbrirPreferencias, Pendientes>();
+
+function pendientesDe(abrir: AbrirPreferencias): Pendientes {
+  let p = pendientesPorAbridor.get(abrir);
+  if (p === undefined) {
+    p = { lineas: [], apertura: undefined, ultima: Promise.resolve() };
+    pendientesPorAbridor.set(abrir, p);
+  }
+  return p;
+}
+
+/**
+ * The view, once the store opens; until then tried again every few seconds, never failing.
+ * What the store had to say about opening (a damaged file put aside) goes into the log first.
+ */
+function abrirConReintentos(p: Pendientes, deps: DependenciasRegistro): Promise<VistaPreferencias> {
+  p.apertura ??= (async () => {
+    for (;;) {
+      let vista: VistaPreferencias;
+      try {
+        vista = await deps.abrirPreferencias();
+      } catch {
+        await deps.reloj.esperar(REINTENTO_APERTURA_MS);
+        continue;
+      }
+      const avisos: readonly string[] = vista.avisos ?? []; // fakes of the view may lack it
+      const hora = deps.reloj.ahora();
+      p.lineas.unshift(...avisos.map((aviso) => lineaGuardada(aviso, 'warn', hora)));
+      for (const aviso of avisos) enviarEnVivo(aviso, 'warn', deps);
+      return vista;
+    }
+  })();
+  return p.apertura;
 }
 
 /**
  * Appends the line to "bg_logs", keeping the last 100. Reading, appending and updating the view
  * happen in one step after the store opens, so lines given in quick succession keep their order
- * and none overwrites another. A failure drops the line silently.
+ * and none overwrites another. Lines given while the store will not open wait, in order, until
+ * it does; the store itself keeps a write it cannot make yet. A failure drops the line silently.
  */
 export async function _writeLogToPrefs(
   mensaje: string,
@@ -50,13 +102,19 @@ export async function _writeLogToPrefs(
 ): Promise<void> {
   try {
     const deps = dependencias ?? dependenciasServicio();
-    const vista = await deps.abrirPreferencias();
-    const linea = lineaGuardada(mensaje, tag, deps.reloj.ahora());
-    const lista = [...(vista.getStringList(CLAVES.bgLogs) ?? []), linea];
-    await vista.set(
-      CLAVES.bgLogs,
-      lista.length > MAX_LINEAS_GUARDADAS ? lista.slice(-MAX_LINEAS_GUARDADAS) : lista,
-    );
+    const p = pendientesDe(deps.abrirPreferencias);
+    p.lineas.push(lineaGuardada(mensaje, tag, deps.reloj.ahora()));
+    if (p.lineas.length > MAX_LINEAS_GUARDADAS) p.lineas.splice(0, p.lineas.length - MAX_LINEAS_GUARDADAS);
+    const vista = await abrirConReintentos(p, deps);
+    const nuevas = p.lineas.splice(0);
+    // an earlier call took this line along with its own
+    if (nuevas.length === 0) return await p.ultima;
+    // one new array per line: the lists outlive many jobs, so every copy ends up in the old generation
+    const previa = vista.getStringList(CLAVES.bgLogs) ?? [];
+    const lista = previa.slice(Math.max(0, previa.length + nuevas.length - MAX_LINEAS_GUARDADAS));
+    lista.push(...nuevas.slice(-MAX_LINEAS_GUARDADAS));
+    p.ultima = vista.set(CLAVES.bgLogs, lista);
+    await p.ultima;
   } catch {
     // a log line must never stop the print cycle
   }

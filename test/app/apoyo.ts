@@ -9,12 +9,9 @@ import type {
   ResultadoServicio,
   SolicitudInicio,
 } from '../../src/puertos/host.js';
-import {
-  abridorUnico,
-  BackendMemoria,
-  type BackendPreferencias,
-  type ValorPreferencia,
-} from '../../src/puertos/preferencias.js';
+import type { BackendPreferencias, ValorPreferencia } from '../../src/puertos/preferencias.js';
+import { BackendMemoria } from '../../src/settings/backend-memoria.js';
+import { abridorUnico } from '../../src/settings/preferencias.js';
 import type { ConsultaRed, TipoConexion } from '../../src/puertos/red.js';
 import type { ConectorTcp } from '../../src/puertos/tcp.js';
 import { RelojManual } from '../apoyo/reloj.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { main, type Plataforma } from '../../src/main.js';
-import { abridorUnico, BackendMemoria } from '../../src/puertos/preferencias.js';
+import { BackendMemoria } from '../../src/settings/backend-memoria.js';
+import { abridorUnico } from '../../src/settings/preferencias.js';
 import type { TipoConexion } from '../../src/puertos/red.js';
 import type { Despliegue } from '../../src/settings/despliegue.js';
 import { RelojManual } from '../apoyo/reloj.js';

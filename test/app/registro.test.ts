@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendMemoria } from '../../src/puertos/preferencias.js';
+import { BackendMemoria } from '../../src/settings/backend-memoria.js';
 import { RelojManual, vaciar } from '../apoyo/reloj.js';
 import { escena } from './apoyo.js';
 

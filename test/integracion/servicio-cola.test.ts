@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorSocket } from '../../src/puertos/errores.js';
 import type { ClienteHttp } from '../../src/puertos/http.js';
-import { ErrorTipoPreferencia, type ValorPreferencia } from '../../src/puertos/preferencias.js';
+import type { ValorPreferencia } from '../../src/puertos/preferencias.js';
+import { ErrorTipoPreferencia } from '../../src/settings/preferencias.js';
 import { hasta } from '../apoyo/esperas.js';
 import { relojFijo } from '../apoyo/reloj.js';
 import { EscPos } from '../../src/render/escpos.js';

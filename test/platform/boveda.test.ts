@@ -21,7 +21,7 @@ import {
   PREFIJO_CIFRADO,
 } from '../../src/platform/node/boveda.js';
 import { BackendSqlite } from '../../src/platform/node/preferencias-sqlite.js';
-import { VistaPreferencias } from '../../src/puertos/preferencias.js';
+import { VistaPreferencias } from '../../src/settings/preferencias.js';
 
 const TOKEN = 'k3y9sl2mq8wz0ab7c';
 const SIN_LLAVERO = { PATH: process.env['PATH'] ?? '', DBUS_SESSION_BUS_ADDRESS: '' };

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HostTarea } from '../../src/puertos/host.js';
-import {
-  abridorUnico,
-  BackendMemoria,
-  type AbrirPreferencias,
-  type ValorPreferencia,
-} from '../../src/puertos/preferencias.js';
+import type { ValorPreferencia } from '../../src/puertos/preferencias.js';
+import { BackendMemoria } from '../../src/settings/backend-memoria.js';
+import { abridorUnico, type AbrirPreferencias } from '../../src/settings/preferencias.js';
 import type { Reloj } from '../../src/puertos/reloj.js';
 import { relojReal } from '../../src/platform/node/reloj.js';
 import { _sendLog, type DependenciasRegistro } from '../../src/service/registro.js';
@@ -122,6 +119,31 @@ describe('_sendLog', () => {
     await vaciar();
     expect(host.mensajes).toEqual(['x']);
     expect(r.guardadas() === undefined || r.guardadas() === 'texto').toBe(true);
+  });
+
+  it('lines given while the store will not open wait, in order, and are stored once it opens', async () => {
+    const host = new HostPrueba();
+    const backend = new BackendMemoria();
+    const real = abridorUnico(() => backend);
+    let intentos = 0;
+    let esperas = 0;
+    const r = relay({
+      host,
+      abrir: () => (++intentos <= 3 ? Promise.reject(new Error('bloqueado')) : real()),
+      reloj: { ...reloj(9, 5, 7), esperar: async () => void esperas++ },
+    });
+    _sendLog('uno', 'ok', r.deps);
+    _sendLog('dos', 'warn', r.deps);
+    expect(host.mensajes).toEqual(['uno', 'dos']);
+    for (let i = 0; i < 20 && backend.datos.size === 0; i++) await vaciar();
+    _sendLog('tres', 'info', r.deps);
+    await vaciar();
+    expect(esperas).toBe(3);
+    expect(backend.datos.get('bg_logs')).toEqual([
+      'ok|09:05:07 uno',
+      'warn|09:05:07 dos',
+      'info|09:05:07 tres',
+    ]);
   });
 
   it('a failed write is swallowed', async () => {

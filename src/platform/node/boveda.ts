@@ -1,11 +1,17 @@
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { accessSync, constants, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
+import { ErrorBarnix } from '../../puertos/errores.js';
 import type { BackendPreferencias, ValorPreferencia } from '../../puertos/preferencias.js';
 import { CLAVES } from '../../settings/agente.js';
+import {
+  escribirArchivoAtomico,
+  limpiarTemporales,
+  procesoVive,
+  type Escribir,
+} from './escritura-atomica.js';
 import { asegurarCarpetaPrivada } from './rutas.js';
-import { ErrorBarnix } from '../../puertos/errores.js';
 
 /** Marks a value this vault wrote; anything else under "token" is a plain legacy value. */
 export const PREFIJO_CIFRADO = 'bnx1:';
@@ -17,12 +23,7 @@ const LARGO_ETIQUETA = 16;
 // Binds the ciphertext to its key name, so a value copied under another key does not decrypt.
 const DATOS_ASOCIADOS = Buffer.from(CLAVES.token, 'utf8');
 
-export class ErrorBoveda extends ErrorBarnix {
-  constructor(mensaje: string, opciones?: { cause?: unknown }) {
-    super(mensaje, opciones);
-    this.name = 'ErrorBoveda';
-  }
-}
+export class ErrorBoveda extends ErrorBarnix {}
 
 /** Where the vault's key lives. */
 export interface FuenteClave {
@@ -110,6 +111,10 @@ export class BovedaToken implements BackendPreferencias {
     return this.interno.vaciar();
   }
 
+  avisosDeCarga(): readonly string[] {
+    return this.interno.avisosDeCarga?.() ?? [];
+  }
+
   private avisarUnaVez(): void {
     if (this.avisado) return;
     this.avisado = true;
@@ -127,7 +132,10 @@ function claveDeTexto(texto: string): Buffer | undefined {
 
 /** The key in a file of the data folder, readable by its owner only. */
 export class ArchivoClave {
-  constructor(readonly ruta: string) {}
+  constructor(
+    readonly ruta: string,
+    private readonly escribir?: Escribir,
+  ) {}
 
   leer(): Buffer | undefined {
     let texto: string;
@@ -144,14 +152,17 @@ export class ArchivoClave {
 
   /**
    * Keeps `clave` unless another process made the file first; returns the key that won. The
-   * file appears whole or not at all (written aside, then hard-linked into place).
+   * file appears whole or not at all, and a failed attempt leaves no temporary file behind.
    */
   crear(clave: Buffer): Buffer {
-    asegurarCarpetaPrivada(dirname(this.ruta));
-    const aparte = `${this.ruta}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    writeFileSync(aparte, clave.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+    const carpeta = dirname(this.ruta);
+    asegurarCarpetaPrivada(carpeta);
     try {
-      linkSync(aparte, this.ruta);
+      escribirArchivoAtomico(this.ruta, clave.toString('base64') + '\n', {
+        modo: 0o600,
+        exclusivo: true,
+        escribir: this.escribir,
+      });
       return clave;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
@@ -161,8 +172,6 @@ export class ArchivoClave {
       if (ganadora === undefined)
         throw new ErrorBoveda(`No se puede crear el archivo de clave ${this.ruta}.`);
       return ganadora;
-    } finally {
-      unlinkSync(aparte);
     }
   }
 }
@@ -241,6 +250,8 @@ export class LlaveroSecretTool {
  */
 export function fuenteClaveNode(carpeta: string, entorno: NodeJS.ProcessEnv = process.env): FuenteClave {
   const archivo = new ArchivoClave(join(carpeta, ARCHIVO_CLAVE));
+  // a key file cut by a full disk or a power cut mid-write leaves its temporary file behind
+  limpiarTemporales(carpeta, [ARCHIVO_CLAVE], procesoVive);
   const llavero = LlaveroSecretTool.disponible(carpeta, entorno);
   let enUso: Promise<Buffer> | undefined;
 

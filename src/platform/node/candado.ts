@@ -1,6 +1,12 @@
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { ErrorBarnix } from '../../puertos/errores.js';
+import {
+  ErrorArchivoDatos,
+  escribirArchivoAtomico,
+  procesoVive,
+  type Escribir,
+} from './escritura-atomica.js';
 import { asegurarCarpetaPrivada } from './rutas.js';
 
 /** Another print service already runs on the same data folder. */
@@ -8,15 +14,7 @@ export class ErrorServicioDuplicado extends ErrorBarnix {}
 
 const ARCHIVO = 'servicio.pid';
 
-function vive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
+// An empty or cut file (left by an older version on a full disk) names nobody: taken over.
 function pidGuardado(ruta: string): number | undefined {
   try {
     const pid = Number.parseInt(readFileSync(ruta, 'utf8'), 10);
@@ -29,20 +27,20 @@ function pidGuardado(ruta: string): number | undefined {
 /**
  * One print service per data folder: two would poll the same queue with the same settings and
  * print every ticket twice. The pid file of a process that is gone (killed, power cut) is taken
- * over. The file goes when this process exits.
+ * over. The file appears whole, pid included, or not at all, so a reader never finds it empty
+ * while its writer is still at work. It goes when this process exits.
  */
-export function tomarCandadoServicio(carpeta: string): void {
+export function tomarCandadoServicio(carpeta: string, escribir?: Escribir): void {
   asegurarCarpetaPrivada(carpeta);
   const ruta = join(carpeta, ARCHIVO);
   for (let intento = 0; intento < 2; intento++) {
-    let fd: number;
     try {
-      fd = openSync(ruta, 'wx', 0o600);
+      escribirArchivoAtomico(ruta, String(process.pid), { modo: 0o600, exclusivo: true, escribir });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new ErrorArchivoDatos(ruta, error);
       const otro = pidGuardado(ruta);
       if (otro === process.pid) return;
-      if (otro !== undefined && vive(otro)) {
+      if (otro !== undefined && procesoVive(otro)) {
         throw new ErrorServicioDuplicado(
           `Ya hay un servicio de impresión en marcha con la carpeta de datos ${carpeta} (proceso ${otro}); ` +
             'deténgalo antes de iniciar otro, o cada tirilla se imprimiría dos veces.',
@@ -55,8 +53,6 @@ export function tomarCandadoServicio(carpeta: string): void {
       }
       continue;
     }
-    writeSync(fd, String(process.pid));
-    closeSync(fd);
     process.once('exit', () => {
       try {
         if (pidGuardado(ruta) === process.pid) unlinkSync(ruta);

@@ -1,9 +1,10 @@
 // The host's last start, kept in the data folder so that the next agent start (the device's
 // boot) can start the service again.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { descripcion } from '../../puertos/errores.js';
 import type { OpcionesServicio, SolicitudInicio } from '../../puertos/host.js';
+import { escribirArchivoAtomico } from './escritura-atomica.js';
 import { asegurarCarpetaPrivada } from './rutas.js';
 
 export const ARCHIVO_ESTADO_HOST = 'servicio.json';
@@ -35,9 +36,7 @@ export class EstadoHost {
     const estado: EstadoPersistido = { corriendo, solicitud: base.solicitud, opciones: base.opciones };
     try {
       asegurarCarpetaPrivada(this.carpeta);
-      const aparte = `${this.archivo}.${process.pid}.tmp`;
-      writeFileSync(aparte, JSON.stringify(estado, null, 2) + '\n', { mode: 0o600 });
-      renameSync(aparte, this.archivo);
+      escribirArchivoAtomico(this.archivo, JSON.stringify(estado, null, 2) + '\n');
     } catch (error) {
       this.avisar(
         `barnix-agente: no se pudo guardar el estado del servicio en ${this.archivo}: ` +

@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { HostTarea } from '../../puertos/host.js';
-import type { AbrirPreferencias } from '../../puertos/preferencias.js';
+import type { AbrirPreferencias } from '../../settings/preferencias.js';
 import { relojReal } from './reloj.js';
 import { EscPos } from '../../render/escpos.js';
 import { configurarServicio } from '../../service/contexto.js';
@@ -13,6 +13,7 @@ import { avisarLogoAusente } from './aviso-logo.js';
 import { atenderServicio } from './canal-servicio.js';
 import { ClienteHttpNode } from './http.js';
 import { ErrorServicioDuplicado, tomarCandadoServicio } from './candado.js';
+import { contenerMemoriaServicio } from './memoria-servicio.js';
 import { abrirPreferenciasNode } from './preferencias-sqlite.js';
 import { carpetaDatos } from './rutas.js';
 import { ConectorTcpNode } from './tcp.js';
@@ -28,6 +29,7 @@ export function prepararServicio(
   carpeta: string = carpetaDatos(),
 ): void {
   tomarCandadoServicio(carpeta);
+  contenerMemoriaServicio();
   const despliegue = cargarDespliegue();
   configurarServicio({
     host,

@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { relojReal } from '../reloj.js';
 import { ErrorBarnix } from '../../../puertos/errores.js';
 import { main, type AplicacionEnMarcha } from '../../../main.js';
 import { iniciarDemo, type Demo } from '../demo/index.js';
 import { cargarDespliegue, usaDespliegueDemo } from '../despliegue.js';
-import { HostServicioNode } from '../host.js';
+import { escribirArchivoAtomico } from '../escritura-atomica.js';
+import { ARCHIVO_ESTADO_HOST, HostServicioNode } from '../host.js';
 import { abrirPreferenciasNode } from '../preferencias-sqlite.js';
 import { crearConsultaRed } from '../red.js';
 import { carpetaDatos } from '../rutas.js';
@@ -48,6 +51,8 @@ export async function ejecutar(args: string[]): Promise<number> {
   let servidor: ServidorPantalla | undefined;
   let demo: Demo | undefined;
   let aplicacion: AplicacionEnMarcha | undefined;
+  let host: HostServicioNode | undefined;
+  let carpeta: string | undefined;
   let saliendo = false;
   const desmontar = async (): Promise<void> => {
     saliendo = true;
@@ -62,7 +67,7 @@ export async function ejecutar(args: string[]): Promise<number> {
     const puertoLogo = leerPuerto(entorno, 'BARNIX_PUERTO_LOGO', 80);
     const despliegue = cargarDespliegue(entorno);
     const red = crearConsultaRed(entorno);
-    const carpeta = carpetaDatos(entorno);
+    carpeta = carpetaDatos(entorno);
     const clave = cargarClaveAcceso(carpeta);
 
     // The screen's port first: an agent that cannot show its screen starts nothing.
@@ -95,7 +100,7 @@ export async function ejecutar(args: string[]): Promise<number> {
       for (const aviso of demo.avisos) escribir(`Demostración: ${aviso}`);
     }
 
-    const host = new HostServicioNode({
+    host = new HostServicioNode({
       carpeta,
       entorno,
       // Once the agent is closing, a service context that ends with it is no news.
@@ -140,10 +145,47 @@ export async function ejecutar(args: string[]): Promise<number> {
     process.once('SIGINT', () => resolver());
     process.once('SIGTERM', () => resolver());
   });
-  // The service context is this process's child and ends with it; the host's persisted start
-  // is left as it is, so a service that was running starts again with the next agent.
+  // A second signal while the service stops ends the agent at once (its child is killed on exit).
+  const yaMismo = (): never => process.exit(1);
+  process.once('SIGINT', yaMismo);
+  process.once('SIGTERM', yaMismo);
+  saliendo = true;
+  if (host !== undefined && carpeta !== undefined) await detenerAlSalir(host, carpeta);
   await desmontar();
   escribir('Agente detenido.');
   setTimeout(() => process.exit(0), 100).unref();
   return 0;
+}
+
+/** Longer than the host's own stop (destroy event, the context's end, a kill), as a last bound. */
+const LIMITE_PARADA_MS = 6000;
+
+/**
+ * The service context is stopped before the agent goes, as a stop by the operator stops it, so
+ * that nothing of it outlives the agent and its pid file is free for the next agent's resume. A
+ * ticket in hand is cut as by any stop, and printed again by the next run. The agent's exit is
+ * no operator's stop: the host's persisted start is put back as it was, and a service that was
+ * running starts again with the next agent.
+ */
+async function detenerAlSalir(host: HostServicioNode, carpeta: string): Promise<void> {
+  if (!(await host.isRunningService())) return;
+  const archivo = join(carpeta, ARCHIVO_ESTADO_HOST);
+  let estado: string | undefined;
+  try {
+    estado = readFileSync(archivo, 'utf8');
+  } catch {
+    estado = undefined;
+  }
+  let limite: NodeJS.Timeout | undefined;
+  await Promise.race([
+    host.stopService().catch(() => undefined),
+    new Promise<void>((r) => (limite = setTimeout(r, LIMITE_PARADA_MS))),
+  ]);
+  clearTimeout(limite);
+  if (estado === undefined) return;
+  try {
+    escribirArchivoAtomico(archivo, estado);
+  } catch (error) {
+    process.stderr.write(`barnix-agente: no se pudo guardar ${archivo}: ${String(error)}\n`);
+  }
 }

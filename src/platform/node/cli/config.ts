@@ -1,5 +1,5 @@
 import { descripcion, ErrorBarnix } from '../../../puertos/errores.js';
-import { ErrorTipoPreferencia, type VistaPreferencias } from '../../../puertos/preferencias.js';
+import { ErrorTipoPreferencia, type VistaPreferencias } from '../../../settings/preferencias.js';
 import {
   CAJON_POR_DEFECTO,
   CLAVES,

@@ -1,11 +1,15 @@
 import type { HostTarea, ManejadorTarea } from '../../../puertos/host.js';
-import { ErrorTipoPreferencia } from '../../../puertos/preferencias.js';
+import {
+  ErrorTipoPreferencia,
+  type AbrirPreferencias,
+  type VistaPreferencias,
+} from '../../../settings/preferencias.js';
 import { relojReal } from '../reloj.js';
 import { horaHHMMSS } from '../../../comun/hora.js';
 import { CLAVES, INTERVALO_POR_DEFECTO, parseIntervalo } from '../../../settings/agente.js';
 import { ErrorServicioDuplicado } from '../candado.js';
 import { intervaloEfectivo } from '../host.js';
-import { abrirPreferenciasNode } from '../preferencias-sqlite.js';
+import { abrirPreferenciasNode, ErrorAlmacenBloqueado } from '../preferencias-sqlite.js';
 import { prepararServicio } from '../servicio-hijo.js';
 import { sinArgumentos } from './comun.js';
 
@@ -23,7 +27,7 @@ export async function ejecutar(args: string[]): Promise<number> {
   if (uso !== undefined) return uso;
 
   const abrir = abrirPreferenciasNode();
-  const vista = await abrir();
+  const vista = await abrirAunqueBloqueado(abrir);
   let intervalo: string;
   try {
     intervalo = vista.getString(CLAVES.intervalo) ?? INTERVALO_POR_DEFECTO;
@@ -83,4 +87,15 @@ export async function ejecutar(args: string[]): Promise<number> {
 
 function imprimir(mensaje: string): void {
   process.stdout.write(`[${horaHHMMSS(relojReal.ahora())}] ${mensaje}\n`);
+}
+
+/** A store another program keeps locked is waited for; the store says so on standard error. */
+async function abrirAunqueBloqueado(abrir: AbrirPreferencias): Promise<VistaPreferencias> {
+  for (;;) {
+    try {
+      return await abrir();
+    } catch (error) {
+      if (!(error instanceof ErrorAlmacenBloqueado)) throw error;
+    }
+  }
 }

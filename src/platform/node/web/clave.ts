@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { ErrorArchivoDatos, escribirArchivoAtomico, type Escribir } from '../escritura-atomica.js';
 import { asegurarCarpetaPrivada } from '../rutas.js';
 
 /** Name of the screen's access key file inside the data folder. */
@@ -13,9 +14,10 @@ export const nuevaClave = (): string => randomBytes(32).toString('base64url');
 
 /**
  * The screen's access key, made at first start and kept owner-only in `carpeta`. A file that
- * does not hold a well-formed key (cut short, edited by hand) is replaced by a new key.
+ * does not hold a well-formed key (cut short, edited by hand) is replaced by a new key, which
+ * lands whole or not at all: a full disk leaves the old file as it was and says so.
  */
-export function cargarClaveAcceso(carpeta: string): string {
+export function cargarClaveAcceso(carpeta: string, escribir?: Escribir): string {
   asegurarCarpetaPrivada(carpeta);
   const archivo = join(carpeta, ARCHIVO_CLAVE);
   let leida: string | undefined;
@@ -30,8 +32,11 @@ export function cargarClaveAcceso(carpeta: string): string {
     return leida;
   }
   const clave = nuevaClave();
-  writeFileSync(archivo, `${clave}\n`, { mode: 0o600 });
-  if (process.platform !== 'win32') chmodSync(archivo, 0o600); // the mode above only applies to a new file
+  try {
+    escribirArchivoAtomico(archivo, `${clave}\n`, { modo: 0o600, escribir });
+  } catch (error) {
+    throw new ErrorArchivoDatos(archivo, error);
+  }
   return clave;
 }
 
