@@ -1,15 +1,17 @@
 import { relojReal } from '../src/puertos/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
+import { CacheLogos } from '../src/render/logo.js';
 import { tabla } from './tabla.js';
 
 // A kitchen order never reaches the network or the image decoder.
-EscPos.configurar({
+const MUNDO = {
   webProveedor: 'www.barnix.example',
   dominioProveedor: 'barnix.example',
   http: { get: () => Promise.reject(new Error('sin red')) },
   decodificador: { decodificar: () => undefined },
   reloj: relojReal,
-});
+  logos: new CacheLogos(),
+};
 
 const PLATOS = [
   'Hamburguesa doble',
@@ -52,7 +54,8 @@ ${filas.join('\n')}
 </body></html>`;
 }
 
-const convertir = (html: string): Promise<Uint8Array> => EscPos.htmlAEscpos(html, 47, '', '', undefined);
+const convertir = (html: string): Promise<Uint8Array> =>
+  EscPos.htmlAEscpos(html, 47, '', '', undefined, MUNDO);
 
 /** Median microseconds per conversion over several rounds of about 100 ms each, after a warm-up. */
 async function microsegundos(html: string): Promise<number> {

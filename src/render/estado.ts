@@ -2,19 +2,25 @@ import type { ClienteHttp } from '../puertos/http.js';
 import type { DecodificadorImagen } from '../puertos/imagen.js';
 import type { Reloj } from '../puertos/reloj.js';
 import { CMD } from './comandos.js';
+import type { CacheLogos } from './logo.js';
 import { _enc } from './texto.js';
 
-/** What the converter needs from the world, set once per process by whoever runs conversions. */
+/**
+ * What one conversion needs from the world. Passed into every call, so two conversions with
+ * different worlds may run side by side; the logo cache is the only part that outlives a call.
+ */
 export interface EntornoEscPos {
   /** Vendor web address, printed in every footer (plain ASCII). */
   readonly webProveedor: string;
   /** Vendor web domain, by which the fiscal signature block drops lines. */
   readonly dominioProveedor: string;
-  /** Used only for the logo download. */
+  /** Where logo files come from; used for nothing else. */
   readonly http: ClienteHttp;
   readonly decodificador: DecodificadorImagen;
   /** Read for the sale receipt's time of printing. */
   readonly reloj: Reloj;
+  /** Logo files and their rasters, by company. */
+  readonly logos: CacheLogos;
 }
 
 /** One call's state, shared by the frame, the header and the chosen layout. */
@@ -25,6 +31,8 @@ export class EstadoConversion {
   readonly dotRule: readonly number[];
   /** Item-table column widths, set by the fiscal or sale layout just before its table. */
   anchosColumnas: readonly number[] = [];
+  /** The logo's raster command, fetched before the layout runs; empty when there is none. */
+  logo: readonly number[] = [];
 
   constructor(
     readonly html: string,

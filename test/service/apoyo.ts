@@ -6,23 +6,14 @@ import { ConectorTcpNode } from '../../src/platform/node/tcp.js';
 import type { DatoCanal, HostTarea, ManejadorTarea } from '../../src/puertos/host.js';
 import { abridorUnico, BackendMemoria, type ValorPreferencia } from '../../src/puertos/preferencias.js';
 import { relojReal, type Reloj } from '../../src/puertos/reloj.js';
-import type { EntornoEscPos } from '../../src/render/estado.js';
 import type { DependenciasServicio } from '../../src/service/contexto.js';
 import { LIMITES, type Limites } from '../../src/service/tarea.js';
+import { entornoPrueba } from '../render/ayuda.js';
 
 /** Lets every pending promise chain and I/O callback of this turn run. */
 export const vaciar = (): Promise<void> => new Promise((resolver) => setImmediate(resolver));
 
 export const esperarMs = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** A converter world that never reaches the network: any logo request fails. */
-export const entornoConversion: EntornoEscPos = {
-  webProveedor: 'www.barnix.example',
-  dominioProveedor: 'barnix.example',
-  http: { get: () => Promise.reject(new Error('sin red en esta prueba')) },
-  decodificador: { decodificar: () => undefined },
-  reloj: { ...relojReal, ahora: () => new Date(2026, 0, 15, 9, 5, 7) },
-};
 
 /** One moment on the shared timeline of the wire: what happened and when. */
 export interface Suceso {
@@ -97,6 +88,7 @@ export function entorno(ajustes: Record<string, ValorPreferencia>, reloj: Reloj 
     tcp: new ConectorTcpNode(),
     reloj,
     despliegue: DESPLIEGUE,
+    escpos: entornoPrueba,
   };
   return { host, backend, deps, bgLogs: () => (backend.datos.get('bg_logs') as string[] | undefined) ?? [] };
 }

@@ -2,14 +2,11 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { HostTarea } from '../../puertos/host.js';
 import type { AbrirPreferencias } from '../../puertos/preferencias.js';
-import { relojReal } from '../../puertos/reloj.js';
-import { EscPos } from '../../render/escpos.js';
 import { configurarServicio } from '../../service/contexto.js';
 import { startCallback } from '../../service/tarea.js';
 import { cargarDespliegue } from './despliegue.js';
 import { entornoEscPosNode } from './entorno-escpos.js';
 import { atenderServicio } from './canal-servicio.js';
-import { ClienteHttpNode } from './http.js';
 import { ErrorServicioDuplicado, tomarCandadoServicio } from './candado.js';
 import { abrirPreferenciasNode } from './preferencias-sqlite.js';
 import { carpetaDatos } from './rutas.js';
@@ -27,15 +24,17 @@ export function prepararServicio(
 ): void {
   tomarCandadoServicio(carpeta);
   const despliegue = cargarDespliegue();
+  // One world: the cycle's HTTP client and clock are the converter's.
+  const escpos = entornoEscPosNode(despliegue);
   configurarServicio({
     host,
     abrirPreferencias,
-    http: new ClienteHttpNode(),
+    http: escpos.http,
     tcp: new ConectorTcpNode(),
-    reloj: relojReal,
+    reloj: escpos.reloj,
     despliegue,
+    escpos,
   });
-  EscPos.configurar(entornoEscPosNode(despliegue));
   startCallback();
 }
 
