@@ -107,6 +107,7 @@ describe('the converter as a library', () => {
       {
         http,
         decodificador: { decodificar: (b) => (decodificados++, base.decodificador.decodificar(b)) },
+        reloj: { ...base.reloj, ahora: () => new Date(2024, 0, 1) },
       },
     );
     const primera = htmlAEscpos(VENTA, 47, URL_COLA, '1', 'h', mundo);

@@ -2,7 +2,7 @@ import { CMD } from './comandos.js';
 import type { EstadoConversion } from './estado.js';
 import { _buscarLogo } from './logo.js';
 import { patron, primera, todas, type Patron } from './patrones.js';
-import { _logoAEscpos, puntosPorFila } from './raster.js';
+import { puntosPorFila, rasterLogo } from './raster.js';
 import { _limpiar } from './texto.js';
 
 // The id must be the div's first attribute, written exactly so; the value may span lines and ends
@@ -25,7 +25,7 @@ export async function _prepararLogo(estado: EstadoConversion): Promise<void> {
   const puntos = puntosPorFila(estado.width);
   let raster = entrada.rasters.get(puntos);
   if (raster === undefined) {
-    raster = _logoAEscpos(entrada.bytes, estado.width, decodificador);
+    raster = rasterLogo(entrada.bytes, estado.width, decodificador);
     // an undecodable file is remembered too: it stays cached and would fail the same way
     entrada.rasters.set(puntos, raster);
   }

@@ -29,7 +29,7 @@ export async function htmlAEscpos(
     _enc(`Impreso por | ${entorno.webProveedor}\n\n\n`),
     CMD.GS_V_65_0,
   );
-  return Uint8Array.from(estado.output);
+  return estado.output.slice();
 }
 
 /** Ticket HTML to ESC/POS bytes: the static face the print cycle calls. Holds no state. */

@@ -25,14 +25,15 @@ export interface EntornoEscPos {
 
 /** One call's state, shared by the frame, the header and the chosen layout. */
 export class EstadoConversion {
-  /** The result; steps only ever append to it. */
-  readonly output: number[] = [];
+  // The result, grown by doubling: a logo's raster goes in as one block copy.
+  private bytes = new Uint8Array(2048);
+  private largo = 0;
   readonly dashRule: readonly number[];
   readonly dotRule: readonly number[];
   /** Item-table column widths, set by the fiscal or sale layout just before its table. */
   anchosColumnas: readonly number[] = [];
   /** The logo's raster command, fetched before the layout runs; empty when there is none. */
-  logo: readonly number[] = [];
+  logo: Uint8Array = new Uint8Array(0);
 
   constructor(
     readonly html: string,
@@ -47,9 +48,24 @@ export class EstadoConversion {
     this.dotRule = _enc(`${run('.')}\n`);
   }
 
+  /** The result so far; steps only ever append to it. A view: copy it to keep it. */
+  get output(): Uint8Array {
+    return this.bytes.subarray(0, this.largo);
+  }
+
   /** Appends byte sequences in order. */
-  agregar(...secuencias: readonly (readonly number[])[]): void {
-    for (const s of secuencias) for (let i = 0; i < s.length; i++) this.output.push(s[i]!);
+  agregar(...secuencias: readonly ArrayLike<number>[]): void {
+    for (const s of secuencias) {
+      if (this.largo + s.length > this.bytes.length) {
+        let capacidad = this.bytes.length * 2;
+        while (capacidad < this.largo + s.length) capacidad *= 2;
+        const mayor = new Uint8Array(capacidad);
+        mayor.set(this.output);
+        this.bytes = mayor;
+      }
+      this.bytes.set(s, this.largo);
+      this.largo += s.length;
+    }
   }
 
   /** Appends `_enc` of a finished text (its "\n" included by the caller). */

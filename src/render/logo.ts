@@ -7,7 +7,7 @@ export interface EntradaLogo {
    * Raster commands of these bytes by dots per row: the raster depends on nothing else, so a
    * cached logo is decoded and scaled once per paper width, not once per ticket.
    */
-  readonly rasters: Map<number, readonly number[]>;
+  readonly rasters: Map<number, Uint8Array>;
 }
 
 /**

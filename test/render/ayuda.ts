@@ -27,7 +27,7 @@ export const mundoPrueba = (reemplazos: Partial<EntornoEscPos> = {}): EntornoEsc
 export const entornoPrueba: EntornoEscPos = mundoPrueba();
 
 /** A layout's bytes cut at each of its dash rules, so a test can name the section it checks. */
-export function cortarEnReglas(bytes: readonly number[], regla: readonly number[]): number[][] {
+export function cortarEnReglas(bytes: ArrayLike<number>, regla: readonly number[]): number[][] {
   const trozos: number[][] = [[]];
   for (let i = 0; i < bytes.length;) {
     if (regla.every((r, j) => bytes[i + j] === r)) {
