@@ -6,7 +6,7 @@ import { decodificadorImagen } from '../src/platform/node/imagen.js';
 import type { DecodificadorImagen, ImagenRgba } from '../src/puertos/imagen.js';
 import { htmlAEscpos } from '../src/render/escpos.js';
 import { CacheLogos } from '../src/render/logo.js';
-import { _logoAEscpos } from '../src/render/raster.js';
+import { rasterLogo } from '../src/render/raster.js';
 import { tabla } from './tabla.js';
 
 /** A logo-like picture: a dark ring and bars on a transparent ground, with a soft gradient. */
@@ -126,8 +126,8 @@ async function logosNuevos(casos: readonly [string, Uint8Array][]): Promise<stri
       // the baseline: one plain copy of the decoded pixels
       () => new Uint8Array(img.datos),
       () => decodificadorImagen.decodificar(archivo),
-      () => _logoAEscpos(archivo, 47, yaDecodificado),
-      () => _logoAEscpos(archivo, 47, decodificadorImagen),
+      () => rasterLogo(archivo, 47, yaDecodificado),
+      () => rasterLogo(archivo, 47, decodificadorImagen),
     ]);
     filas.push([
       nombre,

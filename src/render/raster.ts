@@ -241,5 +241,9 @@ export function rasterLogo(bytes: Uint8Array, ancho: number, decodificador: Deco
 
 /** The same command as a byte list, or an empty list. */
 export function _logoAEscpos(bytes: Uint8Array, ancho: number, decodificador: DecodificadorImagen): number[] {
-  return Array.from(rasterLogo(bytes, ancho, decodificador));
+  const raster = rasterLogo(bytes, ancho, decodificador);
+  // a plain loop: Array.from walks a typed array through its iterator, many times slower
+  const lista = new Array<number>(raster.length);
+  for (let i = 0; i < raster.length; i++) lista[i] = raster[i]!;
+  return lista;
 }

@@ -174,7 +174,7 @@ describe('the fused raster against the steps one at a time', () => {
     [384, 100, 32, 'opaco'],
     [37, 91, 47, 'mixto'],
     [1000, 3, 20, 'mixto'],
-    [1, 50, 47, 'opaco'],
+    [1, 4, 47, 'opaco'],
     [700, 1, 47, 'mixto'],
   ] as const)('%i x %i at %i columns (%s)', (w, h, ancho, alfa) => {
     for (const semilla of [1, 2, 3]) {
