@@ -122,12 +122,17 @@ async function logosNuevos(casos: readonly [string, Uint8Array][]): Promise<stri
   for (const [nombre, archivo] of casos) {
     const img = decodificadorImagen.decodificar(archivo)!;
     const yaDecodificado: DecodificadorImagen = { decodificar: () => img };
+    const esPng = archivo[0] === 0x89;
+    // pngjs, the library our PNG reader replaced, as a second reference
+    const pngjs = (): unknown =>
+      esPng ? PNG.sync.read(Buffer.from(archivo.buffer, archivo.byteOffset, archivo.length)) : 0;
     const { ms, razon } = await intercalado([
       // the baseline: one plain copy of the decoded pixels
       () => new Uint8Array(img.datos),
       () => decodificadorImagen.decodificar(archivo),
       () => rasterLogo(archivo, 47, yaDecodificado),
       () => rasterLogo(archivo, 47, decodificadorImagen),
+      pngjs,
     ]);
     filas.push([
       nombre,
@@ -136,6 +141,7 @@ async function logosNuevos(casos: readonly [string, Uint8Array][]): Promise<stri
       ms[1]!.toFixed(2),
       ms[2]!.toFixed(2),
       ms[3]!.toFixed(2),
+      esPng ? ms[4]!.toFixed(2) : '—',
       razon[2]!.toFixed(0),
       razon[3]!.toFixed(0),
     ]);
@@ -150,6 +156,7 @@ async function logosNuevos(casos: readonly [string, Uint8Array][]): Promise<stri
         'decodificar',
         'raster',
         'decodificar+raster',
+        'pngjs',
         'raster/copia',
         'total/copia',
       ],
