@@ -54,6 +54,37 @@ const SEGURO_BLANCO = 2;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The class of one pixel over white, from its four channels. */
+// The class of most pixels can be read from a table by alpha and an integer luminance of the
+// pixel's own channels, which is within 0.01 of the exact one: each entry holds a class only where
+// every pixel it stands for has it, with all the margins above; elsewhere the exact level decides.
+const DUDOSO = 3;
+const CLASE_APROXIMADA = ((): Uint8Array => {
+  const tabla = new Uint8Array(256 * 256).fill(DUDOSO);
+  if (!NEGRO_MONOTONO) return tabla;
+  for (let alfa = 0; alfa < 256; alfa++) {
+    const a = alfa / 255;
+    for (let l = 0; l < 256; l++) {
+      // the flattened luminance lies between these; the level, less 1 for the channels' integer parts
+      const bajo = a * (l - 0.01) + 255 * (1 - a) - 1.001;
+      const alto = a * (l + 1.01) + 255 * (1 - a) + 0.001;
+      const nivelMin = Math.floor(bajo);
+      const nivelMax = Math.floor(alto);
+      if (nivelMax + 1 < PRIMER_BLANCO) tabla[alfa * 256 + l] = SEGURO_NEGRO;
+      else if (nivelMin - 2 >= PRIMER_BLANCO) tabla[alfa * 256 + l] = SEGURO_BLANCO;
+    }
+  }
+  return tabla;
+})();
+
+/** The class of one pixel from its 32-bit RGBA word (red in the low byte). */
+function claseDePalabra(p: number): number {
+  const r = p & 255;
+  const g = (p >>> 8) & 255;
+  const b = (p >>> 16) & 255;
+  const aprox = CLASE_APROXIMADA[(p >>> 24) * 256 + ((19595 * r + 38470 * g + 7471 * b) >>> 16)]!;
+  return aprox !== DUDOSO ? aprox : claseDe(r, g, b, p >>> 24);
+}
+
 function claseDe(r: number, g: number, b: number, alfa: number): number {
   const fila = alfa * 256;
   const nivel = gris(PLANO[fila + r]!, PLANO[fila + g]!, PLANO[fila + b]!);
@@ -69,32 +100,31 @@ function seguros(src: Uint8Array, w: number, h: number): { clase: Uint8Array; co
   const clase = new Uint8Array(n);
   const corrida = new Uint16Array(n);
   if (!NEGRO_MONOTONO) return { clase, corrida };
-  // whole pixels at a time where the platform allows: a logo is mostly runs of one colour
-  const palabras =
-    LITTLE_ENDIAN && src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, n) : undefined;
-  let anterior = -1;
-  let claseAnterior = 0;
+  if (LITTLE_ENDIAN && src.byteOffset % 4 === 0) {
+    // whole pixels at a time: a logo is mostly runs of one colour
+    const palabras = new Uint32Array(src.buffer, src.byteOffset, n);
+    let anterior = -1;
+    let c = 0;
+    for (let i = 0; i < n; i++) {
+      const p = palabras[i]!;
+      if (p !== anterior) {
+        anterior = p;
+        c = claseDePalabra(p);
+      }
+      clase[i] = c;
+    }
+  } else {
+    for (let i = 0, p = 0; i < n; i++, p += 4)
+      clase[i] = claseDe(src[p]!, src[p + 1]!, src[p + 2]!, src[p + 3]!);
+  }
   for (let y = 0, i = 0; y < h; y++) {
     let c0 = 0;
     let largo = 0;
     for (let x = 0; x < w; x++, i++) {
-      let c: number;
-      if (palabras === undefined) {
-        const p = i * 4;
-        c = claseDe(src[p]!, src[p + 1]!, src[p + 2]!, src[p + 3]!);
-      } else {
-        const p = palabras[i]!;
-        if (p !== anterior) {
-          anterior = p;
-          claseAnterior =
-            p >>> 24 === 0 ? SEGURO_BLANCO : claseDe(p & 255, (p >>> 8) & 255, (p >>> 16) & 255, p >>> 24);
-        }
-        c = claseAnterior;
-      }
-      largo = c === 0 ? 0 : c === c0 ? Math.min(largo + 1, 65535) : 1;
+      const c = clase[i]!;
+      largo = c === 0 ? 0 : c === c0 ? largo + 1 : 1;
       c0 = c;
-      clase[i] = c;
-      corrida[i] = largo;
+      corrida[i] = largo > 65535 ? 65535 : largo;
     }
   }
   return { clase, corrida };
