@@ -34,19 +34,9 @@ export async function htmlAEscpos(
 
 /** Ticket HTML to ESC/POS bytes: the static face the print cycle calls. Holds no state. */
 export class EscPos {
+  static readonly htmlAEscpos = htmlAEscpos;
   static readonly _enc = _enc;
   static readonly _limpiar = _limpiar;
-
-  static htmlAEscpos(
-    html: string,
-    width: number,
-    url: string,
-    empresa: string,
-    logoHash: string | undefined,
-    entorno: EntornoEscPos,
-  ): Promise<Uint8Array> {
-    return htmlAEscpos(html, width, url, empresa, logoHash, entorno);
-  }
 
   static _cabecera(estado: EstadoConversion): void {
     _cabecera(estado);

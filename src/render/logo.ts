@@ -127,13 +127,6 @@ export async function _buscarLogo(
 }
 
 /** The company's logo file, or an empty list; never fails. */
-export async function _descargarLogo(
-  url: string,
-  empresa: string,
-  logoHash: string | undefined,
-  http: ClienteHttp,
-  cache: CacheLogos,
-  limiteMs: number = LIMITE_LOGO_MS,
-): Promise<Uint8Array> {
-  return (await _buscarLogo(url, empresa, logoHash, http, cache, limiteMs))?.bytes ?? VACIO;
+export async function _descargarLogo(...argumentos: Parameters<typeof _buscarLogo>): Promise<Uint8Array> {
+  return (await _buscarLogo(...argumentos))?.bytes ?? VACIO;
 }
