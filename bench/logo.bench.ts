@@ -7,6 +7,7 @@ import type { DecodificadorImagen, ImagenRgba } from '../src/puertos/imagen.js';
 import { htmlAEscpos } from '../src/render/escpos.js';
 import { CacheLogos } from '../src/render/logo.js';
 import { rasterLogo } from '../src/render/raster.js';
+import { filasReferencia } from '../test/render/raster-referencia.js';
 import { tabla } from './tabla.js';
 
 /** A logo-like picture: a dark ring and bars on a transparent ground, with a soft gradient. */
@@ -133,6 +134,8 @@ async function logosNuevos(casos: readonly [string, Uint8Array][]): Promise<stri
       () => rasterLogo(archivo, 47, yaDecodificado),
       () => rasterLogo(archivo, 47, decodificadorImagen),
       pngjs,
+      // the same raster one step at a time over the whole image, as the converter did before
+      () => filasReferencia(img, 47),
     ]);
     filas.push([
       nombre,
@@ -142,6 +145,7 @@ async function logosNuevos(casos: readonly [string, Uint8Array][]): Promise<stri
       ms[2]!.toFixed(2),
       ms[3]!.toFixed(2),
       esPng ? ms[4]!.toFixed(2) : '—',
+      ms[5]!.toFixed(2),
       razon[2]!.toFixed(0),
       razon[3]!.toFixed(0),
     ]);
@@ -157,6 +161,7 @@ async function logosNuevos(casos: readonly [string, Uint8Array][]): Promise<stri
         'raster',
         'decodificar+raster',
         'pngjs',
+        'raster por pasos',
         'raster/copia',
         'total/copia',
       ],

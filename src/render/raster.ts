@@ -100,30 +100,29 @@ function seguros(src: Uint8Array, w: number, h: number): { clase: Uint8Array; co
   const clase = new Uint8Array(n);
   const corrida = new Uint16Array(n);
   if (!NEGRO_MONOTONO) return { clase, corrida };
-  if (LITTLE_ENDIAN && src.byteOffset % 4 === 0) {
-    // whole pixels at a time: a logo is mostly runs of one colour
-    const palabras = new Uint32Array(src.buffer, src.byteOffset, n);
-    let anterior = -1;
-    let c = 0;
-    for (let i = 0; i < n; i++) {
-      const p = palabras[i]!;
-      if (p !== anterior) {
-        anterior = p;
-        c = claseDePalabra(p);
-      }
-      clase[i] = c;
-    }
-  } else {
-    for (let i = 0, p = 0; i < n; i++, p += 4)
-      clase[i] = claseDe(src[p]!, src[p + 1]!, src[p + 2]!, src[p + 3]!);
-  }
+  // whole pixels at a time where the platform allows: a logo is mostly runs of one colour, and a
+  // run costs one look-up
+  const palabras =
+    LITTLE_ENDIAN && src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, n) : undefined;
+  let anterior = -1;
+  let c = 0;
   for (let y = 0, i = 0; y < h; y++) {
     let c0 = 0;
     let largo = 0;
     for (let x = 0; x < w; x++, i++) {
-      const c = clase[i]!;
+      if (palabras !== undefined) {
+        const p = palabras[i]!;
+        if (p !== anterior) {
+          anterior = p;
+          c = claseDePalabra(p);
+        }
+      } else {
+        const p = i * 4;
+        c = claseDe(src[p]!, src[p + 1]!, src[p + 2]!, src[p + 3]!);
+      }
       largo = c === 0 ? 0 : c === c0 ? largo + 1 : 1;
       c0 = c;
+      clase[i] = c;
       corrida[i] = largo > 65535 ? 65535 : largo;
     }
   }
