@@ -22,6 +22,8 @@ export async function htmlAEscpos(
   estado.agregar(CMD.ESC_AT);
   const clase = CLASES[clasificar(html)];
   if (clase.cabecera) await _prepararLogo(estado);
+  // the logo, and room for the text of a long ticket after it
+  estado.reservar(estado.logo.length + 4096);
   clase.layout(estado);
   estado.agregar(
     estado.dashRule,

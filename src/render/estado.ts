@@ -53,16 +53,20 @@ export class EstadoConversion {
     return this.bytes.subarray(0, this.largo);
   }
 
+  /** Makes room for `n` more bytes at once, so that a known large part is not copied as it grows. */
+  reservar(n: number): void {
+    if (this.largo + n <= this.bytes.length) return;
+    let capacidad = this.bytes.length * 2;
+    while (capacidad < this.largo + n) capacidad *= 2;
+    const mayor = new Uint8Array(capacidad);
+    mayor.set(this.output);
+    this.bytes = mayor;
+  }
+
   /** Appends byte sequences in order. */
   agregar(...secuencias: readonly ArrayLike<number>[]): void {
     for (const s of secuencias) {
-      if (this.largo + s.length > this.bytes.length) {
-        let capacidad = this.bytes.length * 2;
-        while (capacidad < this.largo + s.length) capacidad *= 2;
-        const mayor = new Uint8Array(capacidad);
-        mayor.set(this.output);
-        this.bytes = mayor;
-      }
+      this.reservar(s.length);
       this.bytes.set(s, this.largo);
       this.largo += s.length;
     }
