@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { DecodificadorImagen, ImagenRgba } from '../../src/puertos/imagen.js';
 import { _logoAEscpos, redondear } from '../../src/render/raster.js';
@@ -225,6 +226,63 @@ describe('the fused raster against the steps one at a time', () => {
     );
     expect(hex(_logoAEscpos(new Uint8Array(1), 47, yaDecodificado(img)).slice(11, -1))).toBe(
       hex(filasReferencia(img, 47)!),
+    );
+  });
+});
+
+describe('the fused raster on any image', () => {
+  // few colours in runs and blocks, near the threshold and through alpha, so cells are decided
+  // wholesale, dot by dot and by the whole arithmetic, with their edges anywhere
+  const colores: Rgba[] = [
+    [0, 0, 0, 255],
+    [255, 255, 255, 255],
+    [139, 139, 139, 255],
+    [140, 140, 140, 255],
+    [141, 138, 142, 255],
+    [200, 30, 30, 255],
+    [20, 60, 120, 180],
+    [255, 100, 58, 200],
+    [0, 0, 0, 0],
+    [90, 90, 90, 128],
+  ];
+  // colours of every hue whose luminance is within a few levels of the threshold
+  const cercaDelUmbral = fc
+    .tuple(
+      fc.integer({ min: 0, max: 255 }),
+      fc.integer({ min: 0, max: 255 }),
+      fc.integer({ min: 0, max: 255 }),
+    )
+    .filter(([r, g, b]) => Math.abs(0.299 * r + 0.587 * g + 0.114 * b - 140) < 3)
+    .map(([r, g, b]): Rgba => [r, g, b, 255]);
+  const caso = fc
+    .record({ w: fc.integer({ min: 1, max: 60 }), ancho: fc.constantFrom(20, 47) })
+    .chain(({ w, ancho }) =>
+      fc.record({
+        w: fc.constant(w),
+        h: fc.integer({ min: 1, max: Math.max(1, 2 * w) }),
+        ancho: fc.constant(ancho),
+        bloque: fc.integer({ min: 1, max: 12 }),
+        paleta: fc.array(fc.oneof(fc.constantFrom(...colores), cercaDelUmbral), {
+          minLength: 1,
+          maxLength: 40,
+        }),
+      }),
+    );
+
+  it('matches the steps one at a time dot for dot', () => {
+    fc.assert(
+      fc.property(caso, ({ w, h, ancho, bloque, paleta }) => {
+        const img = imagen(
+          w,
+          h,
+          (x, y) => paleta[(Math.floor(x / bloque) * 7 + Math.floor(y / bloque) * 3) % paleta.length]!,
+        );
+        const bytes = _logoAEscpos(new Uint8Array(1), ancho, { decodificar: () => img });
+        const esperado = filasReferencia(img, ancho);
+        if (esperado === undefined) return bytes.length === 0;
+        return hex(bytes.slice(11, -1)) === hex(esperado);
+      }),
+      { numRuns: 120 },
     );
   });
 });
