@@ -22,8 +22,6 @@ export async function htmlAEscpos(
   estado.agregar(CMD.ESC_AT);
   const clase = CLASES[clasificar(html)];
   if (clase.cabecera) await _prepararLogo(estado);
-  // the logo, and room for the text of a long ticket after it
-  estado.reservar(estado.logo.length + 4096);
   clase.layout(estado);
   estado.agregar(
     estado.dashRule,
@@ -31,7 +29,7 @@ export async function htmlAEscpos(
     _enc(`Impreso por | ${entorno.webProveedor}\n\n\n`),
     CMD.GS_V_65_0,
   );
-  return estado.output.slice();
+  return estado.resultado();
 }
 
 /** Ticket HTML to ESC/POS bytes: the static face the print cycle calls. Holds no state. */

@@ -23,9 +23,15 @@ export interface EntornoEscPos {
   readonly logos: CacheLogos;
 }
 
+/** Appends at least this long are kept by reference rather than copied as the result grows. */
+const BLOQUE_GRANDE = 4096;
+
 /** One call's state, shared by the frame, the header and the chosen layout. */
 export class EstadoConversion {
-  // The result, grown by doubling: a logo's raster goes in as one block copy.
+  // The result: small appends go into a buffer grown by doubling, and a large block (a logo's
+  // raster, shared by every ticket that prints it) is kept by reference until the end.
+  private partes: Uint8Array[] = [];
+  private enPartes = 0;
   private bytes = new Uint8Array(2048);
   private largo = 0;
   readonly dashRule: readonly number[];
@@ -48,25 +54,43 @@ export class EstadoConversion {
     this.dotRule = _enc(`${run('.')}\n`);
   }
 
-  /** The result so far; steps only ever append to it. A view: copy it to keep it. */
+  /** The result so far; steps only ever append to it. May be a view: copy it to keep it. */
   get output(): Uint8Array {
-    return this.bytes.subarray(0, this.largo);
+    const propio = this.bytes.subarray(0, this.largo);
+    if (this.partes.length === 0) return propio;
+    const todo = new Uint8Array(this.enPartes + this.largo);
+    let o = 0;
+    for (const p of this.partes) {
+      todo.set(p, o);
+      o += p.length;
+    }
+    todo.set(propio, o);
+    return todo;
   }
 
-  /** Makes room for `n` more bytes at once, so that a known large part is not copied as it grows. */
-  reservar(n: number): void {
-    if (this.largo + n <= this.bytes.length) return;
-    let capacidad = this.bytes.length * 2;
-    while (capacidad < this.largo + n) capacidad *= 2;
-    const mayor = new Uint8Array(capacidad);
-    mayor.set(this.output);
-    this.bytes = mayor;
+  /** The finished bytes, in an array of their own. */
+  resultado(): Uint8Array {
+    return this.partes.length === 0 ? this.output.slice() : this.output;
   }
 
   /** Appends byte sequences in order. */
   agregar(...secuencias: readonly ArrayLike<number>[]): void {
     for (const s of secuencias) {
-      this.reservar(s.length);
+      if (s instanceof Uint8Array && s.length >= BLOQUE_GRANDE) {
+        this.partes.push(this.bytes.subarray(0, this.largo), s);
+        this.enPartes += this.largo + s.length;
+        // what follows goes after, in the rest of the same buffer
+        this.bytes = this.bytes.subarray(this.largo);
+        this.largo = 0;
+        continue;
+      }
+      if (this.largo + s.length > this.bytes.length) {
+        let capacidad = Math.max(2048, this.bytes.length * 2);
+        while (capacidad < this.largo + s.length) capacidad *= 2;
+        const mayor = new Uint8Array(capacidad);
+        mayor.set(this.bytes.subarray(0, this.largo));
+        this.bytes = mayor;
+      }
       this.bytes.set(s, this.largo);
       this.largo += s.length;
     }
