@@ -94,22 +94,31 @@ function desfiltrar(d: Uint8Array, desde: number, filas: number, largo: number, 
         if (arriba) for (let x = 0; x < largo; x++) d[p + x] = (d[p + x]! + d[q + x]!) & 255;
         break;
       case 3:
-        for (let x = 0; x < largo; x++) {
-          const a = x >= bpp ? d[p + x - bpp]! : 0;
-          const b = arriba ? d[q + x]! : 0;
-          d[p + x] = (d[p + x]! + ((a + b) >> 1)) & 255;
+        if (!arriba) {
+          for (let x = bpp; x < largo; x++) d[p + x] = (d[p + x]! + (d[p + x - bpp]! >> 1)) & 255;
+          break;
         }
+        for (let x = 0; x < bpp; x++) d[p + x] = (d[p + x]! + (d[q + x]! >> 1)) & 255;
+        for (let x = bpp; x < largo; x++) d[p + x] = (d[p + x]! + ((d[p + x - bpp]! + d[q + x]!) >> 1)) & 255;
         break;
       case 4:
-        for (let x = 0; x < largo; x++) {
-          const a = x >= bpp ? d[p + x - bpp]! : 0;
-          const b = arriba ? d[q + x]! : 0;
-          const c = arriba && x >= bpp ? d[q + x - bpp]! : 0;
-          const pa = Math.abs(b - c);
-          const pb = Math.abs(a - c);
-          const pc = Math.abs(a + b - 2 * c);
-          const prediccion = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-          d[p + x] = (d[p + x]! + prediccion) & 255;
+        if (!arriba) {
+          // with no row above, the predictor is always the byte to the left
+          for (let x = bpp; x < largo; x++) d[p + x] = (d[p + x]! + d[p + x - bpp]!) & 255;
+          break;
+        }
+        for (let x = 0; x < bpp; x++) d[p + x] = (d[p + x]! + d[q + x]!) & 255;
+        for (let i = p + bpp, fin = p + largo; i < fin; i++) {
+          const a = d[i - bpp]!;
+          const b = d[i - largo - 1]!;
+          const c = d[i - largo - 1 - bpp]!;
+          let pa = b - c;
+          let pb = a - c;
+          let pc = pa + pb;
+          pa = pa < 0 ? -pa : pa;
+          pb = pb < 0 ? -pb : pb;
+          pc = pc < 0 ? -pc : pc;
+          d[i] = (d[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
         }
         break;
       default:
