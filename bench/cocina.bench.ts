@@ -1,18 +1,13 @@
-import { relojReal } from '../src/platform/node/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
+import { mundoBench } from './mundo.js';
 import { tabla } from './tabla.js';
 import { comanda } from './tirillas.js';
 
 // A kitchen order never reaches the network or the image decoder.
-EscPos.configurar({
-  webProveedor: 'www.barnix.example',
-  dominioProveedor: 'barnix.example',
-  http: { get: () => Promise.reject(new Error('sin red')) },
-  decodificador: { decodificar: () => undefined },
-  reloj: relojReal,
-});
+const MUNDO = mundoBench();
 
-const convertir = (html: string): Promise<Uint8Array> => EscPos.htmlAEscpos(html, 47, '', '', undefined);
+const convertir = (html: string): Promise<Uint8Array> =>
+  EscPos.htmlAEscpos(html, 47, '', '', undefined, MUNDO);
 
 /** Median microseconds per conversion over several rounds of about 100 ms each, after a warm-up. */
 async function microsegundos(html: string): Promise<number> {

@@ -8,7 +8,7 @@ import type { DatoCanal, HostTarea } from '../src/puertos/host.js';
 import { BackendMemoria } from '../src/settings/backend-memoria.js';
 import { abridorUnico } from '../src/settings/preferencias.js';
 import { relojReal } from '../src/platform/node/reloj.js';
-import { EscPos } from '../src/render/escpos.js';
+import { mundoBench } from './mundo.js';
 import { analizarJson } from '../src/service/cola.js';
 import { LIMITES, PrintTaskHandler } from '../src/service/tarea.js';
 
@@ -50,13 +50,6 @@ async function ciclo(): Promise<Medida> {
   const backend = new BackendMemoria();
   backend.datos.set('url', url);
   const http = new ClienteHttpNode();
-  EscPos.configurar({
-    webProveedor: 'www.barnix.example',
-    dominioProveedor: 'barnix.example',
-    http: { get: () => Promise.reject(new Error('sin logos en esta medida')) },
-    decodificador: { decodificar: () => undefined },
-    reloj: relojReal,
-  });
   const manejador = new PrintTaskHandler(
     {
       host,
@@ -64,6 +57,7 @@ async function ciclo(): Promise<Medida> {
       http,
       tcp: new ConectorTcpNode(),
       reloj: relojReal,
+      escpos: mundoBench(),
       despliegue: {
         urlPorDefecto: url,
         tokenPorDefecto: 'abcdefgh123456789',

@@ -1,7 +1,9 @@
-import { relojReal } from '../src/platform/node/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
 import { tabla } from './tabla.js';
 import { comanda, facturaFiscal, reciboVenta } from './tirillas.js';
+import { mundoBench } from './mundo.js';
+
+const MUNDO = mundoBench();
 
 const KB = 1024;
 const TAMANOS = [KB, 32 * KB, 1024 * KB];
@@ -66,7 +68,8 @@ const REALISTAS: readonly (readonly [string, (n: number) => string])[] = [
   ['recibo de venta', (n) => aMedida(reciboVenta, n)],
 ];
 
-const convertir = (html: string): Promise<Uint8Array> => EscPos.htmlAEscpos(html, 47, '', '', undefined);
+const convertir = (html: string): Promise<Uint8Array> =>
+  EscPos.htmlAEscpos(html, 47, '', '', undefined, MUNDO);
 
 /** Milliseconds of one conversion: the median of a few for small texts, the best of two for large. */
 async function milisegundos(html: string): Promise<number> {
@@ -95,13 +98,6 @@ async function filas(casos: readonly (readonly [string, (n: number) => string])[
 }
 
 export default async function (): Promise<void> {
-  EscPos.configurar({
-    webProveedor: 'www.barnix.example',
-    dominioProveedor: 'barnix.example',
-    http: { get: () => Promise.reject(new Error('sin red')) },
-    decodificador: { decodificar: () => undefined },
-    reloj: relojReal,
-  });
   const cabecera = ['entrada', 'ms a 1 KB', 'ms a 32 KB', 'ms a 1 MB', 'exponente 32 KB→1 MB'];
   process.stdout.write('Crecimiento de una conversión completa a 47 columnas (1 = lineal)\n');
   process.stdout.write(tabla(cabecera, await filas(REALISTAS)));

@@ -1,8 +1,13 @@
+import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import { entornoEscPosNode } from '../src/platform/node/entorno-escpos.js';
 import { decodificadorImagen } from '../src/platform/node/imagen.js';
 import type { DecodificadorImagen, ImagenRgba } from '../src/puertos/imagen.js';
-import { _logoAEscpos } from '../src/render/raster.js';
+import { htmlAEscpos } from '../src/render/escpos.js';
+import { CacheLogos } from '../src/render/logo.js';
+import { rasterLogo } from '../src/render/raster.js';
+import { filasReferencia } from '../test/render/raster-referencia.js';
 import { tabla } from './tabla.js';
 
 /** A logo-like picture: a dark ring and bars on a transparent ground, with a soft gradient. */
@@ -23,6 +28,22 @@ function dibujo(ancho: number, alto: number): ImagenRgba {
   return { ancho, alto, datos };
 }
 
+/** The same shapes in two flat colours on an opaque white ground, as most logos are drawn. */
+function plano(ancho: number, alto: number): ImagenRgba {
+  const datos = new Uint8Array(ancho * alto * 4).fill(255);
+  const cx = alto / 2;
+  const r = alto * 0.4;
+  for (let y = 0; y < alto; y++) {
+    for (let x = 0; x < ancho; x++) {
+      const anillo = Math.abs(Math.hypot(x - cx, y - cx) - r) < alto * 0.06;
+      const barra = x > alto && x % 40 < 18 && y > alto * 0.2 && y < alto * 0.8;
+      if (anillo) datos.set([20, 60, 120, 255], (y * ancho + x) * 4);
+      else if (barra) datos.set([200, 30, 30, 255], (y * ancho + x) * 4);
+    }
+  }
+  return { ancho, alto, datos };
+}
+
 function comoPng(img: ImagenRgba): Uint8Array {
   const p = new PNG({ width: img.ancho, height: img.alto });
   p.data = Buffer.from(img.datos);
@@ -32,52 +53,133 @@ function comoPng(img: ImagenRgba): Uint8Array {
 const comoJpeg = (img: ImagenRgba): Uint8Array =>
   new Uint8Array(jpeg.encode({ width: img.ancho, height: img.alto, data: img.datos }, 85).data);
 
-/** Median milliseconds of `accion` over rounds of about 60 ms each, after a warm-up. */
-function milisegundos(accion: () => unknown): number {
-  const hasta = performance.now() + 150;
-  let vueltas = 0;
-  while (performance.now() < hasta || vueltas < 2) {
-    accion();
-    vueltas++;
+const mediana = (v: number[]): number => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+
+/**
+ * Milliseconds per call of each action, measured in alternating rounds so that both see the
+ * same machine, and the median of the per-round ratios of each to the first.
+ */
+async function intercalado(
+  acciones: readonly (() => unknown)[],
+  msPorRonda = 40,
+  rondas = 11,
+): Promise<{ ms: number[]; razon: number[] }> {
+  const vueltas = await Promise.all(
+    acciones.map(async (a) => {
+      const hasta = performance.now() + 100;
+      let n = 0;
+      while (performance.now() < hasta || n < 2) {
+        await a();
+        n++;
+      }
+      return Math.max(1, Math.round((n * msPorRonda) / 100));
+    }),
+  );
+  const tiempos = acciones.map((): number[] => []);
+  for (let r = 0; r < rondas; r++) {
+    for (let k = 0; k < acciones.length; k++) {
+      const inicio = performance.now();
+      for (let i = 0; i < vueltas[k]!; i++) await acciones[k]!();
+      tiempos[k]!.push((performance.now() - inicio) / vueltas[k]!);
+    }
   }
-  const porRonda = Math.max(1, Math.round(vueltas / 3));
-  const rondas: number[] = [];
-  for (let r = 0; r < 7; r++) {
-    const inicio = performance.now();
-    for (let i = 0; i < porRonda; i++) accion();
-    rondas.push((performance.now() - inicio) / porRonda);
-  }
-  rondas.sort((a, b) => a - b);
-  return rondas[3]!;
+  return {
+    ms: tiempos.map(mediana),
+    razon: tiempos.map((t) => mediana(t.map((v, r) => v / tiempos[0]![r]!))),
+  };
 }
 
-export default async function (): Promise<void> {
-  const casos: [string, Uint8Array][] = [
-    ['PNG 600×300', comoPng(dibujo(600, 300))],
-    ['JPEG 600×300', comoJpeg(dibujo(600, 300))],
-    ['PNG 2000×2000', comoPng(dibujo(2000, 2000))],
+const TICKET = readFileSync(new URL('../test/fixtures/venta/pedido-mesa.html', import.meta.url), 'utf8');
+const URL_COLA = 'http://127.0.0.1:9/tirillas/api_cola_impresion.php';
+
+async function tirillas(logo: Uint8Array): Promise<string> {
+  const sinRed = { get: () => Promise.reject(new Error('sin red')) };
+  const logos = new CacheLogos();
+  logos.guardar('1', logo, 'h');
+  const mundo = entornoEscPosNode(
+    { webProveedor: 'www.barnix.example', dominioProveedor: 'barnix.example' },
+    { http: sinRed, logos },
+  );
+  const conLogo = await htmlAEscpos(TICKET, 47, URL_COLA, '1', 'h', mundo);
+  const sinLogo = await htmlAEscpos(TICKET, 47, '', '', undefined, mundo);
+  if (conLogo.length < sinLogo.length + 20_000) throw new Error('el logo de la caché no llegó a la tirilla');
+  const { ms, razon } = await intercalado([
+    () => htmlAEscpos(TICKET, 47, '', '', undefined, mundo),
+    () => htmlAEscpos(TICKET, 47, URL_COLA, '1', 'h', mundo),
+  ]);
+  const filas = [
+    ['sin logo', String(sinLogo.length), (ms[0]! * 1000).toFixed(1), '1.00'],
+    ['logo de la caché', String(conLogo.length), (ms[1]! * 1000).toFixed(1), razon[1]!.toFixed(2)],
   ];
+  return (
+    'Recibo de venta (pedido-mesa) a 47 columnas, logo PNG 600×300 en la caché: microsegundos por ' +
+    'conversión (mediana de 11 rondas intercaladas)\n' +
+    tabla(['tirilla', 'bytes', 'µs', 'razón'], filas)
+  );
+}
+
+async function logosNuevos(casos: readonly [string, Uint8Array][]): Promise<string> {
   const filas: string[][] = [];
   for (const [nombre, archivo] of casos) {
     const img = decodificadorImagen.decodificar(archivo)!;
     const yaDecodificado: DecodificadorImagen = { decodificar: () => img };
-    // the baseline: one plain copy of the decoded pixels
-    const copia = milisegundos(() => new Uint8Array(img.datos));
-    const decodificar = milisegundos(() => decodificadorImagen.decodificar(archivo));
-    const raster = milisegundos(() => _logoAEscpos(archivo, 47, yaDecodificado));
-    const total = milisegundos(() => _logoAEscpos(archivo, 47, decodificadorImagen));
+    const esPng = archivo[0] === 0x89;
+    // pngjs, the library our PNG reader replaced, as a second reference
+    const pngjs = (): unknown =>
+      esPng ? PNG.sync.read(Buffer.from(archivo.buffer, archivo.byteOffset, archivo.length)) : 0;
+    const { ms, razon } = await intercalado([
+      // the baseline: one plain copy of the decoded pixels
+      () => new Uint8Array(img.datos),
+      () => decodificadorImagen.decodificar(archivo),
+      () => rasterLogo(archivo, 47, yaDecodificado),
+      () => rasterLogo(archivo, 47, decodificadorImagen),
+      pngjs,
+      // the same raster one step at a time over the whole image, as the converter did before
+      () => filasReferencia(img, 47),
+    ]);
     filas.push([
       nombre,
       (archivo.length / 1024).toFixed(0),
-      copia.toFixed(2),
-      decodificar.toFixed(1),
-      raster.toFixed(1),
-      total.toFixed(1),
-      (total / copia).toFixed(0),
+      ms[0]!.toFixed(3),
+      ms[1]!.toFixed(2),
+      ms[2]!.toFixed(2),
+      ms[3]!.toFixed(2),
+      esPng ? ms[4]!.toFixed(2) : '—',
+      ms[5]!.toFixed(2),
+      razon[2]!.toFixed(0),
+      razon[3]!.toFixed(0),
     ]);
   }
-  process.stdout.write('Logo a 47 columnas (576 puntos): milisegundos por documento (mediana de 7 rondas)\n');
+  return (
+    'Logo nuevo a 47 columnas (576 puntos): milisegundos por documento (mediana de 11 rondas intercaladas)\n' +
+    tabla(
+      [
+        'imagen',
+        'KB',
+        'copia RGBA',
+        'decodificar',
+        'raster',
+        'decodificar+raster',
+        'pngjs',
+        'raster por pasos',
+        'raster/copia',
+        'total/copia',
+      ],
+      filas,
+    )
+  );
+}
+
+export default async function (): Promise<void> {
+  const png600 = comoPng(dibujo(600, 300));
+  process.stdout.write(await tirillas(png600));
+  process.stdout.write('\n');
   process.stdout.write(
-    tabla(['imagen', 'KB', 'copia RGBA', 'decodificar', 'raster', 'total', 'razón total/copia'], filas),
+    await logosNuevos([
+      ['PNG 600×300', png600],
+      ['PNG 600×300 plano', comoPng(plano(600, 300))],
+      ['JPEG 600×300', comoJpeg(dibujo(600, 300))],
+      ['PNG 2000×2000', comoPng(dibujo(2000, 2000))],
+    ]),
   );
 }

@@ -1,10 +1,12 @@
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import receiptline from 'receiptline';
-import { relojReal } from '../src/platform/node/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
 import { _usarMotorNativo } from '../src/render/patrones.js';
 import { tabla } from './tabla.js';
 import { comanda, datosVenta, facturaFiscal, reciboVenta } from './tirillas.js';
+import { mundoBench } from './mundo.js';
+
+const MUNDO = mundoBench();
 
 /** The sale receipt in receiptline's markup, with the same lines and columns. */
 function enReceiptline(items: number): string {
@@ -97,20 +99,13 @@ async function interpolados(variantes: readonly Variante[], rondas = 15): Promis
 const con = (nativo: boolean, html: string) => async (): Promise<Uint8Array> => {
   _usarMotorNativo(nativo);
   try {
-    return await EscPos.htmlAEscpos(html, 47, '', '', undefined);
+    return await EscPos.htmlAEscpos(html, 47, '', '', undefined, MUNDO);
   } finally {
     _usarMotorNativo(false);
   }
 };
 
 export default async function (): Promise<void> {
-  EscPos.configurar({
-    webProveedor: 'www.barnix.example',
-    dominioProveedor: 'barnix.example',
-    http: { get: () => Promise.reject(new Error('sin red')) },
-    decodificador: { decodificar: () => undefined },
-    reloj: relojReal,
-  });
   const casos = [
     ['recibo de venta, 30 ítems', reciboVenta(30), 60],
     ['documento fiscal, 30 ítems', facturaFiscal(30), 90],

@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import { decodificadorImagen } from '../src/platform/node/imagen.js';
-import { relojReal } from '../src/platform/node/reloj.js';
 import { EscPos } from '../src/render/escpos.js';
+import { mundoBench } from './mundo.js';
 import { tabla } from './tabla.js';
 import { facturaFiscal, reciboVenta } from './tirillas.js';
 
@@ -48,7 +48,7 @@ async function milisegundos(html: string): Promise<number> {
   let mejor = Infinity;
   for (let r = 0; r < 3; r++) {
     const inicio = performance.now();
-    await EscPos.htmlAEscpos(html, 47, '', '', undefined);
+    await EscPos.htmlAEscpos(html, 47, '', '', undefined, MUNDO);
     mejor = Math.min(mejor, performance.now() - inicio);
   }
   return mejor;
@@ -79,17 +79,12 @@ const DESFAVORABLES: readonly (readonly [string, readonly number[], (n: number) 
   ],
 ];
 
+// The logo comes from the cache, so the queue host is never asked.
+const MUNDO = mundoBench({ decodificador: decodificadorImagen });
+
 export default async function (): Promise<void> {
-  // The logo comes from the cache, so the queue host is never asked.
-  EscPos.configurar({
-    webProveedor: 'www.barnix.example',
-    dominioProveedor: 'barnix.example',
-    http: { get: () => Promise.reject(new Error('sin red')) },
-    decodificador: decodificadorImagen,
-    reloj: relojReal,
-  });
   const logo = logoPng();
-  EscPos._logoCache.set(EMPRESA, { bytes: logo, hash: HASH });
+  MUNDO.logos.guardar(EMPRESA, logo, HASH);
 
   const casos = [
     ['documento fiscal', facturaFiscal(30)],
@@ -97,9 +92,9 @@ export default async function (): Promise<void> {
   ] as const;
   const filas: string[][] = [];
   for (const [nombre, html] of casos) {
-    const sinLogo = await microsegundos(() => EscPos.htmlAEscpos(html, 47, '', '', undefined));
-    const conLogo = await microsegundos(() => EscPos.htmlAEscpos(html, 47, URL_COLA, EMPRESA, HASH));
-    const bytes = (await EscPos.htmlAEscpos(html, 47, URL_COLA, EMPRESA, HASH)).length;
+    const sinLogo = await microsegundos(() => EscPos.htmlAEscpos(html, 47, '', '', undefined, MUNDO));
+    const conLogo = await microsegundos(() => EscPos.htmlAEscpos(html, 47, URL_COLA, EMPRESA, HASH, MUNDO));
+    const bytes = (await EscPos.htmlAEscpos(html, 47, URL_COLA, EMPRESA, HASH, MUNDO)).length;
     filas.push([
       nombre,
       (html.length / 1024).toFixed(1),
@@ -109,7 +104,6 @@ export default async function (): Promise<void> {
       (conLogo / sinLogo).toFixed(2),
     ]);
   }
-  EscPos._logoCache.delete(EMPRESA);
   process.stdout.write(
     `Tirillas de 30 ítems a 47 columnas, logo PNG de 400 × 120 (${logo.length} bytes) desde la caché: ` +
       'microsegundos por conversión (mediana de 9 rondas)\n',

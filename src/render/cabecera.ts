@@ -1,8 +1,8 @@
 import { CMD } from './comandos.js';
 import type { EstadoConversion } from './estado.js';
-import { _descargarLogo } from './logo.js';
+import { _buscarLogo } from './logo.js';
 import { patron, primera, todas, type Patron } from './patrones.js';
-import { _logoAEscpos } from './raster.js';
+import { puntosPorFila, rasterLogo } from './raster.js';
 import { _limpiar } from './texto.js';
 
 // The id must be the div's first attribute, written exactly so; the value may span lines and ends
@@ -13,16 +13,23 @@ const NOMBRE = elemento('company_name');
 const NIT = elemento('company_nit');
 const DATOS_SIMPLES = ['company_address', 'company_phone', 'regimen'].map(elemento);
 
-/** Appends the logo's raster when one can be fetched and converted; says whether it did. */
-async function logo(estado: EstadoConversion): Promise<boolean> {
-  if (estado.url.length === 0 || estado.empresa.length === 0) return false;
-  const { http, decodificador } = estado.entorno;
-  const archivo = await _descargarLogo(estado.url, estado.empresa, estado.logoHash, http);
-  if (archivo.length === 0) return false;
-  const raster = _logoAEscpos(archivo, estado.width, decodificador);
-  if (raster.length === 0) return false;
-  estado.agregar(raster);
-  return true;
+/**
+ * Fetches the logo and makes its raster for the header, before the layout runs: the header is the
+ * first step of both layouts that print it, so nothing else happens in between. Never fails.
+ */
+export async function _prepararLogo(estado: EstadoConversion): Promise<void> {
+  if (estado.url.length === 0 || estado.empresa.length === 0) return;
+  const { http, decodificador, logos } = estado.entorno;
+  const entrada = await _buscarLogo(estado.url, estado.empresa, estado.logoHash, http, logos);
+  if (entrada === undefined) return;
+  const puntos = puntosPorFila(estado.width);
+  let raster = entrada.rasters.get(puntos);
+  if (raster === undefined) {
+    raster = rasterLogo(entrada.bytes, estado.width, decodificador);
+    // an undecodable file is remembered too: it stays cached and would fail the same way
+    entrada.rasters.set(puntos, raster);
+  }
+  estado.logo = raster;
 }
 
 function nombre(estado: EstadoConversion): void {
@@ -42,9 +49,10 @@ function lineaCentrada(estado: EstadoConversion, valor: string | undefined): voi
   estado.texto(`${texto}\n`);
 }
 
-/** Business header: logo or company name, tax ids, address, phone, regime. Never fails. */
-export async function _cabecera(estado: EstadoConversion): Promise<void> {
-  if (!(await logo(estado))) nombre(estado);
+/** Business header: the logo fetched beforehand or the company name, tax ids, address, phone, regime. */
+export function _cabecera(estado: EstadoConversion): void {
+  if (estado.logo.length > 0) estado.agregar(estado.logo);
+  else nombre(estado);
   for (const m of todas(NIT, estado.html)) lineaCentrada(estado, m.grupo(1));
   for (const p of DATOS_SIMPLES) lineaCentrada(estado, primera(p, estado.html)?.grupo(1));
 }

@@ -1,18 +1,87 @@
+import { layoutCocina } from './cocina.js';
+import type { EstadoConversion } from './estado.js';
+import { layoutFiscal } from './fiscal.js';
 import { coincide, patron } from './patrones.js';
+import { layoutVenta } from './venta.js';
 
 export type TipoDocumento = 'cocina' | 'fiscal' | 'venta';
 
-const TITULO_FISCAL = patron('DOCUMENTO EQUIVALENTE|FACTURA ELECTRONICA|FACTURA POS|REMISION', 'i');
+// A delivery note prints as a fiscal document but takes no money, so it does not open the drawer.
+const TITULOS_CON_COBRO = ['DOCUMENTO EQUIVALENTE', 'FACTURA ELECTRONICA', 'FACTURA POS'];
+const TITULOS_FISCALES = [...TITULOS_CON_COBRO, 'REMISION'];
 
-/** Decides the kind of ticket from its raw markup; see the tests for the order's consequences. */
-export function clasificar(html: string): TipoDocumento {
-  const p = html.includes('PEDIDO N');
-  const c = html.includes('Caja:');
-  const f = html.includes('Forma de Pago:');
-  const t = coincide(TITULO_FISCAL, html);
-  const n = html.includes('company_nit') || html.includes('company_name');
-  const s = html.includes('Subtotal');
-  if (!p && n && s && !t) return 'venta';
-  if (!p && (t || (c && f))) return 'fiscal';
-  return 'cocina';
+const TITULO_FISCAL = patron(TITULOS_FISCALES.join('|'), 'i');
+const TITULO_CON_COBRO = patron(TITULOS_CON_COBRO.join('|'), 'i');
+
+/** The marker facts, all on the raw markup; all but the title are case-sensitive substrings. */
+export interface Hechos {
+  readonly html: string;
+  /** "PEDIDO N" */
+  readonly pedido: boolean;
+  /** "Caja:" and "Forma de Pago:" both */
+  readonly cajaYPago: boolean;
+  /** one of the fiscal titles, in any letter case */
+  readonly titulo: boolean;
+  /** "company_nit" or "company_name" */
+  readonly empresa: boolean;
+  readonly subtotal: boolean;
 }
+
+export function hechos(html: string): Hechos {
+  return {
+    html,
+    pedido: html.includes('PEDIDO N'),
+    cajaYPago: html.includes('Caja:') && html.includes('Forma de Pago:'),
+    titulo: coincide(TITULO_FISCAL, html),
+    empresa: html.includes('company_nit') || html.includes('company_name'),
+    subtotal: html.includes('Subtotal'),
+  };
+}
+
+/** Everything the converter and the cycle know about one kind of ticket. */
+export interface ClaseDocumento {
+  /** Whether a ticket is of this kind, asked in the table's order; the last one takes the rest. */
+  readonly es: (h: Hechos) => boolean;
+  /** Whether the layout opens with the business header, whose logo is fetched before it runs. */
+  readonly cabecera: boolean;
+  /** The body between ESC @ and the footer. */
+  readonly layout: (estado: EstadoConversion) => void;
+  /** Whether a printed ticket of this kind is followed by a drawer pulse, when the setting asks. */
+  readonly abreCajon: (h: Hechos) => boolean;
+}
+
+/**
+ * The kinds in the order they are asked: a fiscal title beats the sale markers, "PEDIDO N" makes
+ * a kitchen order whatever else there is, and a ticket of no known kind prints as one too. A new
+ * kind does not compile until it has its entry.
+ */
+export const CLASES: { readonly [T in TipoDocumento]: ClaseDocumento } = {
+  venta: {
+    es: (h) => !h.pedido && h.empresa && h.subtotal && !h.titulo,
+    cabecera: true,
+    layout: layoutVenta,
+    abreCajon: (h) => h.cajaYPago,
+  },
+  fiscal: {
+    es: (h) => !h.pedido && (h.titulo || h.cajaYPago),
+    cabecera: true,
+    layout: layoutFiscal,
+    abreCajon: (h) => h.cajaYPago || coincide(TITULO_CON_COBRO, h.html),
+  },
+  cocina: {
+    es: () => true,
+    cabecera: false,
+    layout: layoutCocina,
+    abreCajon: () => false,
+  },
+};
+
+const ORDEN = Object.keys(CLASES) as TipoDocumento[];
+
+/** Decides the kind of ticket from its facts; see the tests for the order's consequences. */
+export function clasificarHechos(h: Hechos): TipoDocumento {
+  return ORDEN.find((tipo) => CLASES[tipo].es(h)) ?? 'cocina';
+}
+
+/** Decides the kind of ticket from its raw markup. */
+export const clasificar = (html: string): TipoDocumento => clasificarHechos(hechos(html));

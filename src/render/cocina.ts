@@ -1,6 +1,7 @@
 import { CMD } from './comandos.js';
 import type { EstadoConversion } from './estado.js';
-import { patron, primera, todas, type Coincidencia, type Patron } from './patrones.js';
+import { patron, primera, todas, type Patron } from './patrones.js';
+import { grupo, limpio } from './piezas.js';
 import { recortar } from '../settings/recorte.js';
 import { _limpiar, lineasNoVacias } from './texto.js';
 
@@ -25,11 +26,6 @@ const FILA_NOMBRE_NEGRITA = patron(
 // Lazy on both sides: the name ends at the first "(", the list runs to the ")" that ends the name.
 const NOMBRE_CON_MODIFICADORES = patron('^(.*?)\\s*\\((.*?)\\)\\s*$');
 const NOTA = patron('<pre>.*?<h2>(.*?)</h2>', 'is');
-
-/** Every group these patterns read takes part in any match, so a match always yields text. */
-const grupo = (m: Coincidencia, n: number): string => m.grupo(n) ?? '';
-
-const limpio = (m: Coincidencia, n: number): string => _limpiar(grupo(m, n));
 
 /** Kitchen order: order number, date and time, service details, items, note. Never suspends. */
 export function layoutCocina(estado: EstadoConversion): void {

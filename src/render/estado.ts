@@ -2,30 +2,45 @@ import type { ClienteHttp } from '../puertos/http.js';
 import type { DecodificadorImagen } from '../puertos/imagen.js';
 import type { Reloj } from '../puertos/reloj.js';
 import { CMD } from './comandos.js';
+import type { CacheLogos } from './logo.js';
 import { _enc } from './texto.js';
 import { ErrorBarnix } from '../puertos/errores.js';
 
-/** What the converter needs from the world, set once per process by whoever runs conversions. */
+/**
+ * What one conversion needs from the world. Passed into every call, so two conversions with
+ * different worlds may run side by side; the logo cache is the only part that outlives a call.
+ */
 export interface EntornoEscPos {
   /** Vendor web address, printed in every footer (plain ASCII). */
   readonly webProveedor: string;
   /** Vendor web domain, by which the fiscal signature block drops lines. */
   readonly dominioProveedor: string;
-  /** Used only for the logo download. */
+  /** Where logo files come from; used for nothing else. */
   readonly http: ClienteHttp;
   readonly decodificador: DecodificadorImagen;
   /** Read for the sale receipt's time of printing. */
   readonly reloj: Reloj;
+  /** Logo files and their rasters, by company. */
+  readonly logos: CacheLogos;
 }
+
+/** Appends at least this long are kept by reference rather than copied as the result grows. */
+const BLOQUE_GRANDE = 4096;
 
 /** One call's state, shared by the frame, the header and the chosen layout. */
 export class EstadoConversion {
-  /** The result; steps only ever append to it. */
-  readonly output: number[] = [];
+  // The result: small appends go into a buffer grown by doubling, and a large block (a logo's
+  // raster, shared by every ticket that prints it) is kept by reference until the end.
+  private partes: Uint8Array[] = [];
+  private enPartes = 0;
+  private bytes = new Uint8Array(2048);
+  private largo = 0;
   readonly dashRule: readonly number[];
   readonly dotRule: readonly number[];
   /** Item-table column widths, set by the fiscal or sale layout just before its table. */
   anchosColumnas: readonly number[] = [];
+  /** The logo's raster command, fetched before the layout runs; empty when there is none. */
+  logo: Uint8Array = new Uint8Array(0);
 
   constructor(
     readonly html: string,
@@ -40,9 +55,46 @@ export class EstadoConversion {
     this.dotRule = _enc(`${run('.')}\n`);
   }
 
+  /** The result so far; steps only ever append to it. May be a view: copy it to keep it. */
+  get output(): Uint8Array {
+    const propio = this.bytes.subarray(0, this.largo);
+    if (this.partes.length === 0) return propio;
+    const todo = new Uint8Array(this.enPartes + this.largo);
+    let o = 0;
+    for (const p of this.partes) {
+      todo.set(p, o);
+      o += p.length;
+    }
+    todo.set(propio, o);
+    return todo;
+  }
+
+  /** The finished bytes, in an array of their own. */
+  resultado(): Uint8Array {
+    return this.partes.length === 0 ? this.output.slice() : this.output;
+  }
+
   /** Appends byte sequences in order. */
-  agregar(...secuencias: readonly (readonly number[])[]): void {
-    for (const s of secuencias) for (let i = 0; i < s.length; i++) this.output.push(s[i]!);
+  agregar(...secuencias: readonly ArrayLike<number>[]): void {
+    for (const s of secuencias) {
+      if (s instanceof Uint8Array && s.length >= BLOQUE_GRANDE) {
+        this.partes.push(this.bytes.subarray(0, this.largo), s);
+        this.enPartes += this.largo + s.length;
+        // what follows goes after, in the rest of the same buffer
+        this.bytes = this.bytes.subarray(this.largo);
+        this.largo = 0;
+        continue;
+      }
+      if (this.largo + s.length > this.bytes.length) {
+        let capacidad = Math.max(2048, this.bytes.length * 2);
+        while (capacidad < this.largo + s.length) capacidad *= 2;
+        const mayor = new Uint8Array(capacidad);
+        mayor.set(this.bytes.subarray(0, this.largo));
+        this.bytes = mayor;
+      }
+      this.bytes.set(s, this.largo);
+      this.largo += s.length;
+    }
   }
 
   /** Appends `_enc` of a finished text (its "\n" included by the caller). */

@@ -1,7 +1,8 @@
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
-import { patron, primera, reemplazarTodo, todas, type Coincidencia, type Patron } from './patrones.js';
+import { patron, primera, reemplazarTodo, todas, type Patron } from './patrones.js';
+import { grupo, horaVenta, limpio } from './piezas.js';
 import { recortar } from '../settings/recorte.js';
 import { _limpiar, lineaImporte, textoDinero } from './texto.js';
 
@@ -13,7 +14,6 @@ const VIGENCIA = patron(
   String.raw`Vigencia Desde:\s*(\d{4}-\d{2}-\d{2}).*?Hasta[:\s]*(\d{4}-\d{2}-\d{2})`,
   'i',
 );
-const HORA_VENTA = patron('<div id="sale_time"[^>]*>(.*?)</div>', 's');
 const TITULO_NUMERO = patron(
   String.raw`(DOCUMENTO EQUIVALENTE POS|FACTURA ELECTRONICA DE VENTA|FACTURA POS|REMISION)[^<]*#\s*([A-Z0-9]+)`,
   'i',
@@ -58,10 +58,6 @@ const anchosItems = (ancho: number): readonly number[] => [7, ancho - 23, 4, 9];
 const ANCHO_MINIMO = 24;
 const TIPO = 'un documento fiscal';
 
-/** Every group these patterns read takes part in any match, so a match always yields text. */
-const grupo = (m: Coincidencia, n: number): string => m.grupo(n) ?? '';
-const limpio = (m: Coincidencia, n: number): string => _limpiar(grupo(m, n));
-
 /** The first `n` code units, or the whole text when shorter. */
 const cabeza = (t: string, n: number): string => (t.length > n ? t.slice(0, n) : t);
 const izquierda = (t: string, ancho: number): string => cabeza(t, ancho).padEnd(ancho);
@@ -79,8 +75,8 @@ export function fila(
 }
 
 /** Fiscal document or cash receipt. */
-export async function layoutFiscal(estado: EstadoConversion): Promise<void> {
-  await _cabecera(estado);
+export function layoutFiscal(estado: EstadoConversion): void {
+  _cabecera(estado);
   // Below 23 the description column would be negative. Checked before the first cut, because at
   // a width of 0 the title would never get shorter.
   if (estado.width < ANCHO_MINIMO - 1) throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
@@ -121,15 +117,6 @@ function vigencia(estado: EstadoConversion): void {
   if (m === undefined) return;
   estado.agregar(CMD.ESC_a_1);
   estado.texto(`Vigencia Desde: ${grupo(m, 1)} Hasta: ${grupo(m, 2)}\n`);
-}
-
-function horaVenta(estado: EstadoConversion): void {
-  const m = primera(HORA_VENTA, estado.html);
-  if (m === undefined) return;
-  const hora = recortar(limpio(m, 1).split('\n')[0]!);
-  if (hora === '') return;
-  estado.agregar(CMD.ESC_a_1);
-  estado.texto(`${hora}\n`);
 }
 
 function tituloNumero(estado: EstadoConversion): void {

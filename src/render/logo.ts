@@ -3,10 +3,39 @@ import type { ClienteHttp } from '../puertos/http.js';
 export interface EntradaLogo {
   readonly bytes: Uint8Array;
   readonly hash: string;
+  /**
+   * Raster commands of these bytes by dots per row: the raster depends on nothing else, so a
+   * cached logo is decoded and scaled once per paper width, not once per ticket.
+   */
+  readonly rasters: Map<number, Uint8Array>;
 }
 
-/** Downloaded logo files by company id, for as long as the print service runs. */
-export const _logoCache = new Map<string, EntradaLogo>();
+/**
+ * Downloaded logo files by company id, for as long as the world that holds it lives (one print
+ * service run). Entries are replaced by a later download, never removed.
+ */
+export class CacheLogos {
+  private readonly entradas = new Map<string, EntradaLogo>();
+
+  get(empresa: string): EntradaLogo | undefined {
+    return this.entradas.get(empresa);
+  }
+
+  /** Stores a fresh download; its rasters are made when first asked for. */
+  guardar(empresa: string, bytes: Uint8Array, hash: string): EntradaLogo {
+    const entrada: EntradaLogo = { bytes, hash, rasters: new Map() };
+    this.entradas.set(empresa, entrada);
+    return entrada;
+  }
+
+  has(empresa: string): boolean {
+    return this.entradas.has(empresa);
+  }
+
+  get size(): number {
+    return this.entradas.size;
+  }
+}
 
 /** Each logo request, whole response included. */
 export const LIMITE_LOGO_MS = 5000;
@@ -67,18 +96,19 @@ export function candidatosLogo(url: string, empresa: string): (string | undefine
   });
 }
 
-/** The company's logo file, or an empty list; never fails. */
-export async function _descargarLogo(
+/** The company's cached entry, or a fresh download stored in the cache; undefined when none. */
+export async function _buscarLogo(
   url: string,
   empresa: string,
   logoHash: string | undefined,
   http: ClienteHttp,
+  cache: CacheLogos,
   limiteMs: number = LIMITE_LOGO_MS,
-): Promise<Uint8Array> {
-  const guardado = _logoCache.get(empresa);
-  if (guardado !== undefined && (logoHash === undefined || logoHash === guardado.hash)) return guardado.bytes;
+): Promise<EntradaLogo | undefined> {
+  const guardado = cache.get(empresa);
+  if (guardado !== undefined && (logoHash === undefined || logoHash === guardado.hash)) return guardado;
   const candidatos = candidatosLogo(url, empresa);
-  if (candidatos === undefined) return VACIO;
+  if (candidatos === undefined) return undefined;
   for (const candidato of candidatos) {
     if (candidato === undefined) continue;
     try {
@@ -87,12 +117,16 @@ export async function _descargarLogo(
         maxRedirecciones: MAX_REDIRECCIONES_LOGO,
       });
       if (respuesta.status === 200 && respuesta.cuerpo.length >= BYTES_MINIMOS_LOGO) {
-        _logoCache.set(empresa, { bytes: respuesta.cuerpo, hash: logoHash ?? '' });
-        return respuesta.cuerpo;
+        return cache.guardar(empresa, respuesta.cuerpo, logoHash ?? '');
       }
     } catch {
       // any failure moves on to the next place; the next document tries again
     }
   }
-  return VACIO;
+  return undefined;
+}
+
+/** The company's logo file, or an empty list; never fails. */
+export async function _descargarLogo(...argumentos: Parameters<typeof _buscarLogo>): Promise<Uint8Array> {
+  return (await _buscarLogo(...argumentos))?.bytes ?? VACIO;
 }

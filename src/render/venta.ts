@@ -3,10 +3,9 @@ import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
 import { patron, primera, todas, type Coincidencia, type Patron } from './patrones.js';
-import { recortar } from '../settings/recorte.js';
-import { _limpiar, lineaImporte, textoDinero } from './texto.js';
+import { grupo, horaVenta, limpio } from './piezas.js';
+import { lineaImporte, textoDinero } from './texto.js';
 
-const HORA_VENTA = patron('<div id="sale_time"[^>]*>(.*?)</div>', 's');
 const NUMERO_PEDIDO = patron(String.raw`Pedido Nro\.#\s*(\d+)`);
 const CLIENTE = patron('<div id="customer">(.*?)</div>', 's');
 const EMPLEADO = patron('<div id="employee">(.*?)</div>', 's');
@@ -29,10 +28,6 @@ const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is');
 const anchosItems = (ancho: number): readonly number[] => [ancho - 15, 5, 8];
 const ANCHO_MINIMO = 15;
 
-/** Every group these patterns read takes part in any match, so a match always yields text. */
-const grupo = (m: Coincidencia, n: number): string => m.grupo(n) ?? '';
-const limpio = (m: Coincidencia, n: number): string => recortar(_limpiar(grupo(m, n)));
-
 /** One item-table row: the article cut or padded to its column, quantity and price never cut. */
 export function filaP(estado: EstadoConversion, articulo: string, cantidad: string, precio: string): string {
   const [art, cant, pre] = estado.anchosColumnas as [number, number, number];
@@ -41,8 +36,8 @@ export function filaP(estado: EstadoConversion, articulo: string, cantidad: stri
 }
 
 /** Sale receipt. */
-export async function layoutVenta(estado: EstadoConversion): Promise<void> {
-  await _cabecera(estado);
+export function layoutVenta(estado: EstadoConversion): void {
+  _cabecera(estado);
   horaVenta(estado);
   estado.agregar(CMD.ESC_a_0, estado.dashRule);
   numeroPedido(estado);
@@ -60,15 +55,6 @@ export async function layoutVenta(estado: EstadoConversion): Promise<void> {
   observaciones(estado);
   fechaImpresion(estado);
   encabezadoH3(estado);
-}
-
-function horaVenta(estado: EstadoConversion): void {
-  const m = primera(HORA_VENTA, estado.html);
-  if (m === undefined) return;
-  const hora = recortar(_limpiar(grupo(m, 1)).split('\n')[0]!);
-  if (hora === '') return;
-  estado.agregar(CMD.ESC_a_1);
-  estado.texto(`${hora}\n`);
 }
 
 function numeroPedido(estado: EstadoConversion): void {

@@ -3,6 +3,7 @@ import type { HostTarea } from '../puertos/host.js';
 import type { AbrirPreferencias } from '../settings/preferencias.js';
 import type { Reloj } from '../puertos/reloj.js';
 import type { ConectorTcp } from '../puertos/tcp.js';
+import type { EntornoEscPos } from '../render/estado.js';
 import type { Despliegue } from '../settings/despliegue.js';
 
 /**
@@ -17,6 +18,8 @@ export interface DependenciasServicio {
   readonly reloj: Reloj;
   /** Defaults of "url" and "token". */
   readonly despliegue: Despliegue;
+  /** The converter's world, passed into every conversion; it holds the logo cache of this run. */
+  readonly escpos: EntornoEscPos;
 }
 
 let actuales: DependenciasServicio | undefined;

@@ -228,7 +228,14 @@ export class PrintTaskHandler implements ManejadorTarea {
     }
     this.log(`🖨 Imprimiendo pedido #${t.id} → ${t.host}:${t.puerto}`, 'info');
     this.log(`HTML: ${t.html.slice(0, EXTRACTO_HTML)}`, 'info');
-    const bytes = await EscPos.htmlAEscpos(t.html, ajustes.ancho, ajustes.url, ajustes.empresa, t.logoHash);
+    const bytes = await EscPos.htmlAEscpos(
+      t.html,
+      ajustes.ancho,
+      ajustes.url,
+      ajustes.empresa,
+      t.logoHash,
+      this.deps.escpos,
+    );
     const fallo = await this.imprimir(t, bytes, ajustes);
     if (fallo === undefined) {
       this.log(`✓ Pedido #${t.id} impreso correctamente`, 'ok');

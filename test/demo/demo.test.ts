@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { iniciarDemo, type Demo, type OpcionesDemo } from '../../src/platform/node/demo/index.js';
 import { interpretarEscPos } from '../../src/platform/node/demo/interprete.js';
 import { EscPos } from '../../src/render/escpos.js';
+import { mundoPrueba } from '../render/ayuda.js';
 import { clasificar } from '../../src/render/clasificacion.js';
 import { RelojManual } from '../apoyo/reloj.js';
 import { INICIO_DEMO, enviarTcp } from './apoyo.js';
@@ -95,15 +96,15 @@ describe('iniciarDemo', () => {
   it('runs the whole loop: a job converted, printed on the virtual printer, reported, shown', async () => {
     const reloj = new RelojManual(INICIO_DEMO);
     const demo = await iniciar(reloj);
-    EscPos.configurar({
-      webProveedor: 'www.barnix.example',
-      dominioProveedor: 'barnix.example',
-      http: { get: () => Promise.reject(new Error('sin red en esta prueba')) },
-      decodificador: { decodificar: () => undefined },
-      reloj,
-    });
     const [cocina] = await obtener(demo);
-    const bytes = await EscPos.htmlAEscpos(cocina!.col_contenido, 47, demo.urlCola, '1', undefined);
+    const bytes = await EscPos.htmlAEscpos(
+      cocina!.col_contenido,
+      47,
+      demo.urlCola,
+      '1',
+      undefined,
+      mundoPrueba({ reloj }),
+    );
     await enviarTcp(cocina!.col_puerto, bytes);
     await fetch(
       `${demo.urlCola}?token=${TOKEN}&empresa=1&accion=actualizar&col_id=${cocina!.col_id}&estado=impreso`,

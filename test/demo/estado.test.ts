@@ -1,22 +1,13 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImpresoraVirtual } from '../../src/platform/node/demo/impresora.js';
 import { interpretarEscPos } from '../../src/platform/node/demo/interprete.js';
 import { PaginaImpresora } from '../../src/platform/node/demo/pagina.js';
 import { LectorTiempoReal, respuestaEstado } from '../../src/platform/node/demo/tiempo-real.js';
 import { relojReal } from '../../src/platform/node/reloj.js';
-import { EscPos } from '../../src/render/escpos.js';
 import { PrintTaskHandler } from '../../src/service/tarea.js';
-import {
-  ColaPrueba,
-  DESPLIEGUE,
-  entorno,
-  entornoConversion,
-  limitesCortos,
-  lista,
-  vaciar,
-} from '../service/apoyo.js';
+import { ColaPrueba, DESPLIEGUE, entorno, limitesCortos, lista, vaciar } from '../service/apoyo.js';
 import { hasta } from '../apoyo/esperas.js';
 import { RelojManual } from '../apoyo/reloj.js';
 import { INICIO_DEMO, enviarTcp } from './apoyo.js';
@@ -221,7 +212,6 @@ describe('the switches on the printer page', () => {
 
 describe('the agent against the virtual printer', () => {
   const COCINA = '<div><h2>PEDIDO N° 5</h2><p>Mesa: 2</p><p>Mesero: Luis</p></div>';
-  beforeAll(() => EscPos.configurar(entornoConversion));
 
   it('out of paper: nothing comes out and the queue hears "error"; with paper it prints', async () => {
     const trabajos = [

@@ -1,14 +1,14 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ValorPreferencia } from '../../src/puertos/preferencias.js';
 import { relojFijo } from '../apoyo/reloj.js';
 import { EscPos } from '../../src/render/escpos.js';
+import { entornoPrueba } from '../render/ayuda.js';
 import { PrintTaskHandler } from '../../src/service/tarea.js';
 import {
   ColaPrueba,
   DESPLIEGUE,
   entorno,
-  entornoConversion,
   ImpresoraPrueba,
   limitesCortos,
   lista,
@@ -94,8 +94,6 @@ afterEach(async () => {
   cierres = [];
 });
 
-beforeAll(() => EscPos.configurar(entornoConversion));
-
 async function impresora(responder: Responder): Promise<ImpresoraConEstado> {
   const i = await ImpresoraConEstado.iniciar(responder);
   cierres.push(() => i.cerrar());
@@ -136,7 +134,7 @@ async function ciclo(manejador: PrintTaskHandler): Promise<void> {
 }
 
 const ticket = (c: ColaPrueba, html = COCINA): Promise<Uint8Array> =>
-  EscPos.htmlAEscpos(html, 47, c.url, '1', undefined);
+  EscPos.htmlAEscpos(html, 47, c.url, '1', undefined, entornoPrueba);
 
 /** What a printer that answers hears: three questions, the ticket, one more question. */
 const conPreguntas = (bytes: Uint8Array): string =>

@@ -21,10 +21,10 @@ import { ConectorTcpNode } from '../../src/platform/node/tcp.js';
 import type { ClienteHttp, OpcionesGet, RespuestaHttp } from '../../src/puertos/http.js';
 import { EscPos } from '../../src/render/escpos.js';
 import type { EntornoEscPos } from '../../src/render/estado.js';
-import { _logoCache } from '../../src/render/logo.js';
 import { LIMITES, PrintTaskHandler, type Limites } from '../../src/service/tarea.js';
 import { RelojManual } from '../apoyo/reloj.js';
-import { entorno, entornoConversion, puertoCerrado, vaciar, type Entorno } from '../service/apoyo.js';
+import { mundoPrueba } from '../render/ayuda.js';
+import { entorno, puertoCerrado, vaciar, type Entorno } from '../service/apoyo.js';
 
 // One table of hostile worlds on the loopback: a queue, printers and a logo server that fail in
 // the ways a shop's do. Every scenario runs the cycle with the fault, checks the log, the wire
@@ -282,15 +282,9 @@ async function mundo(ajustes: Record<string, string | boolean> = {}): Promise<Mu
   const logos = new Logos();
   await Promise.all([cola.iniciar(), impresora.iniciar(), otra.iniciar(), logos.iniciar()]);
   const e = entorno({ url: cola.url, token: 'tok', empresa: '1', ...ajustes });
-  const deps = { ...e.deps, tcp: new ConectorTcpNode(LIMITES_TCP_PRUEBA) };
+  const entornoLogos = mundoPrueba({ http: logos.cliente(), decodificador: decodificadorImagen });
+  const deps = { ...e.deps, tcp: new ConectorTcpNode(LIMITES_TCP_PRUEBA), escpos: entornoLogos };
   const vista = await deps.abrirPreferencias();
-  const entornoLogos: EntornoEscPos = {
-    ...entornoConversion,
-    http: logos.cliente(),
-    decodificador: decodificadorImagen,
-  };
-  EscPos.configurar(entornoLogos);
-  _logoCache.clear();
   return {
     cola,
     impresora,
@@ -304,13 +298,8 @@ async function mundo(ajustes: Record<string, string | boolean> = {}): Promise<Mu
 }
 
 /** The bytes a ticket must put on the wire when no logo could be had. */
-async function bytesDe(html: string, url: string, despues?: EntornoEscPos): Promise<Buffer> {
-  EscPos.configurar(entornoConversion);
-  try {
-    return Buffer.from(await EscPos.htmlAEscpos(html, 47, url, '1', undefined));
-  } finally {
-    if (despues !== undefined) EscPos.configurar(despues);
-  }
+async function bytesDe(html: string, url: string): Promise<Buffer> {
+  return Buffer.from(await EscPos.htmlAEscpos(html, 47, url, '1', undefined, mundoPrueba()));
 }
 
 async function ciclo(m: Mundo): Promise<void> {
@@ -651,8 +640,7 @@ describe('the print service under faults', () => {
     const m = await mundo(s.ajustes);
     const listados = await s.preparar(m);
     const esperado: Record<string, Buffer> = {};
-    for (const [id, html] of Object.entries(listados))
-      esperado[id] = await bytesDe(html, m.cola.url, m.conversion);
+    for (const [id, html] of Object.entries(listados)) esperado[id] = await bytesDe(html, m.cola.url);
 
     await ciclo(m);
     const lineas = m.e.host.lineas;

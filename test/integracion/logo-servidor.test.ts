@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClienteHttpNode } from '../../src/platform/node/http.js';
 import type { ClienteHttp, OpcionesGet, RespuestaHttp } from '../../src/puertos/http.js';
 import { EscPos } from '../../src/render/escpos.js';
-import { _descargarLogo, _logoCache } from '../../src/render/logo.js';
-import { entornoPrueba, hex } from '../render/ayuda.js';
+import { _descargarLogo, CacheLogos } from '../../src/render/logo.js';
+import { hex, mundoPrueba } from '../render/ayuda.js';
 import { decodificadorImagen, liso, png } from '../render/logo-ayuda.js';
 
 type Ruta = (req: IncomingMessage, res: ServerResponse) => void;
@@ -80,9 +80,10 @@ const bytes = (n: number, valor = 7): Uint8Array => new Uint8Array(n).fill(valor
 
 let servidor: ServidorLogos;
 let http: AlPuertoDePrueba;
+let logos: CacheLogos;
 
 beforeEach(async () => {
-  _logoCache.clear();
+  logos = new CacheLogos();
   servidor = new ServidorLogos();
   http = new AlPuertoDePrueba(await servidor.abrir());
 });
@@ -93,13 +94,13 @@ afterEach(async () => {
 
 describe('logo download from the queue host', () => {
   it('asks the four places in order on the default port, then gives up and caches nothing', async () => {
-    expect(await _descargarLogo(ENDPOINT, '1', 'h', http)).toHaveLength(0);
+    expect(await _descargarLogo(ENDPOINT, '1', 'h', http, logos)).toHaveLength(0);
     expect(http.urls).toEqual([C1, C2, C3, C4].map((p) => `http://127.0.0.1${p}`));
     expect(servidor.pedidos).toEqual([C1, C2, C3, C4]);
     expect(new Set(http.opciones.map((o) => JSON.stringify(o)))).toEqual(
       new Set([JSON.stringify({ limiteMs: 5000, maxRedirecciones: 5 })]),
     );
-    expect(_logoCache.size).toBe(0);
+    expect(logos.size).toBe(0);
   });
 
   it('a 404 and then a 5,000-byte PNG: two requests, the PNG cached under the company id', async () => {
@@ -107,10 +108,10 @@ describe('logo download from the queue host', () => {
     const archivo = new Uint8Array(5000);
     archivo.set(logo);
     servidor.rutas.set(C2, cuerpo(archivo));
-    const resultado = await _descargarLogo(ENDPOINT, '1', undefined, http);
+    const resultado = await _descargarLogo(ENDPOINT, '1', undefined, http, logos);
     expect(hex(resultado)).toBe(hex(archivo));
     expect(servidor.pedidos).toEqual([C1, C2]);
-    expect(_logoCache.get('1')).toEqual({ bytes: resultado, hash: '' });
+    expect(logos.get('1')).toMatchObject({ bytes: resultado, hash: '' });
   });
 
   it.each([
@@ -125,10 +126,10 @@ describe('logo download from the queue host', () => {
   ])('%s', async (_nombre, [primera, segunda], valor, largo) => {
     servidor.rutas.set(C1, primera!);
     servidor.rutas.set(C2, segunda!);
-    const resultado = await _descargarLogo(ENDPOINT, '1', undefined, http);
+    const resultado = await _descargarLogo(ENDPOINT, '1', undefined, http, logos);
     expect(resultado).toHaveLength(largo);
     if (largo > 0) expect(resultado.every((b) => b === valor)).toBe(true);
-    expect(_logoCache.has('1')).toBe(largo > 0);
+    expect(logos.has('1')).toBe(largo > 0);
   });
 
   it('a place that answers too late is left for the next one', async () => {
@@ -137,7 +138,7 @@ describe('logo download from the queue host', () => {
       res.write(bytes(200)); // the headers and part of the body, never the end
     });
     servidor.rutas.set(C2, cuerpo(bytes(150, 3)));
-    const resultado = await _descargarLogo(ENDPOINT, '1', undefined, http, 300);
+    const resultado = await _descargarLogo(ENDPOINT, '1', undefined, http, logos, 300);
     expect(resultado).toEqual(bytes(150, 3));
     expect(servidor.pedidos).toEqual([C1, C2]);
   });
@@ -151,7 +152,7 @@ describe('logo download from the queue host', () => {
       servidor.rutas.set(`/r/${i}`, (_req, res) => res.writeHead(301, { location: `/r/${i + 1}` }).end());
     }
     servidor.rutas.set(`/r/${saltos}`, cuerpo(bytes(150, 4)));
-    expect(await _descargarLogo(ENDPOINT, '1', undefined, http)).toHaveLength(largo);
+    expect(await _descargarLogo(ENDPOINT, '1', undefined, http, logos)).toHaveLength(largo);
     // the sixth redirect is never followed
     expect(servidor.pedidos.filter((p) => p.startsWith('/r/'))).toHaveLength(5);
   });
@@ -161,12 +162,12 @@ describe('logo download from the queue host', () => {
     const puerto = await cerrado.abrir();
     await cerrado.cerrar();
     const aCerrado = new AlPuertoDePrueba(puerto);
-    expect(await _descargarLogo(ENDPOINT, '1', undefined, aCerrado)).toHaveLength(0);
+    expect(await _descargarLogo(ENDPOINT, '1', undefined, aCerrado, logos)).toHaveLength(0);
     expect(aCerrado.urls).toHaveLength(4);
   });
 
   it('an endpoint that does not parse makes no request', async () => {
-    expect(await _descargarLogo('tirillas/api', '1', undefined, http)).toHaveLength(0);
+    expect(await _descargarLogo('tirillas/api', '1', undefined, http, logos)).toHaveLength(0);
     expect(http.urls).toEqual([]);
   });
 });
@@ -174,42 +175,42 @@ describe('logo download from the queue host', () => {
 describe('logo cache by company id and hash', () => {
   it('no hash uses the cached file whatever its hash; another hash downloads again', async () => {
     servidor.rutas.set(C1, cuerpo(bytes(200, 1)));
-    await _descargarLogo(ENDPOINT, '1', 'h1', http);
-    expect(await _descargarLogo(ENDPOINT, '1', undefined, http)).toEqual(bytes(200, 1));
-    expect(await _descargarLogo(ENDPOINT, '1', 'h1', http)).toEqual(bytes(200, 1));
+    await _descargarLogo(ENDPOINT, '1', 'h1', http, logos);
+    expect(await _descargarLogo(ENDPOINT, '1', undefined, http, logos)).toEqual(bytes(200, 1));
+    expect(await _descargarLogo(ENDPOINT, '1', 'h1', http, logos)).toEqual(bytes(200, 1));
     expect(servidor.pedidos).toEqual([C1]);
 
     servidor.rutas.set(C1, cuerpo(bytes(300, 2)));
-    expect(await _descargarLogo(ENDPOINT, '1', 'h2', http)).toEqual(bytes(300, 2));
-    expect(_logoCache.get('1')).toEqual({ bytes: bytes(300, 2), hash: 'h2' });
+    expect(await _descargarLogo(ENDPOINT, '1', 'h2', http, logos)).toEqual(bytes(300, 2));
+    expect(logos.get('1')).toMatchObject({ bytes: bytes(300, 2), hash: 'h2' });
     expect(servidor.pedidos).toEqual([C1, C1]);
   });
 
   it('a failed download with a new hash gives nothing and keeps the old entry', async () => {
     servidor.rutas.set(C1, cuerpo(bytes(200, 1)));
-    await _descargarLogo(ENDPOINT, '1', 'h1', http);
+    await _descargarLogo(ENDPOINT, '1', 'h1', http, logos);
     servidor.rutas.clear();
-    expect(await _descargarLogo(ENDPOINT, '1', 'h2', http)).toHaveLength(0);
-    expect(_logoCache.get('1')).toEqual({ bytes: bytes(200, 1), hash: 'h1' });
+    expect(await _descargarLogo(ENDPOINT, '1', 'h2', http, logos)).toHaveLength(0);
+    expect(logos.get('1')).toMatchObject({ bytes: bytes(200, 1), hash: 'h1' });
     servidor.pedidos.length = 0;
-    expect(await _descargarLogo(ENDPOINT, '1', undefined, http)).toEqual(bytes(200, 1));
+    expect(await _descargarLogo(ENDPOINT, '1', undefined, http, logos)).toEqual(bytes(200, 1));
     expect(servidor.pedidos).toEqual([]);
   });
 
   it('a download without a hash stores "", which a later empty hash matches', async () => {
     servidor.rutas.set(C3, cuerpo(bytes(200, 5)));
-    await _descargarLogo(ENDPOINT, '1', undefined, http);
-    expect(_logoCache.get('1')?.hash).toBe('');
+    await _descargarLogo(ENDPOINT, '1', undefined, http, logos);
+    expect(logos.get('1')?.hash).toBe('');
     servidor.pedidos.length = 0;
-    expect(await _descargarLogo(ENDPOINT, '1', '', http)).toEqual(bytes(200, 5));
+    expect(await _descargarLogo(ENDPOINT, '1', '', http, logos)).toEqual(bytes(200, 5));
     expect(servidor.pedidos).toEqual([]);
   });
 
   it('the key is the company id alone, compared exactly', async () => {
     servidor.rutas.set(C1, cuerpo(bytes(200, 1)));
-    await _descargarLogo(ENDPOINT, '1', undefined, http);
-    await _descargarLogo('http://[::1]:9/otra/cola', '1', undefined, http);
-    await _descargarLogo(ENDPOINT, '1 ', undefined, http);
+    await _descargarLogo(ENDPOINT, '1', undefined, http, logos);
+    await _descargarLogo('http://[::1]:9/otra/cola', '1', undefined, http, logos);
+    await _descargarLogo(ENDPOINT, '1 ', undefined, http, logos);
     expect(servidor.pedidos).toEqual([
       C1,
       '/imgDominio/127/logos/1%20.jpg',
@@ -229,7 +230,7 @@ describe('endpoint on another port', () => {
     try {
       enDefecto.rutas.set(C2, cuerpo(bytes(120, 9)));
       const endpoint = `http://127.0.0.1:${servidor.puerto}/tirillas/api_cola_impresion.php`;
-      const resultado = await _descargarLogo(endpoint, '1', undefined, alDefecto);
+      const resultado = await _descargarLogo(endpoint, '1', undefined, alDefecto, logos);
       expect(resultado).toEqual(bytes(120, 9));
       // no port in the URL: port 80 for http
       expect(alDefecto.urls).toEqual([C1, C2].map((p) => `http://127.0.0.1${p}`));
@@ -250,8 +251,8 @@ describe('business header with the logo from the server', () => {
 
   it('prints the raster right after ESC @ and no company name', async () => {
     servidor.rutas.set(C4, cuerpo(png(liso(600, 300, [0, 0, 0, 255]))));
-    EscPos.configurar({ ...entornoPrueba, http, decodificador: decodificadorImagen });
-    const ticket = await EscPos.htmlAEscpos(venta, 47, ENDPOINT, '1', undefined);
+    const mundo = mundoPrueba({ http, decodificador: decodificadorImagen, logos });
+    const ticket = await EscPos.htmlAEscpos(venta, 47, ENDPOINT, '1', undefined, mundo);
     expect(hex(ticket.slice(0, 13))).toBe('1b 40 1b 61 01 1d 76 30 00 48 00 20 01');
     expect(ticket[13 + 20_736]).toBe(0x0a);
     const despues = hex(ticket.slice(13 + 20_737, 13 + 20_737 + 3));
@@ -261,11 +262,11 @@ describe('business header with the logo from the server', () => {
 
   it('a file that is no image is cached, and the company name is printed', async () => {
     servidor.rutas.set(C1, cuerpo(`<html>${'x'.repeat(200)}</html>`));
-    EscPos.configurar({ ...entornoPrueba, http, decodificador: decodificadorImagen });
-    const ticket = await EscPos.htmlAEscpos(venta, 47, ENDPOINT, '1', undefined);
+    const mundo = mundoPrueba({ http, decodificador: decodificadorImagen, logos });
+    const ticket = await EscPos.htmlAEscpos(venta, 47, ENDPOINT, '1', undefined, mundo);
     expect(hex(ticket.slice(0, 11))).toBe('1b 40 1b 61 01 1b 45 01 1d 21 10');
-    expect(_logoCache.get('1')?.bytes).toHaveLength(213);
-    await EscPos.htmlAEscpos(venta, 47, ENDPOINT, '1', undefined);
+    expect(logos.get('1')?.bytes).toHaveLength(213);
+    await EscPos.htmlAEscpos(venta, 47, ENDPOINT, '1', undefined, mundo);
     expect(servidor.pedidos).toEqual([C1]);
   });
 });

@@ -1,16 +1,14 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorSocket } from '../../src/puertos/errores.js';
 import type { ClienteHttp } from '../../src/puertos/http.js';
 import type { ValorPreferencia } from '../../src/puertos/preferencias.js';
 import { ErrorTipoPreferencia } from '../../src/settings/preferencias.js';
 import { hasta } from '../apoyo/esperas.js';
 import { relojFijo } from '../apoyo/reloj.js';
-import { EscPos } from '../../src/render/escpos.js';
 import { PrintTaskHandler } from '../../src/service/tarea.js';
 import {
   ColaPrueba,
   entorno,
-  entornoConversion,
   ImpresoraPrueba,
   limitesCortos,
   lista,
@@ -30,8 +28,6 @@ afterEach(async () => {
   await Promise.all(cierres.map((c) => c()));
   cierres = [];
 });
-
-beforeAll(() => EscPos.configurar(entornoConversion));
 
 async function cola(responder: Responder): Promise<ColaPrueba> {
   const c = await ColaPrueba.iniciar(responder);

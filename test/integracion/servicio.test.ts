@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { relojFijo } from '../apoyo/reloj.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { configurarServicio } from '../../src/service/contexto.js';
@@ -8,7 +8,6 @@ import {
   ColaPrueba,
   Cronologia,
   entorno,
-  entornoConversion,
   ImpresoraPrueba,
   limitesCortos,
   lista,
@@ -17,6 +16,7 @@ import {
   type Entorno,
   type Responder,
 } from '../service/apoyo.js';
+import { entornoPrueba } from '../render/ayuda.js';
 
 const COCINA = '<div><h2>PEDIDO N° 12</h2><p>Mesa: 4</p><p>Mesero: Ana</p></div>';
 const CAJA = '<div id="company_name">Tienda</div><p>Caja: 1</p><p>Forma de Pago: Efectivo</p>';
@@ -30,8 +30,6 @@ afterEach(async () => {
   await Promise.all(cierres.map((c) => c()));
   cierres = [];
 });
-
-beforeAll(() => EscPos.configurar(entornoConversion));
 
 async function cola(responder: Responder, cronologia?: Cronologia): Promise<ColaPrueba> {
   const c = await ColaPrueba.iniciar(responder, cronologia);
@@ -73,7 +71,7 @@ describe('a printed ticket', () => {
 
     expect(imp.conexiones).toHaveLength(1);
     expect(hex(imp.conexiones[0]!.bytes)).toBe(
-      hex(await EscPos.htmlAEscpos(COCINA, 47, c.url, '1', undefined)),
+      hex(await EscPos.htmlAEscpos(COCINA, 47, c.url, '1', undefined, entornoPrueba)),
     );
     expect(c.peticiones).toEqual([
       '/tirillas/api_cola_impresion.php?token=tok123&empresa=1&accion=obtener',
@@ -105,7 +103,7 @@ describe('a printed ticket', () => {
     const e = preparar(c, ancho === undefined ? {} : { ancho });
     await ciclo(new PrintTaskHandler(e.deps));
     expect(hex(imp.conexiones[0]!.bytes)).toBe(
-      hex(await EscPos.htmlAEscpos(COCINA, columnas, c.url, '1', undefined)),
+      hex(await EscPos.htmlAEscpos(COCINA, columnas, c.url, '1', undefined, entornoPrueba)),
     );
   });
 
@@ -150,7 +148,9 @@ describe('the cash drawer', () => {
       'http actualizar',
     ]);
     const [ticket, cajon] = imp.conexiones;
-    expect(hex(ticket!.bytes)).toBe(hex(await EscPos.htmlAEscpos(CAJA, 47, c.url, '1', undefined)));
+    expect(hex(ticket!.bytes)).toBe(
+      hex(await EscPos.htmlAEscpos(CAJA, 47, c.url, '1', undefined, entornoPrueba)),
+    );
     expect(hex(cajon!.bytes)).toBe('1b700019fa');
     const pausa = cajon!.abierta - ticket!.cerrada;
     expect(pausa).toBeGreaterThanOrEqual(290);

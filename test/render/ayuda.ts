@@ -1,11 +1,15 @@
 import { EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
+import { CacheLogos } from '../../src/render/logo.js';
 
 /** Bytes as lower-case hex pairs joined by single spaces. */
 export const hex = (bytes: Uint8Array | readonly number[]): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
-/** A converter world for tickets that never reach the network: any logo request fails. */
-export const entornoPrueba: EntornoEscPos = {
+/**
+ * The tests' converter world: tickets never reach the network (any logo request fails), the
+ * clock stands still, and each call gets a logo cache of its own. Any field can be replaced.
+ */
+export const mundoPrueba = (reemplazos: Partial<EntornoEscPos> = {}): EntornoEscPos => ({
   webProveedor: 'www.barnix.example',
   dominioProveedor: 'barnix.example',
   http: { get: () => Promise.reject(new Error('sin red en esta prueba')) },
@@ -16,10 +20,15 @@ export const entornoPrueba: EntornoEscPos = {
     despues: () => ({ cancelar: () => undefined }),
     cadaIntervalo: () => ({ cancelar: () => undefined }),
   },
-};
+  logos: new CacheLogos(),
+  ...reemplazos,
+});
+
+/** For conversions that never fetch a logo, so its cache stays empty. */
+export const entornoPrueba: EntornoEscPos = mundoPrueba();
 
 /** A layout's bytes cut at each of its dash rules, so a test can name the section it checks. */
-export function cortarEnReglas(bytes: readonly number[], regla: readonly number[]): number[][] {
+export function cortarEnReglas(bytes: ArrayLike<number>, regla: readonly number[]): number[][] {
   const trozos: number[][] = [[]];
   for (let i = 0; i < bytes.length;) {
     if (regla.every((r, j) => bytes[i + j] === r)) {
@@ -32,7 +41,7 @@ export function cortarEnReglas(bytes: readonly number[], regla: readonly number[
 
 /** A layout alone, run on a fragment with no header elements, cut at its dash rules, in hex. */
 export async function seccionesDe(
-  layout: (estado: EstadoConversion) => Promise<void>,
+  layout: (estado: EstadoConversion) => void | Promise<void>,
   html: string,
   ancho = 32,
   entorno: EntornoEscPos = entornoPrueba,

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ClienteHttp } from '../../src/puertos/http.js';
-import { _cabecera } from '../../src/render/cabecera.js';
+import { _cabecera, _prepararLogo } from '../../src/render/cabecera.js';
 import { EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
-import { _logoCache } from '../../src/render/logo.js';
-import { entornoPrueba, hex } from './ayuda.js';
+import { CacheLogos } from '../../src/render/logo.js';
+import { hex, mundoPrueba } from './ayuda.js';
 import { decodificadorImagen, liso, png } from './logo-ayuda.js';
 
 const URL_COLA = 'http://192.168.1.20:8080/tirillas/api_cola_impresion.php';
@@ -19,16 +19,18 @@ class SinLogo implements ClienteHttp {
 
 let http: SinLogo;
 let entorno: EntornoEscPos;
+let logos: CacheLogos;
 
 beforeEach(() => {
-  _logoCache.clear();
+  logos = new CacheLogos();
   http = new SinLogo();
-  entorno = { ...entornoPrueba, http, decodificador: decodificadorImagen };
+  entorno = mundoPrueba({ http, decodificador: decodificadorImagen, logos });
 });
 
 async function cabecera(html: string, url = '', empresa = ''): Promise<string> {
   const estado = new EstadoConversion(html, 47, url, empresa, undefined, entorno);
-  await _cabecera(estado);
+  await _prepararLogo(estado);
+  _cabecera(estado);
   return hex(estado.output);
 }
 
@@ -110,7 +112,7 @@ describe('logo step', () => {
   });
 
   it('a logo printed replaces the name; the other lines follow as usual', async () => {
-    _logoCache.set('1', { bytes: png(liso(16, 8, [0, 0, 0, 255])), hash: '' });
+    logos.guardar('1', png(liso(16, 8, [0, 0, 0, 255])), '');
     const salida = await cabecera(html, URL_COLA, '1');
     // 16 x 8 at 576 dots: 288 rows of 72 bytes, all black
     const raster = `1b 61 01 1d 76 30 00 48 00 20 01 ${Array(288 * 72)
@@ -121,7 +123,7 @@ describe('logo step', () => {
   });
 
   it('a cached file that is no image prints the name', async () => {
-    _logoCache.set('1', { bytes: new TextEncoder().encode('<html>'.repeat(30)), hash: '' });
+    logos.guardar('1', new TextEncoder().encode('<html>'.repeat(30)), '');
     expect(await cabecera(html, URL_COLA, '1')).toBe(`${NOMBRE('Mi Tienda')} ${resto}`);
   });
 });

@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { volcadoHex } from '../../src/platform/node/cli/volcado.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { entornoPrueba, hex } from './ayuda.js';
-
-beforeAll(() => EscPos.configurar(entornoPrueba));
 
 const ANCHO = 4;
 
@@ -33,7 +31,7 @@ const ticket = (centradas: string[], detalles: string[], cuerpo: string[]): stri
 const conCuerpo = (...cuerpo: string[]): string => ticket([], [], cuerpo);
 
 const convertir = async (html: string, ancho = ANCHO): Promise<string> =>
-  hex(await EscPos.htmlAEscpos(html, ancho, 'http://127.0.0.1/x', '1', 'h'));
+  hex(await EscPos.htmlAEscpos(html, ancho, 'http://127.0.0.1/x', '1', 'h', entornoPrueba));
 
 const fila1 = (cantidad: string, celda: string): string =>
   `<tr class="receipt-item-row"><td><strong>${cantidad}</strong></td><td class="desc">${celda}</td></tr>`;
@@ -251,7 +249,14 @@ describe('kitchen order: whole tickets', () => {
     ['barra', 32],
     ['mixto', 47],
   ])('%s at width %i', async (nombre, ancho) => {
-    const bytes = await EscPos.htmlAEscpos(fixture(`${nombre}.html`), ancho, '', '', undefined);
+    const bytes = await EscPos.htmlAEscpos(
+      fixture(`${nombre}.html`),
+      ancho,
+      '',
+      '',
+      undefined,
+      entornoPrueba,
+    );
     expect(volcadoHex(bytes, false)).toBe(fixture(`${nombre}.${ancho}.hex`));
   });
 });

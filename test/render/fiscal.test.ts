@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { volcadoHex } from '../../src/platform/node/cli/volcado.js';
 import { CMD } from '../../src/render/comandos.js';
 import { EscPos } from '../../src/render/escpos.js';
@@ -7,8 +7,6 @@ import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '..
 import { fila, layoutFiscal } from '../../src/render/fiscal.js';
 import { _enc } from '../../src/render/texto.js';
 import { cortarEnReglas, entornoPrueba, hex, seccionesDe } from './ayuda.js';
-
-beforeAll(() => EscPos.configurar(entornoPrueba));
 
 /** Hex of command sequences and encoded texts, in order. */
 const b = (...partes: (readonly number[] | string)[]): string =>
@@ -400,7 +398,7 @@ describe('fiscal width limits', () => {
     `${conTitulo}<table><tbody>${item('A1', desc, '1', '500')}</tbody></table>`;
 
   it.each([22, 10, 1, 0, -1, -47])('refuses width %i with no bytes', async (ancho) => {
-    const conversion = EscPos.htmlAEscpos(conItem(''), ancho, '', '', undefined);
+    const conversion = EscPos.htmlAEscpos(conItem(''), ancho, '', '', undefined, entornoPrueba);
     await expect(conversion).rejects.toThrow(ErrorAnchoInsuficiente);
     await expect(conversion).rejects.toThrow(
       `El ancho de línea (${ancho}) es demasiado pequeño para un documento fiscal: se necesitan al menos 24 caracteres por línea.`,
@@ -423,7 +421,7 @@ describe('fiscal width limits', () => {
   });
 
   it('refuses width 23 when a description has text', async () => {
-    await expect(EscPos.htmlAEscpos(conItem('x'), 23, '', '', undefined)).rejects.toThrow(
+    await expect(EscPos.htmlAEscpos(conItem('x'), 23, '', '', undefined, entornoPrueba)).rejects.toThrow(
       'se necesitan al menos 24 caracteres por línea',
     );
   });
@@ -443,7 +441,14 @@ describe('fiscal document: whole tickets', () => {
       [32, 47].map((ancho) => [nombre, ancho] as const),
     ),
   )('%s at width %i', async (nombre, ancho) => {
-    const bytes = await EscPos.htmlAEscpos(fixture(`${nombre}.html`), ancho, '', '', undefined);
+    const bytes = await EscPos.htmlAEscpos(
+      fixture(`${nombre}.html`),
+      ancho,
+      '',
+      '',
+      undefined,
+      entornoPrueba,
+    );
     expect(volcadoHex(bytes, false)).toBe(fixture(`${nombre}.${ancho}.hex`));
   });
 });

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { clasificar, type TipoDocumento } from '../../src/render/clasificacion.js';
 import { CMD } from '../../src/render/comandos.js';
 import { EscPos } from '../../src/render/escpos.js';
@@ -7,8 +7,6 @@ import { _enc, _limpiar, lineaImporte, lineasNoVacias, textoDinero } from '../..
 import { parseAncho } from '../../src/settings/agente.js';
 import { recortar } from '../../src/settings/recorte.js';
 import { entornoPrueba, hex } from './ayuda.js';
-
-beforeAll(() => EscPos.configurar(entornoPrueba));
 
 describe('_enc', () => {
   it.each([
@@ -153,13 +151,13 @@ describe('htmlAEscpos frame', () => {
     ['sale receipt', '<p id="company_name">X</p><p>Subtotal</p>'],
   ])('a %s opens with ESC @ and ends with the dash rule, the footer and the cut', async (_tipo, html) => {
     // 24 is the narrowest width every kind lays out.
-    const salida = hex(await EscPos.htmlAEscpos(html, 24, '', '', undefined));
+    const salida = hex(await EscPos.htmlAEscpos(html, 24, '', '', undefined, entornoPrueba));
     expect(salida.startsWith('1b 40 ')).toBe(true);
     expect(salida.endsWith(` ${'2d '.repeat(24)}0a ${pie}`)).toBe(true);
   });
 
   it.each([0, -1, -47])('width %i makes every rule a bare line feed', async (ancho) => {
-    const salida = await EscPos.htmlAEscpos('', ancho, '', '', undefined);
+    const salida = await EscPos.htmlAEscpos('', ancho, '', '', undefined, entornoPrueba);
     expect(hex(salida)).toBe(
       [
         '1b 40',
@@ -175,8 +173,8 @@ describe('htmlAEscpos frame', () => {
   });
 
   it('returns a fresh result on every call', async () => {
-    const a = await EscPos.htmlAEscpos('', 3, '', '', undefined);
-    const b = await EscPos.htmlAEscpos('', 3, '', '', undefined);
+    const a = await EscPos.htmlAEscpos('', 3, '', '', undefined, entornoPrueba);
+    const b = await EscPos.htmlAEscpos('', 3, '', '', undefined, entornoPrueba);
     expect(a).toEqual(b);
     expect(a).not.toBe(b);
   });

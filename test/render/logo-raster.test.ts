@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { ImagenRgba } from '../../src/puertos/imagen.js';
+import type { DecodificadorImagen, ImagenRgba } from '../../src/puertos/imagen.js';
 import { _logoAEscpos, redondear } from '../../src/render/raster.js';
 import { hex } from './ayuda.js';
 import { decodificadorImagen, imagen, liso, png, type Rgba } from './logo-ayuda.js';
+import { filasReferencia } from './raster-referencia.js';
 
 const NEGRO: Rgba = [0, 0, 0, 255];
 const BLANCO: Rgba = [255, 255, 255, 255];
@@ -154,5 +156,133 @@ describe('redondear', () => {
     [0, 0],
   ])('%d → %d', (x, esperado) => {
     expect(redondear(x)).toBe(esperado);
+  });
+});
+
+describe('the fused raster against the steps one at a time', () => {
+  const yaDecodificado = (img: ImagenRgba): DecodificadorImagen => ({ decodificar: () => img });
+  const aleatoria = (w: number, h: number, semilla: number, alfa: 'opaco' | 'mixto'): ImagenRgba => {
+    let s = semilla;
+    const siguiente = (): number => (s = (s * 1103515245 + 12345) & 0x7fffffff) & 255;
+    return imagen(w, h, () => [siguiente(), siguiente(), siguiente(), alfa === 'opaco' ? 255 : siguiente()]);
+  };
+
+  it.each([
+    // width x height, line width, alpha: down, up, same size, odd sizes, a row or a column
+    [600, 300, 47, 'opaco'],
+    [600, 300, 47, 'mixto'],
+    [576, 288, 47, 'mixto'],
+    [384, 100, 32, 'opaco'],
+    [37, 91, 47, 'mixto'],
+    [1000, 3, 20, 'mixto'],
+    [1, 4, 47, 'opaco'],
+    [700, 1, 47, 'mixto'],
+  ] as const)('%i x %i at %i columns (%s)', (w, h, ancho, alfa) => {
+    for (const semilla of [1, 2, 3]) {
+      const img = aleatoria(w, h, semilla, alfa);
+      const bytes = _logoAEscpos(new Uint8Array(1), ancho, yaDecodificado(img));
+      const esperado = filasReferencia(img, ancho);
+      expect(esperado).toBeDefined();
+      expect(hex(bytes.slice(11, -1))).toBe(hex(esperado!));
+    }
+  });
+
+  // Smooth areas are decided without the whole arithmetic: gradients that cross the threshold
+  // slowly, in colour and through alpha, put cells on both sides of every margin.
+  const degradados: readonly (readonly [string, (x: number, y: number) => Rgba])[] = [
+    ['gray ramp 120..160', (x) => [120 + (x % 41), 120 + (x % 41), 120 + (x % 41), 255]],
+    ['colour ramp', (x, y) => [100 + ((x * 3) % 90), 130 + (y % 20), 160 - (x % 30), 255]],
+    ['alpha ramp over black', (x) => [0, 0, 0, 255 - ((x * 2) % 256)]],
+    [
+      'ring and bars',
+      (x, y) =>
+        Math.abs(Math.hypot(x - 150, y - 150) - 120) < 18 || (x > 300 && x % 40 < 18)
+          ? [20, 40 + ((x * 7) % 80), 120, 255]
+          : [255, 200, (x + y) % 256, Math.min(255, (x * 255) / 600)],
+    ],
+  ];
+
+  it.each(degradados)('%s, down and up, matches dot for dot', (_nombre, pixel) => {
+    for (const [w, h, ancho] of [
+      [600, 300, 47],
+      [1003, 517, 47],
+      [200, 90, 32],
+      [97, 40, 47],
+    ] as const) {
+      const img = imagen(w, h, pixel);
+      const bytes = _logoAEscpos(new Uint8Array(1), ancho, yaDecodificado(img));
+      expect(hex(bytes.slice(11, -1))).toBe(hex(filasReferencia(img, ancho)!));
+    }
+  });
+
+  it('matches on luminances right at the threshold', () => {
+    // grays 139 and 140 side by side, and colours whose luminance lands near 139.5
+    const img = imagen(600, 300, (x, y) =>
+      (x + y) % 3 === 0
+        ? [139, 139, 139, 255]
+        : (x + y) % 3 === 1
+          ? [140, 140, 140, 255]
+          : [255, 100, 58, 200],
+    );
+    expect(hex(_logoAEscpos(new Uint8Array(1), 47, yaDecodificado(img)).slice(11, -1))).toBe(
+      hex(filasReferencia(img, 47)!),
+    );
+  });
+});
+
+describe('the fused raster on any image', () => {
+  // few colours in runs and blocks, near the threshold and through alpha, so cells are decided
+  // wholesale, dot by dot and by the whole arithmetic, with their edges anywhere
+  const colores: Rgba[] = [
+    [0, 0, 0, 255],
+    [255, 255, 255, 255],
+    [139, 139, 139, 255],
+    [140, 140, 140, 255],
+    [141, 138, 142, 255],
+    [200, 30, 30, 255],
+    [20, 60, 120, 180],
+    [255, 100, 58, 200],
+    [0, 0, 0, 0],
+    [90, 90, 90, 128],
+  ];
+  // colours of every hue whose luminance is within a few levels of the threshold
+  const cercaDelUmbral = fc
+    .tuple(
+      fc.integer({ min: 0, max: 255 }),
+      fc.integer({ min: 0, max: 255 }),
+      fc.integer({ min: 0, max: 255 }),
+    )
+    .filter(([r, g, b]) => Math.abs(0.299 * r + 0.587 * g + 0.114 * b - 140) < 3)
+    .map(([r, g, b]): Rgba => [r, g, b, 255]);
+  const caso = fc
+    .record({ w: fc.integer({ min: 1, max: 60 }), ancho: fc.constantFrom(20, 47) })
+    .chain(({ w, ancho }) =>
+      fc.record({
+        w: fc.constant(w),
+        h: fc.integer({ min: 1, max: Math.max(1, 2 * w) }),
+        ancho: fc.constant(ancho),
+        bloque: fc.integer({ min: 1, max: 12 }),
+        paleta: fc.array(fc.oneof(fc.constantFrom(...colores), cercaDelUmbral), {
+          minLength: 1,
+          maxLength: 40,
+        }),
+      }),
+    );
+
+  it('matches the steps one at a time dot for dot', () => {
+    fc.assert(
+      fc.property(caso, ({ w, h, ancho, bloque, paleta }) => {
+        const img = imagen(
+          w,
+          h,
+          (x, y) => paleta[(Math.floor(x / bloque) * 7 + Math.floor(y / bloque) * 3) % paleta.length]!,
+        );
+        const bytes = _logoAEscpos(new Uint8Array(1), ancho, { decodificar: () => img });
+        const esperado = filasReferencia(img, ancho);
+        if (esperado === undefined) return bytes.length === 0;
+        return hex(bytes.slice(11, -1)) === hex(esperado);
+      }),
+      { numRuns: 120 },
+    );
   });
 });

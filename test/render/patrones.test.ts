@@ -16,7 +16,6 @@ import { _limpiar } from '../../src/render/texto.js';
 import { entornoPrueba } from './ayuda.js';
 
 void abreCajon; // its pattern is declared when the module loads
-beforeAll(() => EscPos.configurar(entornoPrueba));
 
 // Units that the patterns treat specially or that fold oddly: every kind of blank, the four line
 // terminators, accents, U+017F, U+212A, U+0130, U+0131, a non-BMP character and a lone surrogate.
@@ -386,7 +385,7 @@ describe('the whole converter on any markup', () => {
       fc.asyncProperty(html, fc.integer({ min: -3, max: 64 }), async (t, ancho) => {
         const convertir = async (): Promise<Uint8Array | Error> => {
           try {
-            return await EscPos.htmlAEscpos(t, ancho, '', '', undefined);
+            return await EscPos.htmlAEscpos(t, ancho, '', '', undefined, entornoPrueba);
           } catch (e) {
             return e as Error;
           }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { volcadoHex } from '../../src/platform/node/cli/volcado.js';
 import { CMD } from '../../src/render/comandos.js';
 import { EscPos } from '../../src/render/escpos.js';
@@ -7,8 +7,6 @@ import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '..
 import { _enc } from '../../src/render/texto.js';
 import { filaP, layoutVenta } from '../../src/render/venta.js';
 import { entornoPrueba, hex, seccionesDe } from './ayuda.js';
-
-beforeAll(() => EscPos.configurar(entornoPrueba));
 
 /** Hex of command sequences and encoded texts, in order. */
 const b = (...partes: (readonly number[] | string)[]): string =>
@@ -246,6 +244,7 @@ describe('sale receipt width limits', () => {
       '',
       '',
       undefined,
+      entornoPrueba,
     );
     await expect(conversion).rejects.toThrow(ErrorAnchoInsuficiente);
     await expect(conversion).rejects.toThrow(
@@ -261,7 +260,14 @@ describe('sale receipt: whole tickets', () => {
   it.each(
     ['pedido-mesa', 'domicilio'].flatMap((nombre) => [32, 47].map((ancho) => [nombre, ancho] as const)),
   )('%s at width %i', async (nombre, ancho) => {
-    const bytes = await EscPos.htmlAEscpos(fixture(`${nombre}.html`), ancho, '', '', undefined);
+    const bytes = await EscPos.htmlAEscpos(
+      fixture(`${nombre}.html`),
+      ancho,
+      '',
+      '',
+      undefined,
+      entornoPrueba,
+    );
     expect(volcadoHex(bytes, false)).toBe(fixture(`${nombre}.${ancho}.hex`));
   });
 });

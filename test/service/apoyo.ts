@@ -9,21 +9,11 @@ import { BackendMemoria } from '../../src/settings/backend-memoria.js';
 import { abridorUnico } from '../../src/settings/preferencias.js';
 import type { Reloj } from '../../src/puertos/reloj.js';
 import { relojReal } from '../../src/platform/node/reloj.js';
-import { relojFijo } from '../apoyo/reloj.js';
-import type { EntornoEscPos } from '../../src/render/estado.js';
 import type { DependenciasServicio } from '../../src/service/contexto.js';
 import { LIMITES, type Limites } from '../../src/service/tarea.js';
+import { entornoPrueba } from '../render/ayuda.js';
 
 export { vaciar } from '../apoyo/reloj.js';
-
-/** A converter world that never reaches the network: any logo request fails. */
-export const entornoConversion: EntornoEscPos = {
-  webProveedor: 'www.barnix.example',
-  dominioProveedor: 'barnix.example',
-  http: { get: () => Promise.reject(new Error('sin red en esta prueba')) },
-  decodificador: { decodificar: () => undefined },
-  reloj: relojFijo,
-};
 
 /** One moment on the shared timeline of the wire: what happened and when. */
 export interface Suceso {
@@ -98,6 +88,7 @@ export function entorno(ajustes: Record<string, ValorPreferencia>, reloj: Reloj 
     tcp: new ConectorTcpNode(),
     reloj,
     despliegue: DESPLIEGUE,
+    escpos: entornoPrueba,
   };
   return { host, backend, deps, bgLogs: () => (backend.datos.get('bg_logs') as string[] | undefined) ?? [] };
 }

@@ -15,17 +15,10 @@ import {
   NumeroJson,
 } from '../../src/service/cola.js';
 import { PrintTaskHandler } from '../../src/service/tarea.js';
+import { entornoPrueba } from '../render/ayuda.js';
 import { ANCHO_MAXIMO, parseAncho, parseEntero, parseIntervalo } from '../../src/settings/agente.js';
 import { recortar } from '../../src/settings/recorte.js';
-import {
-  ColaPrueba,
-  entorno,
-  entornoConversion,
-  ImpresoraPrueba,
-  limitesCortos,
-  lista,
-  vaciar,
-} from './apoyo.js';
+import { ColaPrueba, entorno, ImpresoraPrueba, limitesCortos, lista, vaciar } from './apoyo.js';
 
 /** A parsed value with every number as its literal, so two readers can be compared. */
 function normal(valor: unknown): unknown {
@@ -227,13 +220,12 @@ describe('the width', () => {
     };
     const cola = await ColaPrueba.iniciar(lista(JSON.stringify([item])));
     try {
-      EscPos.configurar(entornoConversion);
       const e = entorno({ url: cola.url, ancho: '100000000' });
       await new PrintTaskHandler(e.deps, limitesCortos).onRepeatEvent();
       await vaciar();
       expect(e.host.mensajes.at(-1)).toBe('✓ Pedido #1 impreso correctamente');
       expect(impresora.conexiones.map((c) => c.bytes)).toEqual([
-        Buffer.from(await EscPos.htmlAEscpos(html, 47, cola.url, '1', undefined)),
+        Buffer.from(await EscPos.htmlAEscpos(html, 47, cola.url, '1', undefined, entornoPrueba)),
       ]);
     } finally {
       await cola.cerrar();
@@ -320,7 +312,6 @@ describe('one cycle over a random answer', () => {
         return Promise.reject(new ErrorSocket('sin red en esta prueba'));
       },
     };
-    EscPos.configurar(entornoConversion);
     try {
       await fc.assert(
         fc.asyncProperty(cuerpo, async (texto) => {

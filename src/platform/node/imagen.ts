@@ -1,10 +1,9 @@
-import { inflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import type { DecodificadorImagen, ImagenRgba } from '../../puertos/imagen.js';
+import { cabeceraPng, ErrorPngDesmedido, leerPng } from './png.js';
 
-// PNG by pngjs and JPEG by jpeg-js: pure JavaScript and synchronous, so they run the same on any
-// Node, Termux included. Both give 8-bit RGBA, palettes, tRNS, 16-bit and interlacing resolved.
+// PNG by our own reader over node:zlib (see png.ts) and JPEG by jpeg-js: JavaScript and
+// synchronous, so they run the same on any Node, Termux included. Both give 8-bit RGBA.
 
 export interface OpcionesDecodificador {
   /** Images over this many pixels are refused before decoding. */
@@ -27,70 +26,22 @@ const empiezaCon = (b: Uint8Array, firma: readonly number[]): boolean =>
   b.length >= firma.length && firma.every((v, i) => b[i] === v);
 
 const u16 = (b: Uint8Array, i: number): number => (b[i]! << 8) | b[i + 1]!;
-const u32 = (b: Uint8Array, i: number): number => ((b[i]! << 24) >>> 0) + (b[i + 1]! << 16) + u16(b, i + 2);
 const tipoTrozo = (b: Uint8Array, i: number): string =>
   String.fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!);
 
-const comoBuffer = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-
-// Samples per pixel by PNG colour type.
-const MUESTRAS_PNG: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-
-// Adam7: [first column, first row, column step, row step] of each pass.
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-] as const;
-
-/** Filtered scanline bytes of an interlaced image: what its IDAT must inflate to, exactly. */
-function bytesEntrelazados(w: number, h: number, bitsPorPixel: number): number {
-  let total = 0;
-  for (const [x0, y0, dx, dy] of ADAM7) {
-    const columnas = Math.ceil((w - x0) / dx);
-    const filas = Math.ceil((h - y0) / dy);
-    if (columnas > 0 && filas > 0) total += filas * (Math.ceil((columnas * bitsPorPixel) / 8) + 1);
-  }
-  return total;
-}
-
-/** The image data of an interlaced PNG, inflated under a cap: pngjs inflates these without one. */
-function entrelazadoCabe(b: Uint8Array, w: number, h: number): boolean {
-  const profundidad = b[24]!;
-  const muestras = MUESTRAS_PNG[b[25]!];
-  if (muestras === undefined) return true; // pngjs refuses it itself
-  const trozos: Uint8Array[] = [];
-  for (let i = 8; i + 8 <= b.length;) {
-    const largo = u32(b, i);
-    const tipo = tipoTrozo(b, i + 4);
-    if (tipo === 'IDAT') trozos.push(b.subarray(i + 8, i + 8 + largo));
-    if (tipo === 'IEND') break;
-    i += 12 + largo;
-  }
-  try {
-    inflateSync(Buffer.concat(trozos), { maxOutputLength: bytesEntrelazados(w, h, muestras * profundidad) });
-    return true;
-  } catch (error) {
-    // a damaged stream is pngjs's to report; only an oversized one is refused here
-    return (error as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE';
-  }
-}
-
 function decodificarPng(b: Uint8Array, maxPixeles: number): ImagenRgba | undefined {
-  // IHDR must come first; its size is read before anything is inflated
-  if (b.length < 33 || tipoTrozo(b, 12) !== 'IHDR') return undefined;
-  const w = u32(b, 16);
-  const h = u32(b, 20);
-  // pngjs expands 16-bit samples into a buffer twice the size of the RGBA result
-  const factor = b[24] === 16 ? 2 : 1;
-  if (w * h * factor > maxPixeles) return undefined;
-  if (b[28] === 1 && !entrelazadoCabe(b, w, h)) return undefined;
-  const png = PNG.sync.read(comoBuffer(b));
-  return { ancho: png.width, alto: png.height, datos: png.data };
+  // the size is read before anything is inflated
+  const cabecera = cabeceraPng(b);
+  if (cabecera === undefined) return undefined;
+  // 16-bit samples take twice the memory while they are read
+  const factor = cabecera.profundidad === 16 ? 2 : 1;
+  if (cabecera.ancho * cabecera.alto * factor > maxPixeles) return undefined;
+  try {
+    return leerPng(b);
+  } catch (error) {
+    if (error instanceof ErrorPngDesmedido) return undefined;
+    throw error;
+  }
 }
 
 interface CabeceraJpeg {

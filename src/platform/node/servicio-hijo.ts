@@ -2,8 +2,6 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { HostTarea } from '../../puertos/host.js';
 import type { AbrirPreferencias } from '../../settings/preferencias.js';
-import { relojReal } from './reloj.js';
-import { EscPos } from '../../render/escpos.js';
 import { configurarServicio } from '../../service/contexto.js';
 import { _sendLog } from '../../service/registro.js';
 import { startCallback } from '../../service/tarea.js';
@@ -11,7 +9,6 @@ import { cargarDespliegue } from './despliegue.js';
 import { entornoEscPosNode } from './entorno-escpos.js';
 import { avisarLogoAusente } from './aviso-logo.js';
 import { atenderServicio } from './canal-servicio.js';
-import { ClienteHttpNode } from './http.js';
 import { ErrorServicioDuplicado, tomarCandadoServicio } from './candado.js';
 import { contenerMemoriaServicio } from './memoria-servicio.js';
 import { abrirPreferenciasNode } from './preferencias-sqlite.js';
@@ -31,18 +28,18 @@ export function prepararServicio(
   tomarCandadoServicio(carpeta);
   contenerMemoriaServicio();
   const despliegue = cargarDespliegue();
+  // One world: the cycle's HTTP client and clock are the converter's; the converter's logo
+  // requests are watched for a logo that is nowhere to be found.
+  const mundo = entornoEscPosNode(despliegue);
+  const escpos = { ...mundo, http: avisarLogoAusente(mundo.http, (aviso) => _sendLog(aviso, 'warn')) };
   configurarServicio({
     host,
     abrirPreferencias,
-    http: new ClienteHttpNode(),
+    http: mundo.http,
     tcp: new ConectorTcpNode(),
-    reloj: relojReal,
+    reloj: mundo.reloj,
     despliegue,
-  });
-  const entorno = entornoEscPosNode(despliegue);
-  EscPos.configurar({
-    ...entorno,
-    http: avisarLogoAusente(entorno.http, (aviso) => _sendLog(aviso, 'warn')),
+    escpos,
   });
   startCallback();
 }

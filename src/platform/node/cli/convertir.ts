@@ -64,10 +64,10 @@ export async function ejecutar(args: string[]): Promise<number> {
     return 1;
   }
 
-  EscPos.configurar(entornoEscPosNode(cargarDespliegue()));
+  const entorno = entornoEscPosNode(cargarDespliegue());
   let bytes: Uint8Array;
   try {
-    bytes = await EscPos.htmlAEscpos(html, orden.ancho, orden.url, orden.empresa, orden.logoHash);
+    bytes = await EscPos.htmlAEscpos(html, orden.ancho, orden.url, orden.empresa, orden.logoHash, entorno);
   } catch (error) {
     avisar(`no se pudo convertir la tirilla: ${descripcion(error)}`);
     return 1;
