@@ -1,4 +1,5 @@
 import { inflateSync } from 'node:zlib';
+import { ErrorBarnix } from '../../puertos/errores.js';
 import type { ImagenRgba } from '../../puertos/imagen.js';
 
 // A PNG reader of our own over node:zlib's inflate. pngjs, fast-png and UPNG all took 10 to 13 ms
@@ -6,10 +7,9 @@ import type { ImagenRgba } from '../../puertos/imagen.js';
 // that and reads every colour type, bit depth, palette, transparency and interlacing the same way.
 
 /** A file that is not a sound PNG: the decoder gives no image for it. */
-export class ErrorPng extends Error {
+export class ErrorPng extends ErrorBarnix {
   constructor(motivo: string) {
     super(`PNG dañado: ${motivo}`);
-    this.name = 'ErrorPng';
   }
 }
 
@@ -17,7 +17,6 @@ export class ErrorPng extends Error {
 export class ErrorPngDesmedido extends ErrorPng {
   constructor() {
     super('los datos de imagen crecen más de lo que la imagen necesita');
-    this.name = 'ErrorPngDesmedido';
   }
 }
 
