@@ -2,8 +2,8 @@
 // queue named on the command line and prints what it measured as one JSON line. A process of its
 // own, so that its memory is the service's and nothing else's.
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
-import { ClienteHttpNode } from '../src/platform/node/http.js';
-import { ConectorTcpNode } from '../src/platform/node/tcp.js';
+import { ClienteHttpNode } from '../src/platform/node/red/http.js';
+import { ConectorTcpNode } from '../src/platform/node/red/tcp.js';
 import type { DatoCanal, HostTarea } from '../src/puertos/host.js';
 import { BackendMemoria } from '../src/settings/backend-memoria.js';
 import { abridorUnico } from '../src/settings/preferencias.js';

@@ -62,7 +62,7 @@ process.env['BARNIX_DATOS'] = datos;
 process.env['BARNIX_DESPLIEGUE'] = despliegue;
 process.env['DBUS_SESSION_BUS_ADDRESS'] = '';
 
-const { prepararServicio } = await import('../dist/platform/node/servicio-hijo.js');
+const { prepararServicio } = await import('../dist/platform/node/servicio/servicio-hijo.js');
 let tarea;
 prepararServicio({
   setTaskHandler: (m) => (tarea = m),

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { entornoEscPosNode } from '../src/platform/node/entorno-escpos.js';
-import { decodificadorImagen } from '../src/platform/node/imagen.js';
+import { entornoEscPosNode } from '../src/platform/node/conversion/entorno-escpos.js';
+import { decodificadorImagen } from '../src/platform/node/conversion/imagen.js';
 import type { DecodificadorImagen, ImagenRgba } from '../src/puertos/imagen.js';
 import { htmlAEscpos } from '../src/render/escpos.js';
 import { CacheLogos } from '../src/render/logo.js';

@@ -1,5 +1,5 @@
 import { PNG } from 'pngjs';
-import { decodificadorImagen } from '../src/platform/node/imagen.js';
+import { decodificadorImagen } from '../src/platform/node/conversion/imagen.js';
 import { EscPos } from '../src/render/escpos.js';
 import { mundoBench } from './mundo.js';
 import { tabla } from './tabla.js';

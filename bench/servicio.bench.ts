@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { BackendSqlite } from '../src/platform/node/preferencias-sqlite.js';
+import { BackendSqlite } from '../src/platform/node/almacen/preferencias-sqlite.js';
 import { tabla } from './tabla.js';
 
 const RAIZ = fileURLToPath(new URL('..', import.meta.url));

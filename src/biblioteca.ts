@@ -2,7 +2,7 @@
 // Node's world for it. Nothing here is process-wide, so conversions with different worlds may run
 // side by side.
 export { htmlAEscpos } from './render/escpos.js';
-export { entornoEscPosNode } from './platform/node/entorno-escpos.js';
+export { entornoEscPosNode } from './platform/node/conversion/entorno-escpos.js';
 export { ErrorAnchoInsuficiente, type EntornoEscPos } from './render/estado.js';
 export { CacheLogos, type EntradaLogo } from './render/logo.js';
 export type { ClienteHttp, OpcionesGet, RespuestaHttp } from './puertos/http.js';

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { ErrorRed } from './platform/node/red.js';
+import { ErrorRed } from './platform/node/red/conectividad.js';
 import { ErrorDespliegue } from './settings/despliegue.js';
 
 const AYUDA = `Uso: barnix-agente [orden] [opciones]

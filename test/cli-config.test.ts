@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { abrirPreferenciasNode } from '../src/platform/node/preferencias-sqlite.js';
+import { abrirPreferenciasNode } from '../src/platform/node/almacen/preferencias-sqlite.js';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 const URL_DEFECTO = 'http://127.0.0.1:9/tirillas/api_cola_impresion.php';

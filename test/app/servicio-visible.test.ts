@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { destinoPrueba, regla, ticketPrueba } from '../../src/app/prueba.js';
-import { ConectorTcpNode } from '../../src/platform/node/tcp.js';
+import { ConectorTcpNode } from '../../src/platform/node/red/tcp.js';
 import { escena, mensajes } from './apoyo.js';
 
 /** A screen on WiFi whose service is already running, so the checks start nothing. */

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClienteHttpNode } from '../../src/platform/node/http.js';
+import { ClienteHttpNode } from '../../src/platform/node/red/http.js';
 import type { ClienteHttp, OpcionesGet, RespuestaHttp } from '../../src/puertos/http.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { _descargarLogo, CacheLogos } from '../../src/render/logo.js';

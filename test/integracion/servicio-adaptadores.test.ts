@@ -7,8 +7,8 @@ import {
   type Socket,
 } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ClienteHttpNode, mensajeDeSocket } from '../../src/platform/node/http.js';
-import { ConectorTcpNode, LIMITES_TCP, limiteEscrituraMs } from '../../src/platform/node/tcp.js';
+import { ClienteHttpNode, mensajeDeSocket } from '../../src/platform/node/red/http.js';
+import { ConectorTcpNode, LIMITES_TCP, limiteEscrituraMs } from '../../src/platform/node/red/tcp.js';
 import { ErrorSocket, ErrorTiempoAgotado } from '../../src/puertos/errores.js';
 import { ErrorCuerpoGrande } from '../../src/puertos/http.js';
 import { ErrorImpresoraDetenida } from '../../src/puertos/tcp.js';

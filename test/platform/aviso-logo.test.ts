@@ -1,8 +1,8 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { avisarLogoAusente } from '../../src/platform/node/aviso-logo.js';
-import { ClienteHttpNode } from '../../src/platform/node/http.js';
+import { avisarLogoAusente } from '../../src/platform/node/conversion/aviso-logo.js';
+import { ClienteHttpNode } from '../../src/platform/node/red/http.js';
 import { candidatosLogo } from '../../src/render/logo.js';
 import { puertoCerrado } from '../e2e/apoyo/agente.js';
 

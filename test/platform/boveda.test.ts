@@ -19,8 +19,8 @@ import {
   BovedaToken,
   fuenteClaveNode,
   PREFIJO_CIFRADO,
-} from '../../src/platform/node/boveda.js';
-import { BackendSqlite } from '../../src/platform/node/preferencias-sqlite.js';
+} from '../../src/platform/node/almacen/boveda.js';
+import { BackendSqlite } from '../../src/platform/node/almacen/preferencias-sqlite.js';
 import { VistaPreferencias } from '../../src/settings/preferencias.js';
 
 const TOKEN = 'k3y9sl2mq8wz0ab7c';

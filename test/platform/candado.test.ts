@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ErrorServicioDuplicado, tomarCandadoServicio } from '../../src/platform/node/candado.js';
+import { ErrorServicioDuplicado, tomarCandadoServicio } from '../../src/platform/node/servicio/candado.js';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { abrirPreferenciasNode } from '../../src/platform/node/preferencias-sqlite.js';
+import { abrirPreferenciasNode } from '../../src/platform/node/almacen/preferencias-sqlite.js';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -6,7 +6,7 @@ import {
   escribirArchivoAtomico,
   limpiarTemporales,
   type Escribir,
-} from '../../src/platform/node/escritura-atomica.js';
+} from '../../src/platform/node/almacen/escritura-atomica.js';
 
 let carpeta: string;
 beforeEach(() => {

@@ -13,7 +13,7 @@ import {
   HostServicioNode,
   intervaloEfectivo,
   type OpcionesHostNode,
-} from '../../src/platform/node/host.js';
+} from '../../src/platform/node/servicio/host.js';
 import { hasta } from '../apoyo/esperas.js';
 import { RelojManual } from '../apoyo/reloj.js';
 

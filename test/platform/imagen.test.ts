@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crearDecodificadorImagen, decodificadorImagen } from '../../src/platform/node/imagen.js';
+import { crearDecodificadorImagen, decodificadorImagen } from '../../src/platform/node/conversion/imagen.js';
 import type { ImagenRgba } from '../../src/puertos/imagen.js';
 import { imagen, jpg, liso, png } from '../render/logo-ayuda.js';
 

@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { decodificadorImagen } from '../../src/platform/node/imagen.js';
-import { ErrorPng, leerPng } from '../../src/platform/node/png.js';
+import { decodificadorImagen } from '../../src/platform/node/conversion/imagen.js';
+import { ErrorPng, leerPng } from '../../src/platform/node/conversion/png.js';
 import { imagen, png } from '../render/logo-ayuda.js';
 
 /** A PNG from its chunks, each with a correct CRC unless `crcMalo` names it. */

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendSqlite, ErrorAlmacenBloqueado } from '../../src/platform/node/preferencias-sqlite.js';
+import { BackendSqlite, ErrorAlmacenBloqueado } from '../../src/platform/node/almacen/preferencias-sqlite.js';
 import { VistaPreferencias } from '../../src/settings/preferencias.js';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));

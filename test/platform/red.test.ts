@@ -11,7 +11,7 @@ import {
   tiposLinux,
   tiposPorNombres,
   type InterfazLinux,
-} from '../../src/platform/node/red.js';
+} from '../../src/platform/node/red/conectividad.js';
 
 describe('BARNIX_RED', () => {
   it.each([

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { opcionesServicio, SOLICITUD_INICIO } from '../../src/app/servicio.js';
-import { HostServicioNode } from '../../src/platform/node/host.js';
-import { abrirPreferenciasNode } from '../../src/platform/node/preferencias-sqlite.js';
+import { HostServicioNode } from '../../src/platform/node/servicio/host.js';
+import { abrirPreferenciasNode } from '../../src/platform/node/almacen/preferencias-sqlite.js';
 import { hasta } from '../apoyo/esperas.js';
 import { RelojManual } from '../apoyo/reloj.js';
 

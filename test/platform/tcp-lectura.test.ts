@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConectorTcpNode } from '../../src/platform/node/tcp.js';
+import { ConectorTcpNode } from '../../src/platform/node/red/tcp.js';
 import { ErrorSocket } from '../../src/puertos/errores.js';
 
 let cierres: (() => void)[] = [];

@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { decodificadorImagen } from '../../src/platform/node/imagen.js';
+import { decodificadorImagen } from '../../src/platform/node/conversion/imagen.js';
 import type { ImagenRgba } from '../../src/puertos/imagen.js';
 
 export { decodificadorImagen };

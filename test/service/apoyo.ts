@@ -1,8 +1,8 @@
 import { createServer as crearHttp, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as crearTcp, type Server as ServidorTcp, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { ClienteHttpNode } from '../../src/platform/node/http.js';
-import { ConectorTcpNode } from '../../src/platform/node/tcp.js';
+import { ClienteHttpNode } from '../../src/platform/node/red/http.js';
+import { ConectorTcpNode } from '../../src/platform/node/red/tcp.js';
 import type { DatoCanal, HostTarea, ManejadorTarea } from '../../src/puertos/host.js';
 import type { ValorPreferencia } from '../../src/puertos/preferencias.js';
 import { BackendMemoria } from '../../src/settings/backend-memoria.js';

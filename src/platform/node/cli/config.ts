@@ -11,7 +11,7 @@ import {
 import { ErrorDespliegue } from '../../../settings/despliegue.js';
 import { recortar } from '../../../settings/recorte.js';
 import { cargarDespliegue } from '../despliegue.js';
-import { abrirPreferenciasNode } from '../preferencias-sqlite.js';
+import { abrirPreferenciasNode } from '../almacen/preferencias-sqlite.js';
 import { avisar as avisarEn, CODIGO_USO, ErrorUso, escribir, leerEntradaEstandar } from './comun.js';
 
 const USO = `Uso: barnix-agente config list

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { descripcion, ErrorBarnix } from '../../../puertos/errores.js';
 import { EscPos } from '../../../render/escpos.js';
 import { cargarDespliegue } from '../despliegue.js';
-import { entornoEscPosNode } from '../entorno-escpos.js';
+import { entornoEscPosNode } from '../conversion/entorno-escpos.js';
 import { avisar as avisarEn, CODIGO_USO, ErrorUso, escribir, leerEntradaEstandar } from './comun.js';
 import { volcadoHex } from './volcado.js';
 

@@ -7,10 +7,10 @@ import {
 import { relojReal } from '../reloj.js';
 import { horaHHMMSS } from '../../../comun/hora.js';
 import { CLAVES, INTERVALO_POR_DEFECTO, parseIntervalo } from '../../../settings/agente.js';
-import { ErrorServicioDuplicado } from '../candado.js';
-import { intervaloEfectivo } from '../host.js';
-import { abrirPreferenciasNode, ErrorAlmacenBloqueado } from '../preferencias-sqlite.js';
-import { prepararServicio } from '../servicio-hijo.js';
+import { ErrorServicioDuplicado } from '../servicio/candado.js';
+import { intervaloEfectivo } from '../servicio/host.js';
+import { abrirPreferenciasNode, ErrorAlmacenBloqueado } from '../almacen/preferencias-sqlite.js';
+import { prepararServicio } from '../servicio/servicio-hijo.js';
 import { sinArgumentos } from './comun.js';
 
 const USO = `Uso: barnix-agente servicio

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ErrorArchivoDatos, escribirArchivoAtomico, type Escribir } from '../escritura-atomica.js';
+import { ErrorArchivoDatos, escribirArchivoAtomico, type Escribir } from '../almacen/escritura-atomica.js';
 import { asegurarCarpetaPrivada } from '../rutas.js';
 
 /** Name of the screen's access key file inside the data folder. */

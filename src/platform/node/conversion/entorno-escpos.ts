@@ -1,8 +1,8 @@
-import { relojReal } from './reloj.js';
-import type { EntornoEscPos } from '../../render/estado.js';
-import { CacheLogos } from '../../render/logo.js';
-import type { Despliegue } from '../../settings/despliegue.js';
-import { ClienteHttpNode } from './http.js';
+import { relojReal } from '../reloj.js';
+import type { EntornoEscPos } from '../../../render/estado.js';
+import { CacheLogos } from '../../../render/logo.js';
+import type { Despliegue } from '../../../settings/despliegue.js';
+import { ClienteHttpNode } from '../red/http.js';
 import { decodificadorImagen } from './imagen.js';
 
 /**

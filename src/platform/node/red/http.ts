@@ -1,12 +1,12 @@
 import { request as pedirHttp, type IncomingMessage } from 'node:http';
 import { request as pedirHttps } from 'node:https';
-import { ErrorBarnix, ErrorSocket, ErrorTiempoAgotado } from '../../puertos/errores.js';
+import { ErrorBarnix, ErrorSocket, ErrorTiempoAgotado } from '../../../puertos/errores.js';
 import {
   ErrorCuerpoGrande,
   type ClienteHttp,
   type OpcionesGet,
   type RespuestaHttp,
-} from '../../puertos/http.js';
+} from '../../../puertos/http.js';
 
 // Socket-layer failures, as Node names them; everything else is some other error.
 const CODIGOS_SOCKET = new Set([

@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
-import { ErrorBarnix } from '../../puertos/errores.js';
-import type { ImagenRgba } from '../../puertos/imagen.js';
+import { ErrorBarnix } from '../../../puertos/errores.js';
+import type { ImagenRgba } from '../../../puertos/imagen.js';
 
 // A PNG reader of our own over node:zlib's inflate. pngjs, fast-png and UPNG all took 10 to 13 ms
 // for a 600 x 300 logo here, most of it in their filter and pixel loops; this one takes a third of

@@ -3,8 +3,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import type { ResultadoServicio } from '../../puertos/host.js';
-import type { Reloj, Temporizador } from '../../puertos/reloj.js';
+import type { ResultadoServicio } from '../../../puertos/host.js';
+import type { Reloj, Temporizador } from '../../../puertos/reloj.js';
 import type { MensajeAlServicio, MensajeDelServicio } from './canal-servicio.js';
 
 // From .ts sources the child needs tsx's loader; resolved here so the agent's working

@@ -1,4 +1,4 @@
-import type { ClienteHttp } from '../../puertos/http.js';
+import type { ClienteHttp } from '../../../puertos/http.js';
 
 /**
  * The last of the four places the converter looks for a company's logo, in its order: a miss

@@ -11,11 +11,11 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { descripcion, ErrorBarnix } from '../../puertos/errores.js';
-import type { BackendPreferencias, ValorPreferencia } from '../../puertos/preferencias.js';
-import { abridorUnico, type AbrirPreferencias } from '../../settings/preferencias.js';
+import { descripcion, ErrorBarnix } from '../../../puertos/errores.js';
+import type { BackendPreferencias, ValorPreferencia } from '../../../puertos/preferencias.js';
+import { abridorUnico, type AbrirPreferencias } from '../../../settings/preferencias.js';
 import { BovedaToken, fuenteClaveNode } from './boveda.js';
-import { asegurarArchivoPrivado, asegurarCarpetaPrivada, carpetaDatos } from './rutas.js';
+import { asegurarArchivoPrivado, asegurarCarpetaPrivada, carpetaDatos } from '../rutas.js';
 
 export const ARCHIVO_PREFERENCIAS = 'preferencias.db';
 

@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { basename, join } from 'node:path';
-import { ErrorBarnix } from '../../puertos/errores.js';
-import { TIPOS_CONEXION, type ConsultaRed, type TipoConexion } from '../../puertos/red.js';
-import { recortar } from '../../settings/recorte.js';
+import { ErrorBarnix } from '../../../puertos/errores.js';
+import { TIPOS_CONEXION, type ConsultaRed, type TipoConexion } from '../../../puertos/red.js';
+import { recortar } from '../../../settings/recorte.js';
 
 /** A BARNIX_RED value that names a kind of connection this system does not know. */
 export class ErrorRed extends ErrorBarnix {}

@@ -2,10 +2,10 @@
 // boot) can start the service again.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { descripcion } from '../../puertos/errores.js';
-import type { OpcionesServicio, SolicitudInicio } from '../../puertos/host.js';
-import { escribirArchivoAtomico } from './escritura-atomica.js';
-import { asegurarCarpetaPrivada } from './rutas.js';
+import { descripcion } from '../../../puertos/errores.js';
+import type { OpcionesServicio, SolicitudInicio } from '../../../puertos/host.js';
+import { escribirArchivoAtomico } from '../almacen/escritura-atomica.js';
+import { asegurarCarpetaPrivada } from '../rutas.js';
 
 export const ARCHIVO_ESTADO_HOST = 'servicio.json';
 

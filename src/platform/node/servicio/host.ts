@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { avisarATodos } from '../../comun/oyentes.js';
-import { descripcion } from '../../puertos/errores.js';
+import { avisarATodos } from '../../../comun/oyentes.js';
+import { descripcion } from '../../../puertos/errores.js';
 import type {
   DatoCanal,
   HostServicio,
@@ -9,12 +9,12 @@ import type {
   OpcionesServicio,
   ResultadoServicio,
   SolicitudInicio,
-} from '../../puertos/host.js';
-import type { Reloj, Temporizador } from '../../puertos/reloj.js';
+} from '../../../puertos/host.js';
+import type { Reloj, Temporizador } from '../../../puertos/reloj.js';
 import { ContextoServicio, type MensajeContexto } from './contexto-servicio.js';
 import { EstadoHost, type Marcha } from './estado-host.js';
-import { relojReal } from './reloj.js';
-import { carpetaDatos } from './rutas.js';
+import { relojReal } from '../reloj.js';
+import { carpetaDatos } from '../rutas.js';
 
 export { ARCHIVO_ESTADO_HOST } from './estado-host.js';
 

@@ -2,16 +2,16 @@ import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
-import { ErrorBarnix } from '../../puertos/errores.js';
-import type { BackendPreferencias, ValorPreferencia } from '../../puertos/preferencias.js';
-import { CLAVES } from '../../settings/agente.js';
+import { ErrorBarnix } from '../../../puertos/errores.js';
+import type { BackendPreferencias, ValorPreferencia } from '../../../puertos/preferencias.js';
+import { CLAVES } from '../../../settings/agente.js';
 import {
   escribirArchivoAtomico,
   limpiarTemporales,
   procesoVive,
   type Escribir,
 } from './escritura-atomica.js';
-import { asegurarCarpetaPrivada } from './rutas.js';
+import { asegurarCarpetaPrivada } from '../rutas.js';
 
 /** Marks a value this vault wrote; anything else under "token" is a plain legacy value. */
 export const PREFIJO_CIFRADO = 'bnx1:';

@@ -1,5 +1,5 @@
 import jpeg from 'jpeg-js';
-import type { DecodificadorImagen, ImagenRgba } from '../../puertos/imagen.js';
+import type { DecodificadorImagen, ImagenRgba } from '../../../puertos/imagen.js';
 import { cabeceraPng, ErrorPngDesmedido, leerPng } from './png.js';
 
 // PNG by our own reader over node:zlib (see png.ts) and JPEG by jpeg-js: JavaScript and

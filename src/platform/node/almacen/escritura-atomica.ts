@@ -10,7 +10,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { descripcion, ErrorBarnix } from '../../puertos/errores.js';
+import { descripcion, ErrorBarnix } from '../../../puertos/errores.js';
 
 /** A file of the data folder could not be written (full disk, no rights); nothing was left half. */
 export class ErrorArchivoDatos extends ErrorBarnix {

@@ -1,13 +1,13 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { ErrorBarnix } from '../../puertos/errores.js';
+import { ErrorBarnix } from '../../../puertos/errores.js';
 import {
   ErrorArchivoDatos,
   escribirArchivoAtomico,
   procesoVive,
   type Escribir,
-} from './escritura-atomica.js';
-import { asegurarCarpetaPrivada } from './rutas.js';
+} from '../almacen/escritura-atomica.js';
+import { asegurarCarpetaPrivada } from '../rutas.js';
 
 /** Another print service already runs on the same data folder. */
 export class ErrorServicioDuplicado extends ErrorBarnix {}

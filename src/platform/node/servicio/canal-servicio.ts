@@ -1,6 +1,6 @@
 // The channel between the agent process and a service context: its messages and the context's end.
-import { descripcion } from '../../puertos/errores.js';
-import type { DatoCanal, HostTarea, ManejadorTarea } from '../../puertos/host.js';
+import { descripcion } from '../../../puertos/errores.js';
+import type { DatoCanal, HostTarea, ManejadorTarea } from '../../../puertos/host.js';
 
 /** What travels from the host to the service context. */
 export type MensajeAlServicio = { tipo: 'iniciar' } | { tipo: 'repetir' } | { tipo: 'destruir' };

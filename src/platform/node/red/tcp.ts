@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
-import { ErrorSocket } from '../../puertos/errores.js';
-import { ErrorImpresoraDetenida, type ConectorTcp, type ConexionTcp } from '../../puertos/tcp.js';
+import { ErrorSocket } from '../../../puertos/errores.js';
+import { ErrorImpresoraDetenida, type ConectorTcp, type ConexionTcp } from '../../../puertos/tcp.js';
 import { mensajeDeSocket } from './http.js';
 
 /** How long a printer may take bytes at its own pace, and how long a close waits for it. */

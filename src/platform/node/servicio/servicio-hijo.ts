@@ -1,19 +1,19 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { HostTarea } from '../../puertos/host.js';
-import type { AbrirPreferencias } from '../../settings/preferencias.js';
-import { configurarServicio } from '../../service/contexto.js';
-import { _sendLog } from '../../service/registro.js';
-import { startCallback } from '../../service/tarea.js';
-import { cargarDespliegue } from './despliegue.js';
-import { entornoEscPosNode } from './entorno-escpos.js';
-import { avisarLogoAusente } from './aviso-logo.js';
+import type { HostTarea } from '../../../puertos/host.js';
+import type { AbrirPreferencias } from '../../../settings/preferencias.js';
+import { configurarServicio } from '../../../service/contexto.js';
+import { _sendLog } from '../../../service/registro.js';
+import { startCallback } from '../../../service/tarea.js';
+import { cargarDespliegue } from '../despliegue.js';
+import { entornoEscPosNode } from '../conversion/entorno-escpos.js';
+import { avisarLogoAusente } from '../conversion/aviso-logo.js';
 import { atenderServicio } from './canal-servicio.js';
 import { ErrorServicioDuplicado, tomarCandadoServicio } from './candado.js';
 import { contenerMemoriaServicio } from './memoria-servicio.js';
-import { abrirPreferenciasNode } from './preferencias-sqlite.js';
-import { carpetaDatos } from './rutas.js';
-import { ConectorTcpNode } from './tcp.js';
+import { abrirPreferenciasNode } from '../almacen/preferencias-sqlite.js';
+import { carpetaDatos } from '../rutas.js';
+import { ConectorTcpNode } from '../red/tcp.js';
 
 /**
  * Sets up one service context on Node and runs its entry point, which registers the task
