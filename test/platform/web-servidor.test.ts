@@ -292,8 +292,10 @@ describe('event stream', () => {
     for (let i = 0; i < 50; i++) pantalla.agregarLog(`[10:00:00] línea ${i}`, 'info');
     const estado = (await e.siguiente('estado')) as { logs: unknown[] };
     expect(estado.logs).toHaveLength(50);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(e.recibidos.filter((r) => r.evento === 'estado')).toHaveLength(2);
+    // A later update is the very next snapshot: nothing of the burst came after the folded one.
+    pantalla.cambiar({ corriendo: true });
+    expect(await e.siguiente('estado')).toMatchObject({ corriendo: true });
+    expect(e.recibidos.filter((r) => r.evento === 'estado')).toHaveLength(3);
   });
 
   it('shows the same screen on every open page', async () => {
