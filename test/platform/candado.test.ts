@@ -67,10 +67,11 @@ describe('one print service per data folder', () => {
           stdio: ['ignore', 'ignore', 'pipe'],
         });
         let error = '';
+        let parado = false;
         hijo.stderr!.on('data', (t: Buffer) => {
           error += t.toString();
-          // the stop handler is set just after this line is written
-          if (error.includes('en marcha, un ciclo')) setTimeout(() => hijo.kill('SIGINT'), 500);
+          // the stop is listened for before this line is written
+          if (!parado && error.includes('en marcha, un ciclo')) parado = hijo.kill('SIGINT');
         });
         hijo.on('exit', (codigo) => resolver({ codigo, error }));
       });

@@ -60,6 +60,11 @@ export async function ejecutar(args: string[]): Promise<number> {
   if (manejador === undefined) throw new Error('El servicio no registró su manejador de tareas');
   const tarea: ManejadorTarea = manejador;
 
+  // Listened for before the start line, so that a stop asked for as soon as it shows is a clean stop.
+  const parada = new Promise<void>((resolver) => {
+    process.once('SIGINT', () => resolver());
+    process.once('SIGTERM', () => resolver());
+  });
   process.stderr.write(
     `barnix-agente servicio: en marcha, un ciclo cada ${cadaMs / 1000} s. Ctrl+C para detener.\n`,
   );
@@ -70,10 +75,7 @@ export async function ejecutar(args: string[]): Promise<number> {
       .catch(() => undefined);
   });
 
-  await new Promise<void>((resolver) => {
-    process.once('SIGINT', () => resolver());
-    process.once('SIGTERM', () => resolver());
-  });
+  await parada;
   repeticion.cancelar();
   try {
     await tarea.onDestroy();
