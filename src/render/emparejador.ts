@@ -6,22 +6,15 @@
  * that exhausts it is searched again with a bit per (loop, position) that already failed, as in
  * RE2's BitState, so the worst case stays linear: loops × text length.
  */
-import { TODO } from './conjunto.js';
+import * as conjunto from './conjunto.js';
 import { minusculasDe } from './literales.js';
-import {
-  BIFURCAR,
-  BUCLE,
-  CLASE,
-  FIN,
-  GUARDAR,
-  INICIO,
-  LIT,
-  OPCION,
-  P_CLASE,
-  P_UNIDAD,
-  Programa,
-  SALTAR,
-} from './programa.js';
+import * as codigo from './programa.js';
+import { Programa } from './programa.js';
+
+// Local copies of the instruction codes: the loop reads them on every step, and a binding
+// imported through a module loader may be a getter call each time.
+const { BIFURCAR, BUCLE, CLASE, FIN, GUARDAR, INICIO, LIT, OPCION, P_CLASE, P_UNIDAD, SALTAR } = codigo;
+const { TODO } = conjunto;
 
 export { Programa };
 
