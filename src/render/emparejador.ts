@@ -7,14 +7,15 @@
  * RE2's BitState, so the worst case stays linear: loops × text length.
  */
 import * as conjunto from './conjunto.js';
-import { minusculasDe } from './literales.js';
+import * as literales from './literales.js';
 import * as codigo from './programa.js';
 import { Programa } from './programa.js';
 
-// Local copies of the instruction codes: the loop reads them on every step, and a binding
-// imported through a module loader may be a getter call each time.
+// Local copies of the instruction codes and helpers: the loop reads them on every step, and a
+// binding imported through a module loader (tsx, bundlers' CommonJS output) is a getter call each time.
 const { BIFURCAR, BUCLE, CLASE, FIN, GUARDAR, INICIO, LIT, OPCION, P_CLASE, P_UNIDAD, SALTAR } = codigo;
 const { TODO } = conjunto;
+const { hayEn, minusculasDe } = literales;
 
 export { Programa };
 
@@ -168,7 +169,7 @@ export class Busqueda {
     let hallado = true;
     if (this.memo === undefined && k.especie === TODO && p.previo[pc] === P_UNIDAD) {
       // Dot-all up to a literal: the literal's next occurrence is the next try.
-      q = this.bajo.indexOf(String.fromCharCode(v), q);
+      q = this.bajo.indexOf(p.previoTexto[pc]!, q);
       if (q < 0) {
         hallado = false;
         q = n;
@@ -210,7 +211,7 @@ export class Busqueda {
     if (this.memo === undefined) {
       const tabla = k.ascii;
       if (k.excluida >= 0) {
-        q = t.indexOf(String.fromCharCode(k.excluida), q);
+        q = t.indexOf(k.excluidaTexto, q);
         if (q < 0) q = n;
       } else
         while (q < n) {
@@ -237,7 +238,7 @@ export class Busqueda {
   private bajar(pc: number, q: number, piso: number): number {
     const desde = q;
     if (this.p.previo[pc] === P_UNIDAD) {
-      q = q < piso ? -1 : this.bajo.lastIndexOf(String.fromCharCode(this.p.previoValor[pc]!), q);
+      q = q < piso ? -1 : this.bajo.lastIndexOf(this.p.previoTexto[pc]!, q);
       if (q < piso) q = piso - 1;
     } else while (q >= piso && !this.puede(pc, q)) q--;
     this.pasos += desde - q;
@@ -270,7 +271,7 @@ export class Busqueda {
             break;
           }
           const s = p.literales[a[pc]!]!;
-          if (this.bajo.startsWith(s, pos)) {
+          if (hayEn(this.bajo, s, pos)) {
             pos += s.length;
             pc++;
           } else ok = false;
