@@ -175,15 +175,36 @@ export class Busqueda {
         q = n;
       }
     } else if (this.memo === undefined) {
+      // The test of what follows is taken out of the loop by its kind: this loop runs per unit.
       const tabla = k.ascii;
-      for (;;) {
-        if (this.puede(pc, q)) break;
-        const c = t.charCodeAt(q);
-        if (q >= n || (c < 128 ? tabla[c] === 0 : !k.probar(c))) {
-          hallado = false;
-          break;
+      const tipo = p.previo[pc];
+      if (tipo === P_UNIDAD) {
+        const bajo = this.bajo;
+        // Past the end charCodeAt gives NaN, which is no unit, and the class test then fails.
+        while (bajo.charCodeAt(q) !== v) {
+          const c = t.charCodeAt(q);
+          if (q >= n || (c < 128 ? tabla[c] === 0 : !k.probar(c))) {
+            hallado = false;
+            break;
+          }
+          q++;
         }
-        q++;
+      } else if (tipo === P_CLASE) {
+        const sigue = p.conjuntos[v]!;
+        const tablaSigue = sigue.ascii;
+        for (;;) {
+          if (q >= n) {
+            hallado = false;
+            break;
+          }
+          const c = t.charCodeAt(q);
+          if (c < 128 ? tablaSigue[c] === 1 : sigue.probar(c)) break;
+          if (c < 128 ? tabla[c] === 0 : !k.probar(c)) {
+            hallado = false;
+            break;
+          }
+          q++;
+        }
       }
     } else {
       const l = p.b[pc]!;
@@ -240,7 +261,16 @@ export class Busqueda {
     if (this.p.previo[pc] === P_UNIDAD) {
       q = q < piso ? -1 : this.bajo.lastIndexOf(this.p.previoTexto[pc]!, q);
       if (q < piso) q = piso - 1;
-    } else while (q >= piso && !this.puede(pc, q)) q--;
+    } else if (this.p.previo[pc] === P_CLASE) {
+      const k = this.p.conjuntos[this.p.previoValor[pc]!]!;
+      const tabla = k.ascii;
+      const t = this.t;
+      for (; q >= piso; q--) {
+        if (q >= this.n) continue;
+        const c = t.charCodeAt(q);
+        if (c < 128 ? tabla[c] === 1 : k.probar(c)) break;
+      }
+    }
     this.pasos += desde - q;
     return q;
   }
