@@ -59,7 +59,9 @@ export class Busqueda {
 
   constructor(readonly p: Programa) {
     if (p.prefijos !== undefined && p.prefijos.length > 1) this.proximos = p.prefijos.map(() => -2);
-    this.capturas = new Array<number>(2 * (p.grupos + 1)).fill(-1);
+    // Filled by push, so the array is packed: every match copies it, and a holey copy is slower.
+    this.capturas = [];
+    for (let i = 0; i < 2 * (p.grupos + 1); i++) this.capturas.push(-1);
   }
 
   /** Starts a scan of `t`; the object is reused, since a search never runs inside another. */
