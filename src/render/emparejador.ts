@@ -287,8 +287,9 @@ export class Busqueda {
     const capturas = this.capturas;
     const conjuntos = p.conjuntos;
     let sp = 0;
-    let pc = 0;
-    let pos = inicioMatch;
+    // A start found by the search for the leading literal already holds that literal.
+    let pc = p.yaVisto;
+    let pos = inicioMatch + p.largoVisto;
     for (;;) {
       let ok = true;
       if (++this.pasos > this.limite) return AGOTADO;

@@ -54,6 +54,9 @@ export class Programa {
   /** A literal every match holds at `desplazamiento` units from its start, after single units. */
   literalDesplazado: string | undefined;
   desplazamiento = 0;
+  /** Where a run may begin at a start the prefix search found, and how many units it skips. */
+  yaVisto = 0;
+  largoVisto = 0;
 
   constructor(
     fuente: string,
@@ -206,7 +209,13 @@ export class Programa {
         this.literalDesplazado = this.literales[this.a[q]!]!;
         this.desplazamiento = w;
       }
-    } else if (this.op[s] === LIT) this.prefijos = [new Prefijo(this.literales[this.a[s]!]!)];
+    } else if (this.op[s] === LIT) {
+      this.prefijos = [new Prefijo(this.literales[this.a[s]!]!)];
+      if (s === 0) {
+        this.yaVisto = 1;
+        this.largoVisto = this.literales[this.a[0]!]!.length;
+      }
+    }
     else if (this.op[s] === BIFURCAR) {
       const prefijos: Prefijo[] = [];
       const pendientes = [s];
