@@ -215,8 +215,7 @@ export class Programa {
         this.yaVisto = 1;
         this.largoVisto = this.literales[this.a[0]!]!.length;
       }
-    }
-    else if (this.op[s] === BIFURCAR) {
+    } else if (this.op[s] === BIFURCAR) {
       const prefijos: Prefijo[] = [];
       const pendientes = [s];
       while (pendientes.length > 0) {
