@@ -36,6 +36,8 @@ export class Conjunto {
   readonly soloAscii: boolean;
   /** For a class of every unit but one (in any case), that unit; otherwise -1. */
   readonly excluida: number;
+  /** That unit as a string, for indexOf. */
+  readonly excluidaTexto: string;
   private readonly canon: Set<number> | undefined;
   private readonly altoEnCanon: boolean;
 
@@ -69,6 +71,7 @@ export class Conjunto {
       clase.negada && clase.rangos.length === 1 && unico![0] === unico![1] && sinCaso(unico![0])
         ? unico![0]
         : -1;
+    this.excluidaTexto = this.excluida >= 0 ? String.fromCharCode(this.excluida) : '';
   }
 
   private probarLento(c: number): boolean {

@@ -6,22 +6,16 @@
  * that exhausts it is searched again with a bit per (loop, position) that already failed, as in
  * RE2's BitState, so the worst case stays linear: loops × text length.
  */
-import { TODO } from './conjunto.js';
-import { minusculasDe } from './literales.js';
-import {
-  BIFURCAR,
-  BUCLE,
-  CLASE,
-  FIN,
-  GUARDAR,
-  INICIO,
-  LIT,
-  OPCION,
-  P_CLASE,
-  P_UNIDAD,
-  Programa,
-  SALTAR,
-} from './programa.js';
+import * as conjunto from './conjunto.js';
+import * as literales from './literales.js';
+import * as codigo from './programa.js';
+import { Programa } from './programa.js';
+
+// Local copies of the instruction codes and helpers: the loop reads them on every step, and a
+// binding imported through a module loader (tsx, bundlers' CommonJS output) is a getter call each time.
+const { BIFURCAR, BUCLE, CLASE, FIN, GUARDAR, INICIO, LIT, OPCION, P_CLASE, P_UNIDAD, SALTAR } = codigo;
+const { TODO } = conjunto;
+const { hayEn, minusculasDe } = literales;
 
 export { Programa };
 
@@ -65,7 +59,9 @@ export class Busqueda {
 
   constructor(readonly p: Programa) {
     if (p.prefijos !== undefined && p.prefijos.length > 1) this.proximos = p.prefijos.map(() => -2);
-    this.capturas = new Array<number>(2 * (p.grupos + 1)).fill(-1);
+    // Filled by push, so the array is packed: every match copies it, and a holey copy is slower.
+    this.capturas = [];
+    for (let i = 0; i < 2 * (p.grupos + 1); i++) this.capturas.push(-1);
   }
 
   /** Starts a scan of `t`; the object is reused, since a search never runs inside another. */
@@ -175,21 +171,42 @@ export class Busqueda {
     let hallado = true;
     if (this.memo === undefined && k.especie === TODO && p.previo[pc] === P_UNIDAD) {
       // Dot-all up to a literal: the literal's next occurrence is the next try.
-      q = this.bajo.indexOf(String.fromCharCode(v), q);
+      q = this.bajo.indexOf(p.previoTexto[pc]!, q);
       if (q < 0) {
         hallado = false;
         q = n;
       }
     } else if (this.memo === undefined) {
+      // The test of what follows is taken out of the loop by its kind: this loop runs per unit.
       const tabla = k.ascii;
-      for (;;) {
-        if (this.puede(pc, q)) break;
-        const c = t.charCodeAt(q);
-        if (q >= n || (c < 128 ? tabla[c] === 0 : !k.probar(c))) {
-          hallado = false;
-          break;
+      const tipo = p.previo[pc];
+      if (tipo === P_UNIDAD) {
+        const bajo = this.bajo;
+        // Past the end charCodeAt gives NaN, which is no unit, and the class test then fails.
+        while (bajo.charCodeAt(q) !== v) {
+          const c = t.charCodeAt(q);
+          if (q >= n || (c < 128 ? tabla[c] === 0 : !k.probar(c))) {
+            hallado = false;
+            break;
+          }
+          q++;
         }
-        q++;
+      } else if (tipo === P_CLASE) {
+        const sigue = p.conjuntos[v]!;
+        const tablaSigue = sigue.ascii;
+        for (;;) {
+          if (q >= n) {
+            hallado = false;
+            break;
+          }
+          const c = t.charCodeAt(q);
+          if (c < 128 ? tablaSigue[c] === 1 : sigue.probar(c)) break;
+          if (c < 128 ? tabla[c] === 0 : !k.probar(c)) {
+            hallado = false;
+            break;
+          }
+          q++;
+        }
       }
     } else {
       const l = p.b[pc]!;
@@ -217,7 +234,7 @@ export class Busqueda {
     if (this.memo === undefined) {
       const tabla = k.ascii;
       if (k.excluida >= 0) {
-        q = t.indexOf(String.fromCharCode(k.excluida), q);
+        q = t.indexOf(k.excluidaTexto, q);
         if (q < 0) q = n;
       } else
         while (q < n) {
@@ -244,9 +261,18 @@ export class Busqueda {
   private bajar(pc: number, q: number, piso: number): number {
     const desde = q;
     if (this.p.previo[pc] === P_UNIDAD) {
-      q = q < piso ? -1 : this.bajo.lastIndexOf(String.fromCharCode(this.p.previoValor[pc]!), q);
+      q = q < piso ? -1 : this.bajo.lastIndexOf(this.p.previoTexto[pc]!, q);
       if (q < piso) q = piso - 1;
-    } else while (q >= piso && !this.puede(pc, q)) q--;
+    } else if (this.p.previo[pc] === P_CLASE) {
+      const k = this.p.conjuntos[this.p.previoValor[pc]!]!;
+      const tabla = k.ascii;
+      const t = this.t;
+      for (; q >= piso; q--) {
+        if (q >= this.n) continue;
+        const c = t.charCodeAt(q);
+        if (c < 128 ? tabla[c] === 1 : k.probar(c)) break;
+      }
+    }
     this.pasos += desde - q;
     return q;
   }
@@ -261,8 +287,9 @@ export class Busqueda {
     const capturas = this.capturas;
     const conjuntos = p.conjuntos;
     let sp = 0;
-    let pc = 0;
-    let pos = inicioMatch;
+    // A start found by the search for the leading literal already holds that literal.
+    let pc = p.yaVisto;
+    let pos = inicioMatch + p.largoVisto;
     for (;;) {
       let ok = true;
       if (++this.pasos > this.limite) return AGOTADO;
@@ -277,7 +304,7 @@ export class Busqueda {
             break;
           }
           const s = p.literales[a[pc]!]!;
-          if (this.bajo.startsWith(s, pos)) {
+          if (hayEn(this.bajo, s, pos)) {
             pos += s.length;
             pc++;
           } else ok = false;

@@ -48,6 +48,17 @@ export function minusculasDe(t: string): string {
   return copiaChica;
 }
 
+/**
+ * Whether `s` is in `t` at `pos`. Literals here are a few units long, and String.prototype.startsWith
+ * costs a call into the runtime that several times outweighs the comparison itself.
+ */
+export function hayEn(t: string, s: string, pos: number): boolean {
+  const m = s.length;
+  if (pos < 0 || pos + m > t.length) return false;
+  for (let i = 0; i < m; i++) if (t.charCodeAt(pos + i) !== s.charCodeAt(i)) return false;
+  return true;
+}
+
 /** A literal that a match starts with, searched from its rarest unit on. */
 export class Prefijo {
   readonly ancla: number;
@@ -69,7 +80,7 @@ export class Prefijo {
     for (let desde = s + this.ancla; ;) {
       const q = t.indexOf(this.resto, desde);
       if (q < 0) return -1;
-      if (this.ancla === 0 || t.startsWith(this.cabeza, q - this.ancla)) return q - this.ancla;
+      if (this.ancla === 0 || hayEn(t, this.cabeza, q - this.ancla)) return q - this.ancla;
       desde = q + 1;
     }
   }

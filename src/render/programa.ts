@@ -31,6 +31,8 @@ export class Programa {
   /** Per loop instruction: the kind and value of the first-position test after it. */
   readonly previo: number[] = [];
   readonly previoValor: number[] = [];
+  /** For P_UNIDAD, that unit as a string, for indexOf and lastIndexOf. */
+  readonly previoTexto: string[] = [];
   /** Per greedy loop: its class cannot hold what must follow, so only the end of its run can. */
   readonly exclusivo: boolean[] = [];
   bucles = 0;
@@ -52,6 +54,9 @@ export class Programa {
   /** A literal every match holds at `desplazamiento` units from its start, after single units. */
   literalDesplazado: string | undefined;
   desplazamiento = 0;
+  /** Where a run may begin at a start the prefix search found, and how many units it skips. */
+  yaVisto = 0;
+  largoVisto = 0;
 
   constructor(
     fuente: string,
@@ -65,6 +70,7 @@ export class Programa {
     for (let pc = 0; pc < this.op.length; pc++) {
       this.previo.push(P_NADA);
       this.previoValor.push(0);
+      this.previoTexto.push('');
       this.exclusivo.push(false);
       if (this.op[pc] === BUCLE) this.calcularPrevio(pc);
     }
@@ -160,6 +166,7 @@ export class Programa {
       const v = this.literales[this.a[s]!]!.charCodeAt(0);
       this.previo[pc] = P_UNIDAD;
       this.previoValor[pc] = v;
+      this.previoTexto[pc] = String.fromCharCode(v);
       const alta = this.ci && v >= 0x61 && v <= 0x7a ? v - 32 : v;
       this.exclusivo[pc] = !k.probar(v) && !k.probar(alta);
     } else if (this.op[s] === CLASE) {
@@ -202,8 +209,13 @@ export class Programa {
         this.literalDesplazado = this.literales[this.a[q]!]!;
         this.desplazamiento = w;
       }
-    } else if (this.op[s] === LIT) this.prefijos = [new Prefijo(this.literales[this.a[s]!]!)];
-    else if (this.op[s] === BIFURCAR) {
+    } else if (this.op[s] === LIT) {
+      this.prefijos = [new Prefijo(this.literales[this.a[s]!]!)];
+      if (s === 0) {
+        this.yaVisto = 1;
+        this.largoVisto = this.literales[this.a[0]!]!.length;
+      }
+    } else if (this.op[s] === BIFURCAR) {
       const prefijos: Prefijo[] = [];
       const pendientes = [s];
       while (pendientes.length > 0) {

@@ -13,6 +13,7 @@ import {
   type Patron,
 } from '../../src/render/patrones.js';
 import { _limpiar } from '../../src/render/texto.js';
+import { recortar } from '../../src/settings/recorte.js';
 import { entornoPrueba } from './ayuda.js';
 
 void abreCajon; // its pattern is declared when the module loads
@@ -210,6 +211,23 @@ describe('_limpiar', () => {
       }),
       { numRuns: 1500 },
     );
+  });
+});
+
+describe('recortar', () => {
+  // The blank set written out as the system defines it: the trim set of String.prototype.trim
+  // and U+0085, which trim keeps.
+  const blanco = (c: string): boolean => c === '\u0085' || c.trim() === '';
+  it('removes exactly the blank set from both ends, for every code unit', () => {
+    const fallos: string[] = [];
+    for (let u = 0; u < 0x10000; u++) {
+      const c = String.fromCharCode(u);
+      const esperado = blanco(c) ? ['a', ''] : [`${c}a${c}${c}`, `${c}${c}`];
+      if (recortar(`${c}a${c}${c}`) !== esperado[0] || recortar(`${c}${c}`) !== esperado[1]) {
+        fallos.push(`U+${u.toString(16)}`);
+      }
+    }
+    expect(fallos).toEqual([]);
   });
 });
 
