@@ -3,7 +3,7 @@ import type { DecodificadorImagen } from '../puertos/imagen.js';
 import type { Reloj } from '../puertos/reloj.js';
 import { CMD } from './comandos.js';
 import type { CacheLogos } from './logo.js';
-import { _enc } from './texto.js';
+import { _enc, _encEn } from './texto.js';
 import { ErrorBarnix } from '../puertos/errores.js';
 
 /**
@@ -74,42 +74,64 @@ export class EstadoConversion {
     return this.partes.length === 0 ? this.output.slice() : this.output;
   }
 
+  /** Room for `n` more bytes in the buffer, grown by doubling. */
+  private reservar(n: number): void {
+    if (this.largo + n <= this.bytes.length) return;
+    let capacidad = Math.max(2048, this.bytes.length * 2);
+    while (capacidad < this.largo + n) capacidad *= 2;
+    const mayor = new Uint8Array(capacidad);
+    mayor.set(this.bytes.subarray(0, this.largo));
+    this.bytes = mayor;
+  }
+
   /** Appends byte sequences in order. */
   agregar(...secuencias: readonly ArrayLike<number>[]): void {
-    for (const s of secuencias) {
-      if (s instanceof Uint8Array && s.length >= BLOQUE_GRANDE) {
-        this.partes.push(this.bytes.subarray(0, this.largo), s);
-        this.enPartes += this.largo + s.length;
-        // what follows goes after, in the rest of the same buffer
-        this.bytes = this.bytes.subarray(this.largo);
-        this.largo = 0;
-        continue;
-      }
-      if (this.largo + s.length > this.bytes.length) {
-        let capacidad = Math.max(2048, this.bytes.length * 2);
-        while (capacidad < this.largo + s.length) capacidad *= 2;
-        const mayor = new Uint8Array(capacidad);
-        mayor.set(this.bytes.subarray(0, this.largo));
-        this.bytes = mayor;
-      }
+    for (const s of secuencias) this.agregarUna(s);
+  }
+
+  private agregarUna(s: ArrayLike<number>): void {
+    const n = s.length;
+    if (n >= BLOQUE_GRANDE && s instanceof Uint8Array) {
+      this.partes.push(this.bytes.subarray(0, this.largo), s);
+      this.enPartes += this.largo + n;
+      // what follows goes after, in the rest of the same buffer
+      this.bytes = this.bytes.subarray(this.largo);
+      this.largo = 0;
+      return;
+    }
+    this.reservar(n);
+    // a command is a few bytes: a plain loop costs less than a typed-array copy's call
+    if (n <= 32) {
+      const bytes = this.bytes;
+      let o = this.largo;
+      for (let i = 0; i < n; i++) bytes[o++] = s[i]!;
+      this.largo = o;
+    } else {
       this.bytes.set(s, this.largo);
-      this.largo += s.length;
+      this.largo += n;
     }
   }
 
   /** Appends `_enc` of a finished text (its "\n" included by the caller). */
   texto(t: string): void {
-    this.agregar(_enc(t));
+    this.reservar(t.length);
+    this.largo = _encEn(t, this.bytes, this.largo);
   }
 
   /** ESC E 1, the text, ESC E 0. */
   lineaNegrita(t: string): void {
-    this.agregar(CMD.ESC_E_1, _enc(t), CMD.ESC_E_0);
+    this.agregarUna(CMD.ESC_E_1);
+    this.texto(t);
+    this.agregarUna(CMD.ESC_E_0);
   }
 
   /** ESC E 1, GS ! 16, the text, GS ! 0, ESC E 0. Never shortened: the printer wraps it. */
   lineaGrandeNegrita(t: string): void {
-    this.agregar(CMD.ESC_E_1, CMD.GS_EXCL_16, _enc(t), CMD.GS_EXCL_0, CMD.ESC_E_0);
+    this.agregarUna(CMD.ESC_E_1);
+    this.agregarUna(CMD.GS_EXCL_16);
+    this.texto(t);
+    this.agregarUna(CMD.GS_EXCL_0);
+    this.agregarUna(CMD.ESC_E_0);
   }
 }
 

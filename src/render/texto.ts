@@ -25,6 +25,27 @@ const INTERROGACION = 63;
 // The byte of every unit below U+0100; every unit from there on is "?".
 const BYTE = new Uint8Array(256).map((_, u) => (u <= 0x7f ? u : (CP850.get(u) ?? INTERROGACION)));
 
+/**
+ * `_enc` written straight into `destino` from `desde`, which must have room for `texto.length`
+ * bytes (a code point is never more than its units); returns the offset after the last byte.
+ */
+export function _encEn(texto: string, destino: Uint8Array, desde: number): number {
+  const n = texto.length;
+  let o = desde;
+  for (let i = 0; i < n; i++) {
+    const u = texto.charCodeAt(i);
+    if (u < 256) destino[o++] = BYTE[u]!;
+    else {
+      if (u >= 0xd800 && u <= 0xdbff && i + 1 < n) {
+        const v = texto.charCodeAt(i + 1);
+        if (v >= 0xdc00 && v <= 0xdfff) i++;
+      }
+      destino[o++] = INTERROGACION;
+    }
+  }
+  return o;
+}
+
 /** One byte per code point (an unpaired surrogate counts as one); unmapped ones become "?". */
 export function _enc(texto: string): number[] {
   const n = texto.length;
