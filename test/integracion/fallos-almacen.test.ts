@@ -22,6 +22,7 @@ import { tomarCandadoServicio } from '../../src/platform/node/servicio/candado.j
 import { escribirArchivoAtomico, type Escribir } from '../../src/platform/node/almacen/escritura-atomica.js';
 import { BackendSqlite } from '../../src/platform/node/almacen/preferencias-sqlite.js';
 import { cargarClaveAcceso } from '../../src/platform/node/web/clave.js';
+import { anotarCuenta } from '../apoyo/cuenta-fallos.js';
 import { ColaPrueba, ProcesoAgente } from '../e2e/apoyo/agente.js';
 import { abrirEventos, pedir, type Eventos } from '../e2e/apoyo/http.js';
 
@@ -446,6 +447,7 @@ afterAll(() => {
     `escenarios: ${cuenta.escenarios}, resistidos: ${cuenta.resistidos}, ` +
       `pedidos perdidos: ${cuenta.perdidos}, duplicados: ${cuenta.duplicados}\n`,
   );
+  anotarCuenta('almacen', cuenta);
 });
 
 describe('faults of the store and the data folder', () => {

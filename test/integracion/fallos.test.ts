@@ -22,6 +22,7 @@ import type { ClienteHttp, OpcionesGet, RespuestaHttp } from '../../src/puertos/
 import { EscPos } from '../../src/render/escpos.js';
 import type { EntornoEscPos } from '../../src/render/estado.js';
 import { LIMITES, PrintTaskHandler, type Limites } from '../../src/service/tarea.js';
+import { anotarCuenta } from '../apoyo/cuenta-fallos.js';
 import { RelojManual } from '../apoyo/reloj.js';
 import { mundoPrueba } from '../render/ayuda.js';
 import { entorno, puertoCerrado, vaciar, type Entorno } from '../service/apoyo.js';
@@ -633,6 +634,7 @@ describe('the print service under faults', () => {
       `Fallos: ${cuenta.escenarios} escenarios, ${cuenta.resistidos} resistidos, ` +
       `${cuenta.perdidos} pedidos perdidos, ${cuenta.duplicados} duplicados (informe perdido)`;
     process.stdout.write(`${linea}\n`);
+    anotarCuenta('red', cuenta);
   });
 
   it.each(ESCENARIOS.map((s) => [s.nombre, s] as const))('%s', { timeout: 60_000 }, async (_nombre, s) => {
