@@ -44,6 +44,8 @@ const BLANCOS = [
   r(0x3000),
   r(0xfeff),
 ];
+/** Whether a code unit is one of `\s`. */
+export const esBlancoEcma = (u: number): boolean => BLANCOS.some(([a, b]) => u >= a && u <= b);
 const PALABRA = [r(0x30, 0x39), r(0x41, 0x5a), r(0x5f), r(0x61, 0x7a)];
 
 /** Everything but the given ranges, as ranges. */

@@ -1,4 +1,5 @@
 import { recortar } from '../settings/recorte.js';
+import { esBlancoEcma } from './expresion.js';
 import { _motorNativo, patron, reemplazarTodo } from './patrones.js';
 
 // Code page 850 values of the fourteen characters the tickets use beyond ASCII. The printer's own
@@ -88,19 +89,6 @@ export function _limpiar(texto: string): string {
 // These scanners run on every cell of every ticket; the general matcher would cost several times
 // more, and each step here is one left-to-right pass, so its time stays linear.
 
-const esBlancoEs = (u: number): boolean =>
-  (u >= 0x09 && u <= 0x0d) ||
-  u === 0x20 ||
-  u === 0xa0 ||
-  u === 0x1680 ||
-  (u >= 0x2000 && u <= 0x200a) ||
-  u === 0x2028 ||
-  u === 0x2029 ||
-  u === 0x202f ||
-  u === 0x205f ||
-  u === 0x3000 ||
-  u === 0xfeff;
-
 /** "<br\s*\/?>" (any letter case) becomes "\n". The blanks are taken greedily, so no choice is left. */
 function saltosDeBr(t: string): string {
   let salida = '';
@@ -108,7 +96,7 @@ function saltosDeBr(t: string): string {
   for (let i = t.indexOf('<'); i >= 0; i = t.indexOf('<', i + 1)) {
     if ((t.charCodeAt(i + 1) | 0x20) !== 0x62 || (t.charCodeAt(i + 2) | 0x20) !== 0x72) continue;
     let j = i + 3;
-    while (j < t.length && esBlancoEs(t.charCodeAt(j))) j++;
+    while (j < t.length && esBlancoEcma(t.charCodeAt(j))) j++;
     if (t.charCodeAt(j) === 0x2f) j++;
     if (t.charCodeAt(j) !== 0x3e) continue;
     salida += `${t.slice(copiado, i)}\n`;

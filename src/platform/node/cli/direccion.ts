@@ -1,6 +1,7 @@
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { descripcion, ErrorBarnix } from '../../../puertos/errores.js';
+import { escribirArchivoAtomico, procesoVive } from '../almacen/escritura-atomica.js';
 import { carpetaDatos } from '../rutas.js';
 import { leerClaveAcceso } from '../web/clave.js';
 import { baseDe, DIRECCION_POR_DEFECTO, PUERTO_POR_DEFECTO } from '../web/servidor.js';
@@ -46,17 +47,12 @@ interface Registro {
   readonly pid: number;
 }
 
-/** Kept whole or not at all: written beside and renamed over the last one. */
+/** Kept whole or not at all, like every file of the data folder. */
 export function guardarDireccion(carpeta: string, base: string, pid = process.pid): void {
-  const archivo = join(carpeta, ARCHIVO_DIRECCION);
-  const temporal = `${archivo}.${pid}.tmp`;
-  try {
-    writeFileSync(temporal, `${JSON.stringify({ base, pid } satisfies Registro)}\n`, { mode: 0o600 });
-    renameSync(temporal, archivo);
-  } catch (error) {
-    rmSync(temporal, { force: true });
-    throw error;
-  }
+  escribirArchivoAtomico(
+    join(carpeta, ARCHIVO_DIRECCION),
+    `${JSON.stringify({ base, pid } satisfies Registro)}\n`,
+  );
 }
 
 function leerRegistro(carpeta: string): Registro | undefined {
@@ -69,15 +65,6 @@ function leerRegistro(carpeta: string): Registro | undefined {
     // no record, or not one of ours: the environment decides
   }
   return undefined;
-}
-
-function vive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 const avisar = (mensaje: string): void => avisarEn('direccion', mensaje);
@@ -103,7 +90,7 @@ export async function ejecutar(args: string[], entorno: NodeJS.ProcessEnv = proc
   }
   const registro = leerRegistro(carpeta);
   let base: string;
-  if (registro !== undefined && vive(registro.pid)) {
+  if (registro !== undefined && procesoVive(registro.pid)) {
     base = registro.base;
   } else {
     let puerto: number;
