@@ -13,6 +13,15 @@ export interface Patron {
   readonly banderas: Banderas;
 }
 
+/**
+ * A search written by hand for one hot pattern: the earliest match that starts at or after
+ * `desde`, whose start it returns (-1 for none) after writing its offsets into `capturas` as the
+ * matcher does (start, end, then each group's start and end; every slot comes in as -1, which is
+ * left where a group took no part). It must give exactly what the pattern gives, in time linear in
+ * the text over the whole left-to-right scan; the tests hold it to the built-in engine.
+ */
+export type Escaner = (texto: string, desde: number, capturas: number[]) => number;
+
 export interface Coincidencia {
   /** Offset of the match in the text. */
   readonly indice: number;
@@ -26,12 +35,26 @@ class PatronCompilado implements Patron {
   readonly programa: Programa;
   private nativo: RegExp | undefined;
   private nativoGlobal: RegExp | undefined;
+  private readonly ranuras: number[];
 
   constructor(
     readonly fuente: string,
     readonly banderas: Banderas,
+    readonly escaner?: Escaner,
   ) {
     this.programa = new Programa(fuente, banderas.includes('i'), banderas.includes('s'));
+    this.ranuras = new Array<number>(2 * (this.programa.grupos + 1)).fill(-1);
+  }
+
+  /** The scanner's next match from `desde`, its offsets in the returned slots; -1 for none. */
+  escanear(texto: string, desde: number): number {
+    const r = this.ranuras;
+    r.fill(-1);
+    return this.escaner!(texto, desde, r);
+  }
+
+  get capturas(): readonly number[] {
+    return this.ranuras;
   }
 
   regExp(global: boolean): RegExp {
@@ -45,9 +68,12 @@ class PatronCompilado implements Patron {
 
 const declarados: Patron[] = [];
 
-/** Compiles once, where the pattern is declared; an unsupported pattern fails at load time. */
-export function patron(fuente: string, banderas: Banderas = ''): Patron {
-  const p = new PatronCompilado(fuente, banderas);
+/**
+ * Compiles once, where the pattern is declared; an unsupported pattern fails at load time. A
+ * scanner given here runs in place of the matcher; the pattern stays its reference.
+ */
+export function patron(fuente: string, banderas: Banderas = '', escaner?: Escaner): Patron {
+  const p = new PatronCompilado(fuente, banderas, escaner);
   declarados.push(p);
   return p;
 }
@@ -113,6 +139,10 @@ export function primera(p: Patron, texto: string): Coincidencia | undefined {
     const m = c.regExp(false).exec(texto);
     return m === null ? undefined : new HallazgoNativo(m);
   }
+  if (c.escaner !== undefined) {
+    const s = c.escanear(texto, 0);
+    return s < 0 ? undefined : new Hallazgo(texto, s, c.capturas.slice());
+  }
   const b = busquedaDe(c.programa, texto);
   const s = b.buscar(0);
   return s < 0 ? undefined : new Hallazgo(texto, s, b.capturas.slice());
@@ -127,6 +157,16 @@ export function todas(p: Patron, texto: string): Coincidencia[] {
     for (let m = re.exec(texto); m !== null; m = re.exec(texto)) {
       salida.push(new HallazgoNativo(m));
       if (m[0].length === 0) re.lastIndex++; // an empty match must not stall the scan
+    }
+    return salida;
+  }
+  if (c.escaner !== undefined) {
+    for (let desde = 0; desde <= texto.length;) {
+      const s = c.escanear(texto, desde);
+      if (s < 0) break;
+      const fin = c.capturas[1]!;
+      salida.push(new Hallazgo(texto, s, c.capturas.slice()));
+      desde = fin === s ? fin + 1 : fin;
     }
     return salida;
   }
@@ -146,16 +186,16 @@ export function todas(p: Patron, texto: string): Coincidencia[] {
 export function reemplazarTodo(p: Patron, texto: string, reemplazo: string): string {
   const c = compilado(p);
   if (nativo) return texto.replace(c.regExp(true), () => reemplazo);
-  const b = busquedaDe(c.programa, texto);
+  const b = c.escaner === undefined ? busquedaDe(c.programa, texto) : undefined;
   let salida = '';
   let copiado = 0;
   for (let desde = 0; desde <= texto.length;) {
-    const s = b.buscar(desde);
+    const s = b === undefined ? c.escanear(texto, desde) : b.buscar(desde);
     if (s < 0) break;
-    const fin = b.capturas[1]!;
+    const fin = (b === undefined ? c.capturas : b.capturas)[1]!;
     salida += texto.slice(copiado, s) + reemplazo;
     copiado = fin;
-    b.olvidar(fin);
+    b?.olvidar(fin);
     desde = fin === s ? fin + 1 : fin;
   }
   return copiado === 0 && salida === '' ? texto : salida + texto.slice(copiado);
