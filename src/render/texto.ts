@@ -1,5 +1,5 @@
 import { recortar } from '../settings/recorte.js';
-import { esBlancoEcma } from './expresion.js';
+import { esBlanco, esFinDeLinea } from './escaneo.js';
 import { _motorNativo, patron, reemplazarTodo } from './patrones.js';
 
 // Code page 850 values of the fourteen characters the tickets use beyond ASCII. The printer's own
@@ -96,7 +96,7 @@ function saltosDeBr(t: string): string {
   for (let i = t.indexOf('<'); i >= 0; i = t.indexOf('<', i + 1)) {
     if ((t.charCodeAt(i + 1) | 0x20) !== 0x62 || (t.charCodeAt(i + 2) | 0x20) !== 0x72) continue;
     let j = i + 3;
-    while (j < t.length && esBlancoEcma(t.charCodeAt(j))) j++;
+    while (j < t.length && esBlanco(t.charCodeAt(j))) j++;
     if (t.charCodeAt(j) === 0x2f) j++;
     if (t.charCodeAt(j) !== 0x3e) continue;
     salida += `${t.slice(copiado, i)}\n`;
@@ -105,8 +105,6 @@ function saltosDeBr(t: string): string {
   }
   return copiado === 0 ? t : salida + t.slice(copiado);
 }
-
-const esFinDeLinea = (u: number): boolean => u === 0x0a || u === 0x0d || u === 0x2028 || u === 0x2029;
 
 /**
  * Removes "<.*?>": from each "<" to the first ">" on the same line. A "<" whose line ends first
