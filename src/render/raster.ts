@@ -76,8 +76,40 @@ const CLASE_APROXIMADA = ((): Uint8Array => {
   return tabla;
 })();
 
-/** The class of one pixel from its 32-bit RGBA word (red in the low byte). */
+// Most pixels are decided by the top four bits of each channel alone: flattening and the gray
+// level only grow with each channel (rounding keeps the order), so the least and the most that a
+// cell of 16 x 16 x 16 x 16 words flattens to bound the level of every pixel in it. The pixels of
+// a cell that straddles a margin are looked at more closely.
+const CLASE_CELDA = ((): Uint8Array => {
+  const tabla = new Uint8Array(1 << 16).fill(DUDOSO);
+  if (!NEGRO_MONOTONO) return tabla;
+  // by alpha and channel, four bits each
+  const minimo = new Uint8Array(256).fill(255);
+  const maximo = new Uint8Array(256);
+  for (let alfa = 0; alfa < 256; alfa++) {
+    for (let s = 0; s < 256; s++) {
+      const v = PLANO[alfa * 256 + s]!;
+      const i = (alfa >> 4) * 16 + (s >> 4);
+      if (v < minimo[i]!) minimo[i] = v;
+      if (v > maximo[i]!) maximo[i] = v;
+    }
+  }
+  for (let i = 0; i < 1 << 16; i++) {
+    const fila = (i >> 12) * 16;
+    const r = fila + (i & 15);
+    const g = fila + ((i >> 4) & 15);
+    const b = fila + ((i >> 8) & 15);
+    if (gris(maximo[r]!, maximo[g]!, maximo[b]!) + 1 < PRIMER_BLANCO) tabla[i] = SEGURO_NEGRO;
+    else if (gris(minimo[r]!, minimo[g]!, minimo[b]!) - 2 >= PRIMER_BLANCO) tabla[i] = SEGURO_BLANCO;
+  }
+  return tabla;
+})();
+
+/** The class of one pixel from its 32-bit RGBA word (red in the low byte, sign bits ignored). */
 function claseDePalabra(p: number): number {
+  const celda =
+    CLASE_CELDA[((p >>> 16) & 0xf000) | ((p >>> 12) & 0xf00) | ((p >>> 8) & 0xf0) | ((p >>> 4) & 0xf)]!;
+  if (celda !== DUDOSO) return celda;
   const r = p & 255;
   const g = (p >>> 8) & 255;
   const b = (p >>> 16) & 255;
@@ -91,156 +123,261 @@ function claseDe(r: number, g: number, b: number, alfa: number): number {
   return nivel + 1 < PRIMER_BLANCO ? SEGURO_NEGRO : nivel - 2 >= PRIMER_BLANCO ? SEGURO_BLANCO : 0;
 }
 
-/**
- * Per source pixel, what any dot drawn only from pixels of its class surely prints, and how many
- * pixels of its row up to it, itself included, share that decided class (0 when it has none).
- */
-function seguros(src: Uint8Array, w: number, h: number): { clase: Uint8Array; corrida: Uint16Array } {
-  const n = w * h;
-  const clase = new Uint8Array(n);
-  const corrida = new Uint16Array(n);
-  if (!NEGRO_MONOTONO) return { clase, corrida };
-  // whole pixels at a time where the platform allows: a logo is mostly runs of one colour, and a
-  // run costs one look-up
-  const palabras =
-    LITTLE_ENDIAN && src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, n) : undefined;
-  let anterior = -1;
-  let c = 0;
-  for (let y = 0, i = 0; y < h; y++) {
-    let c0 = 0;
-    let largo = 0;
-    for (let x = 0; x < w; x++, i++) {
-      if (palabras !== undefined) {
-        const p = palabras[i]!;
-        if (p !== anterior) {
-          anterior = p;
-          c = claseDePalabra(p);
-        }
-      } else {
-        const p = i * 4;
-        c = claseDe(src[p]!, src[p + 1]!, src[p + 2]!, src[p + 3]!);
-      }
-      largo = c === 0 ? 0 : c === c0 ? largo + 1 : 1;
-      c0 = c;
-      clase[i] = c;
-      corrida[i] = largo > 65535 ? 65535 : largo;
-    }
-  }
-  return { clase, corrida };
-}
-
 /** Gray level as the grayscale step stores it. */
 function gris(r: number, g: number, b: number): number {
   return canal(0.299 * r + 0.587 * g + 0.114 * b);
 }
 
-/** Channel `c` of the source pixel at byte offset `p`, drawn over white. */
-const plano = (src: Uint8Array, p: number, c: number): number => PLANO[src[p + 3]! * 256 + src[p + c]!]!;
+/**
+ * The pixels as 32-bit words, red in the low byte: the decoder's own buffer where the platform
+ * allows, else a copy in that order.
+ */
+function palabrasDe(src: Uint8Array, n: number): Int32Array {
+  if (LITTLE_ENDIAN && src.byteOffset % 4 === 0) return new Int32Array(src.buffer, src.byteOffset, n);
+  const palabras = new Int32Array(n);
+  for (let i = 0, p = 0; i < n; i++, p += 4) {
+    palabras[i] = src[p]! | (src[p + 1]! << 8) | (src[p + 2]! << 16) | (src[p + 3]! << 24);
+  }
+  return palabras;
+}
 
-/** The canvas at its own size: each dot straight from its pixel. */
-function filasSinEscala(
-  src: Uint8Array,
-  T: number,
-  H: number,
-  xL: number,
-  destino: Uint8Array,
-  desde: number,
-): void {
-  let o = desde;
-  for (let y = 0; y < H; y++) {
-    const fila = y * T * 4;
-    for (let j = 0; j < xL; j++) {
-      let byte = 0;
-      const fin = Math.min(8, T - 8 * j);
-      for (let k = 0; k < fin; k++) {
-        const p = fila + (8 * j + k) * 4;
-        if (NEGRO[gris(plano(src, p, 0), plano(src, p, 1), plano(src, p, 2))] === 1) byte |= 128 >> k;
+/** Where each dot of a row samples its source row, worked out once per image. */
+interface Rejilla {
+  /** Per dot: the left and right source columns and the weight of the right one. */
+  readonly x0s: Int32Array;
+  readonly x1s: Int32Array;
+  readonly fxs: Float64Array;
+  /** The source columns some dot reads, in order. */
+  readonly columnas: Int32Array;
+  /** Per source column c: the first dot that reads no column left of c, the last that reads none right of it. */
+  readonly primero: Int32Array;
+  readonly ultimo: Int32Array;
+}
+
+function rejilla(w: number, T: number): Rejilla {
+  const escalaX = w / T;
+  const x0s = new Int32Array(T);
+  const x1s = new Int32Array(T);
+  const fxs = new Float64Array(T);
+  const leida = new Uint8Array(w);
+  for (let x = 0; x < T; x++) {
+    const sx = x * escalaX;
+    const x0 = Math.trunc(sx);
+    const x1 = Math.min(x0 + 1, w - 1);
+    x0s[x] = x0;
+    x1s[x] = x1;
+    fxs[x] = sx - x0;
+    leida[x0] = 1;
+    leida[x1] = 1;
+  }
+  let n = 0;
+  for (let c = 0; c < w; c++) n += leida[c]!;
+  const columnas = new Int32Array(n);
+  for (let c = 0, k = 0; c < w; c++) if (leida[c] === 1) columnas[k++] = c;
+  // both columns of a dot only grow with the dot
+  const primero = new Int32Array(w);
+  const ultimo = new Int32Array(w);
+  for (let c = 0, x = 0; c < w; c++) {
+    while (x < T && x0s[x]! < c) x++;
+    primero[c] = x;
+  }
+  for (let c = w - 1, x = T - 1; c >= 0; c--) {
+    while (x >= 0 && x1s[x]! > c) x--;
+    ultimo[c] = x;
+  }
+  return { x0s, x1s, fxs, columnas, primero, ultimo };
+}
+
+/**
+ * The runs of one source row over the columns the resize reads: each a stretch of those columns
+ * whose pixels all have the same decided class, from column `inicio` to column `fin`. Pixels of
+ * no decided class belong to no run.
+ */
+class Corridas {
+  fila = -1;
+  n = 0;
+  readonly inicio: Int32Array;
+  readonly fin: Int32Array;
+  readonly clase: Uint8Array;
+
+  constructor(maximo: number) {
+    this.inicio = new Int32Array(maximo);
+    this.fin = new Int32Array(maximo);
+    this.clase = new Uint8Array(maximo);
+  }
+
+  leer(palabras: Int32Array, fila: number, ancho: number, columnas: Int32Array): void {
+    this.fila = fila;
+    this.n = 0;
+    // without one threshold level the margins say nothing: every dot takes the whole arithmetic
+    if (!NEGRO_MONOTONO) return;
+    const { inicio, fin, clase } = this;
+    const base = fila * ancho;
+    let n = 0;
+    let abierta = 0;
+    // a logo is mostly runs of one colour, and a run costs one look-up
+    let anterior = palabras[base + columnas[0]!]! ^ 1;
+    if (columnas.length === ancho) {
+      for (let x = 0; x < ancho; x++) {
+        const p = palabras[base + x]!;
+        if (p !== anterior) {
+          anterior = p;
+          const c = claseDePalabra(p);
+          if (c !== abierta) {
+            if (abierta !== 0) fin[n++] = x - 1;
+            if (c !== 0) {
+              inicio[n] = x;
+              clase[n] = c;
+            }
+            abierta = c;
+          }
+        }
       }
-      destino[o++] = byte;
+      if (abierta !== 0) fin[n++] = ancho - 1;
+    } else {
+      let previa = 0;
+      for (let k = 0; k < columnas.length; k++) {
+        const x = columnas[k]!;
+        const p = palabras[base + x]!;
+        if (p !== anterior) {
+          anterior = p;
+          const c = claseDePalabra(p);
+          if (c !== abierta) {
+            if (abierta !== 0) fin[n++] = previa;
+            if (c !== 0) {
+              inicio[n] = x;
+              clase[n] = c;
+            }
+            abierta = c;
+          }
+        }
+        previa = x;
+      }
+      if (abierta !== 0) fin[n++] = previa;
+    }
+    this.n = n;
+  }
+}
+
+/** Whether the resized dot from these four pixels prints black, with the formula's own order of operations. */
+function negroBilineal(q00: number, q10: number, q01: number, q11: number, fx: number, fy: number): boolean {
+  const a00 = (q00 >>> 24) << 8;
+  const a10 = (q10 >>> 24) << 8;
+  const a01 = (q01 >>> 24) << 8;
+  const a11 = (q11 >>> 24) << 8;
+  let p00 = PLANO[a00 + (q00 & 255)]!;
+  let p10 = PLANO[a10 + (q10 & 255)]!;
+  let p01 = PLANO[a01 + (q01 & 255)]!;
+  let p11 = PLANO[a11 + (q11 & 255)]!;
+  const r = canal(p00 + fx * (p10 - p00 + fy * (p00 + p11 - p01 - p10)) + fy * (p01 - p00));
+  p00 = PLANO[a00 + ((q00 >>> 8) & 255)]!;
+  p10 = PLANO[a10 + ((q10 >>> 8) & 255)]!;
+  p01 = PLANO[a01 + ((q01 >>> 8) & 255)]!;
+  p11 = PLANO[a11 + ((q11 >>> 8) & 255)]!;
+  const g = canal(p00 + fx * (p10 - p00 + fy * (p00 + p11 - p01 - p10)) + fy * (p01 - p00));
+  p00 = PLANO[a00 + ((q00 >>> 16) & 255)]!;
+  p10 = PLANO[a10 + ((q10 >>> 16) & 255)]!;
+  p01 = PLANO[a01 + ((q01 >>> 16) & 255)]!;
+  p11 = PLANO[a11 + ((q11 >>> 16) & 255)]!;
+  const b = canal(p00 + fx * (p10 - p00 + fy * (p00 + p11 - p01 - p10)) + fy * (p01 - p00));
+  return NEGRO[gris(r, g, b)] === 1;
+}
+
+/** Dots desde..hasta-1 of the row at `o`, each by the whole arithmetic. */
+function exactos(
+  { x0s, x1s, fxs }: Rejilla,
+  palabras: Int32Array,
+  fila0: number,
+  fila1: number,
+  fy: number,
+  desde: number,
+  hasta: number,
+  destino: Uint8Array,
+  o: number,
+): void {
+  for (let x = desde; x < hasta; x++) {
+    const x0 = x0s[x]!;
+    const x1 = x1s[x]!;
+    const q00 = palabras[fila0 + x0]!;
+    const q10 = palabras[fila0 + x1]!;
+    const q01 = palabras[fila1 + x0]!;
+    const q11 = palabras[fila1 + x1]!;
+    if (negroBilineal(q00, q10, q01, q11, fxs[x]!, fy)) {
+      const j = o + (x >> 3);
+      destino[j] = destino[j]! | (0x80 >> (x & 7));
     }
   }
 }
 
-/** One channel of a resized dot, with the formula's own order of operations. */
-function bilineal(
-  src: Uint8Array,
-  i00: number,
-  i10: number,
-  i01: number,
-  i11: number,
-  c: number,
-  fx: number,
-  fy: number,
-): number {
-  const p00 = plano(src, i00, c);
-  const p10 = plano(src, i10, c);
-  const p01 = plano(src, i01, c);
-  const p11 = plano(src, i11, c);
-  return canal(p00 + fx * (p10 - p00 + fy * (p00 + p11 - p01 - p10)) + fy * (p01 - p00));
+/** Dots p..u of the row at `o` print black. */
+function pintar(destino: Uint8Array, o: number, p: number, u: number): void {
+  const j0 = o + (p >> 3);
+  const j1 = o + (u >> 3);
+  const m0 = 0xff >> (p & 7);
+  const m1 = (0xff00 >> ((u & 7) + 1)) & 0xff;
+  if (j0 === j1) {
+    destino[j0] = destino[j0]! | (m0 & m1);
+    return;
+  }
+  destino[j0] = destino[j0]! | m0;
+  for (let j = j0 + 1; j < j1; j++) destino[j] = 0xff;
+  destino[j1] = destino[j1]! | m1;
 }
 
 /**
  * The data rows: the image over white, bilinear resize to T x H without half-pixel offset (none
  * when the size matches), grayscale, threshold, eight dots a byte, most significant bit leftmost,
- * 1 = black.
+ * 1 = black. At the same size every weight is 0, which gives each pixel as it is.
  */
 function filas(img: ImagenRgba, T: number, H: number, xL: number, destino: Uint8Array, desde: number): void {
-  const { ancho: w, alto: h, datos: src } = img;
-  if (w === T && h === H) {
-    filasSinEscala(src, T, H, xL, destino, desde);
-    return;
-  }
-  const { clase, corrida } = seguros(src, w, h);
-  const escalaX = w / T;
+  const { ancho: w, alto: h } = img;
+  const palabras = palabrasDe(img.datos, w * h);
+  const r = rejilla(w, T);
+  const { primero, ultimo } = r;
   const escalaY = h / H;
-  const x0s = new Int32Array(T);
-  const x1s = new Int32Array(T);
-  const fxs = new Float64Array(T);
-  for (let x = 0; x < T; x++) {
-    const sx = x * escalaX;
-    const x0 = Math.trunc(sx);
-    x0s[x] = x0;
-    x1s[x] = Math.min(x0 + 1, w - 1);
-    fxs[x] = sx - x0;
-  }
-  let o = desde;
-  for (let y = 0; y < H; y++) {
+  // the two source rows of a dot row, kept while the next dot rows read them again
+  let arriba = new Corridas(r.columnas.length);
+  let abajo = new Corridas(r.columnas.length);
+  for (let y = 0, o = desde; y < H; y++, o += xL) {
     const sy = y * escalaY;
     const y0 = Math.trunc(sy);
+    const y1 = Math.min(y0 + 1, h - 1);
     const fy = sy - y0;
+    if (arriba.fila !== y0) {
+      if (abajo.fila === y0) {
+        const libre = arriba;
+        arriba = abajo;
+        abajo = libre;
+      } else arriba.leer(palabras, y0, w, r.columnas);
+    }
+    const bajo = y1 === y0 ? arriba : abajo;
+    if (bajo.fila !== y1) bajo.leer(palabras, y1, w, r.columnas);
     const fila0 = y0 * w;
-    const fila1 = Math.min(y0 + 1, h - 1) * w;
-    for (let j = 0; j < xL; j++) {
-      const fin = Math.min(8, T - 8 * j);
-      // the eight dots of a byte read source columns a..b of both rows; one class across all decides them
-      const b = x1s[8 * j + fin - 1]!;
-      const largo = b - x0s[8 * j]! + 1;
-      const c = clase[fila0 + b]!;
-      if (c !== 0 && clase[fila1 + b] === c && corrida[fila0 + b]! >= largo && corrida[fila1 + b]! >= largo) {
-        destino[o++] = c === SEGURO_NEGRO ? (0xff << (8 - fin)) & 0xff : 0;
-        continue;
-      }
-      let byte = 0;
-      for (let k = 0; k < fin; k++) {
-        const x = 8 * j + k;
-        const x0 = x0s[x]!;
-        const x1 = x1s[x]!;
-        const seguro = clase[fila0 + x0]! & clase[fila0 + x1]! & clase[fila1 + x0]! & clase[fila1 + x1]!;
-        if (seguro === SEGURO_NEGRO) byte |= 128 >> k;
-        else if (seguro !== SEGURO_BLANCO) {
-          const fx = fxs[x]!;
-          const i00 = (fila0 + x0) * 4;
-          const i10 = (fila0 + x1) * 4;
-          const i01 = (fila1 + x0) * 4;
-          const i11 = (fila1 + x1) * 4;
-          const r = bilineal(src, i00, i10, i01, i11, 0, fx, fy);
-          const g = bilineal(src, i00, i10, i01, i11, 1, fx, fy);
-          const b = bilineal(src, i00, i10, i01, i11, 2, fx, fy);
-          if (NEGRO[gris(r, g, b)] === 1) byte |= 128 >> k;
+    const fila1 = y1 * w;
+    // a stretch where both rows have one decided class decides every dot drawn only from it; the
+    // dots between such stretches take the whole arithmetic
+    const { inicio: i0, fin: f0, clase: c0, n: n0 } = arriba;
+    const { inicio: i1, fin: f1, clase: c1, n: n1 } = bajo;
+    let libre = 0;
+    for (let i = 0, k = 0; i < n0 && k < n1;) {
+      const e0 = f0[i]!;
+      const e1 = f1[k]!;
+      const c = c0[i]!;
+      if (c === c1[k]) {
+        const s0 = i0[i]!;
+        const s1 = i1[k]!;
+        const p = primero[s0 > s1 ? s0 : s1]!;
+        const u = ultimo[e0 < e1 ? e0 : e1]!;
+        if (p <= u) {
+          if (libre < p) exactos(r, palabras, fila0, fila1, fy, libre, p, destino, o);
+          if (c === SEGURO_NEGRO) pintar(destino, o, p, u);
+          libre = u + 1;
         }
       }
-      destino[o++] = byte;
+      if (e0 < e1) i++;
+      else k++;
     }
+    if (libre < T) exactos(r, palabras, fila0, fila1, fy, libre, T, destino, o);
   }
 }
 
