@@ -4,7 +4,8 @@ import { CMD } from './comandos.js';
 // Flattening, resizing, grayscale and thresholding are done here rather than by an image library:
 // their exact double-precision arithmetic (integer parts, clamping, the sampling grid) decides
 // which dots print, and a library's own rounding would move the edges of the logo. The steps run
-// fused, one target dot at a time, with the same formulas in the same order as step by step.
+// fused: whole stretches of a row are decided from the classes of the pixels they read, and every
+// other dot takes the same formulas in the same order as step by step.
 
 /** Dots per row: wide paper from 33 characters per line up. */
 export const puntosPorFila = (ancho: number): number => (ancho > 32 ? 576 : 384);
@@ -76,11 +77,11 @@ const CLASE_APROXIMADA = ((): Uint8Array => {
   return tabla;
 })();
 
-// Most pixels are decided by the top four bits of each channel alone: flattening and the gray
-// level only grow with each channel (rounding keeps the order), so the least and the most that a
-// cell of 16 x 16 x 16 x 16 words flattens to bound the level of every pixel in it. The pixels of
-// a cell that straddles a margin are looked at more closely.
-const CLASE_CELDA = ((): Uint8Array => {
+// Most pixels are decided by the top four bits of each channel alone: the gray level only grows
+// with each flattened channel (rounding keeps the order), so the least and the most that a bucket
+// of 16 x 16 x 16 x 16 words flattens to bound the level of every pixel in it. The pixels of a
+// bucket that straddles a margin are looked at more closely.
+const CLASE_GRUESA = ((): Uint8Array => {
   const tabla = new Uint8Array(1 << 16).fill(DUDOSO);
   if (!NEGRO_MONOTONO) return tabla;
   // by alpha and channel, four bits each
@@ -105,11 +106,60 @@ const CLASE_CELDA = ((): Uint8Array => {
   return tabla;
 })();
 
+// For a box of colours, alpha and each channel between two values: PLANO_BAJO holds the least
+// flattening over no more alpha and no less channel, PLANO_ALTO the most over no less alpha and
+// no more channel, so that read at the box's corners they bound every pixel in it. Flattening
+// mostly falls with alpha and grows with the channel, so the bounds are tight.
+const PLANO_BAJO = new Uint8Array(256 * 256);
+const PLANO_ALTO = new Uint8Array(256 * 256);
+for (let alfa = 0; alfa < 256; alfa++) {
+  for (let s = 255; s >= 0; s--) {
+    const i = alfa * 256 + s;
+    let v = PLANO[i]!;
+    if (alfa > 0) v = Math.min(v, PLANO_BAJO[i - 256]!);
+    if (s < 255) v = Math.min(v, PLANO_BAJO[i + 1]!);
+    PLANO_BAJO[i] = v;
+  }
+}
+for (let alfa = 255; alfa >= 0; alfa--) {
+  for (let s = 0; s < 256; s++) {
+    const i = alfa * 256 + s;
+    let v = PLANO[i]!;
+    if (alfa < 255) v = Math.max(v, PLANO_ALTO[i + 256]!);
+    if (s > 0) v = Math.max(v, PLANO_ALTO[i - 1]!);
+    PLANO_ALTO[i] = v;
+  }
+}
+
+// A gray level is at least a whole level exactly when the sum before its integer part is, and
+// below one exactly when the sum is; the box needs no integer part.
+const BLANCO_DESDE = PRIMER_BLANCO + 2;
+const NEGRO_HASTA = PRIMER_BLANCO - 1;
+
+/**
+ * The class every pixel shares whose channels and alpha lie between those of words `bajo` and
+ * `alto`, or 0: the margins of one pixel, with the box's darkest and lightest corners.
+ */
+function claseDeCaja(bajo: number, alto: number): number {
+  const oscuro = (alto >>> 24) << 8;
+  const minimo =
+    0.299 * PLANO_BAJO[oscuro + (bajo & 255)]! +
+    0.587 * PLANO_BAJO[oscuro + ((bajo >>> 8) & 255)]! +
+    0.114 * PLANO_BAJO[oscuro + ((bajo >>> 16) & 255)]!;
+  if (minimo >= BLANCO_DESDE) return SEGURO_BLANCO;
+  const claro = (bajo >>> 24) << 8;
+  const maximo =
+    0.299 * PLANO_ALTO[claro + (alto & 255)]! +
+    0.587 * PLANO_ALTO[claro + ((alto >>> 8) & 255)]! +
+    0.114 * PLANO_ALTO[claro + ((alto >>> 16) & 255)]!;
+  return maximo < NEGRO_HASTA ? SEGURO_NEGRO : 0;
+}
+
 /** The class of one pixel from its 32-bit RGBA word (red in the low byte, sign bits ignored). */
 function claseDePalabra(p: number): number {
-  const celda =
-    CLASE_CELDA[((p >>> 16) & 0xf000) | ((p >>> 12) & 0xf00) | ((p >>> 8) & 0xf0) | ((p >>> 4) & 0xf)]!;
-  if (celda !== DUDOSO) return celda;
+  const gruesa =
+    CLASE_GRUESA[((p >>> 16) & 0xf000) | ((p >>> 12) & 0xf00) | ((p >>> 8) & 0xf0) | ((p >>> 4) & 0xf)]!;
+  if (gruesa !== DUDOSO) return gruesa;
   const r = p & 255;
   const g = (p >>> 8) & 255;
   const b = (p >>> 16) & 255;
@@ -152,6 +202,10 @@ interface Rejilla {
   /** Per source column c: the first dot that reads no column left of c, the last that reads none right of it. */
   readonly primero: Int32Array;
   readonly ultimo: Int32Array;
+  /** Per dot: the last left and right pixels of alike rows it was worked out from, and the result. */
+  readonly izquierda: Int32Array;
+  readonly derecha: Int32Array;
+  readonly resultado: Uint8Array;
 }
 
 function rejilla(w: number, T: number): Rejilla {
@@ -185,7 +239,10 @@ function rejilla(w: number, T: number): Rejilla {
     while (x >= 0 && x1s[x]! > c) x--;
     ultimo[c] = x;
   }
-  return { x0s, x1s, fxs, columnas, primero, ultimo };
+  const izquierda = new Int32Array(T);
+  const derecha = new Int32Array(T);
+  const resultado = new Uint8Array(T);
+  return { x0s, x1s, fxs, columnas, primero, ultimo, izquierda, derecha, resultado };
 }
 
 /**
@@ -208,54 +265,115 @@ class Corridas {
 
   leer(palabras: Int32Array, fila: number, ancho: number, columnas: Int32Array): void {
     this.fila = fila;
-    this.n = 0;
     // without one threshold level the margins say nothing: every dot takes the whole arithmetic
-    if (!NEGRO_MONOTONO) return;
+    if (!NEGRO_MONOTONO) this.n = 0;
+    else if (columnas.length === ancho) this.n = this.todas(palabras, fila * ancho, ancho);
+    else this.n = this.algunas(palabras, fila * ancho, columnas);
+  }
+
+  /** Every column of the row, eight pixels at a time wherever they share a class. */
+  private todas(palabras: Int32Array, base: number, ancho: number): number {
     const { inicio, fin, clase } = this;
-    const base = fila * ancho;
     let n = 0;
     let abierta = 0;
-    // a logo is mostly runs of one colour, and a run costs one look-up
-    let anterior = palabras[base + columnas[0]!]! ^ 1;
-    if (columnas.length === ancho) {
-      for (let x = 0; x < ancho; x++) {
-        const p = palabras[base + x]!;
+    // the last eight pixels' box and its class, the last pixel and its class: a logo is mostly
+    // runs of one colour, and a run costs one look-up
+    let todosAntes = 0;
+    let algunoAntes = -1;
+    let cajaAntes = 0;
+    let anterior = 0;
+    let c = claseDePalabra(0);
+    let x = 0;
+    for (; x + 8 <= ancho; x += 8) {
+      // AND and OR of the eight words bound each channel from below and from above
+      const i = base + x;
+      const q0 = palabras[i]!;
+      const q1 = palabras[i + 1]!;
+      const q2 = palabras[i + 2]!;
+      const q3 = palabras[i + 3]!;
+      const q4 = palabras[i + 4]!;
+      const q5 = palabras[i + 5]!;
+      const q6 = palabras[i + 6]!;
+      const q7 = palabras[i + 7]!;
+      const todos = q0 & q1 & q2 & q3 & q4 & q5 & q6 & q7;
+      const alguno = q0 | q1 | q2 | q3 | q4 | q5 | q6 | q7;
+      if (todos !== todosAntes || alguno !== algunoAntes) {
+        todosAntes = todos;
+        algunoAntes = alguno;
+        cajaAntes = todos === alguno ? claseDePalabra(todos) : claseDeCaja(todos, alguno);
+      }
+      if (cajaAntes !== 0) {
+        if (cajaAntes !== abierta) {
+          if (abierta !== 0) fin[n++] = x - 1;
+          inicio[n] = x;
+          clase[n] = cajaAntes;
+          abierta = cajaAntes;
+        }
+        continue;
+      }
+      // an edge or a shade near the threshold: pixel by pixel
+      for (let k = x; k < x + 8; k++) {
+        const p = palabras[base + k]!;
         if (p !== anterior) {
           anterior = p;
-          const c = claseDePalabra(p);
-          if (c !== abierta) {
-            if (abierta !== 0) fin[n++] = x - 1;
-            if (c !== 0) {
-              inicio[n] = x;
-              clase[n] = c;
-            }
-            abierta = c;
+          c = claseDePalabra(p);
+        }
+        if (c !== abierta) {
+          if (abierta !== 0) fin[n++] = k - 1;
+          if (c !== 0) {
+            inicio[n] = k;
+            clase[n] = c;
           }
+          abierta = c;
         }
       }
-      if (abierta !== 0) fin[n++] = ancho - 1;
-    } else {
-      let previa = 0;
-      for (let k = 0; k < columnas.length; k++) {
-        const x = columnas[k]!;
-        const p = palabras[base + x]!;
-        if (p !== anterior) {
-          anterior = p;
-          const c = claseDePalabra(p);
-          if (c !== abierta) {
-            if (abierta !== 0) fin[n++] = previa;
-            if (c !== 0) {
-              inicio[n] = x;
-              clase[n] = c;
-            }
-            abierta = c;
-          }
-        }
-        previa = x;
-      }
-      if (abierta !== 0) fin[n++] = previa;
     }
-    this.n = n;
+    for (; x < ancho; x++) {
+      const p = palabras[base + x]!;
+      if (p !== anterior) {
+        anterior = p;
+        c = claseDePalabra(p);
+      }
+      if (c !== abierta) {
+        if (abierta !== 0) fin[n++] = x - 1;
+        if (c !== 0) {
+          inicio[n] = x;
+          clase[n] = c;
+        }
+        abierta = c;
+      }
+    }
+    if (abierta !== 0) fin[n++] = ancho - 1;
+    return n;
+  }
+
+  /** Only the columns listed, one pixel at a time. */
+  private algunas(palabras: Int32Array, base: number, columnas: Int32Array): number {
+    const { inicio, fin, clase } = this;
+    let n = 0;
+    let abierta = 0;
+    let anterior = 0;
+    let c = claseDePalabra(0);
+    let previa = 0;
+    for (let k = 0; k < columnas.length; k++) {
+      const x = columnas[k]!;
+      const p = palabras[base + x]!;
+      if (p !== anterior) {
+        anterior = p;
+        c = claseDePalabra(p);
+      }
+      if (c !== abierta) {
+        if (abierta !== 0) fin[n++] = previa;
+        if (c !== 0) {
+          inicio[n] = x;
+          clase[n] = c;
+        }
+        abierta = c;
+      }
+      previa = x;
+    }
+    if (abierta !== 0) fin[n++] = previa;
+    return n;
   }
 }
 
@@ -283,9 +401,13 @@ function negroBilineal(q00: number, q10: number, q01: number, q11: number, fx: n
   return NEGRO[gris(r, g, b)] === 1;
 }
 
+/** A dot worked out: none yet (0), white or black. */
+const BLANCO_HECHO = 1;
+const NEGRO_HECHO = 2;
+
 /** Dots desde..hasta-1 of the row at `o`, each by the whole arithmetic. */
 function exactos(
-  { x0s, x1s, fxs }: Rejilla,
+  { x0s, x1s, fxs, izquierda, derecha, resultado }: Rejilla,
   palabras: Int32Array,
   fila0: number,
   fila1: number,
@@ -295,6 +417,12 @@ function exactos(
   destino: Uint8Array,
   o: number,
 ): void {
+  // A dot whose two columns read alike pixels multiplies its column weight by zero: it depends
+  // on its upper and lower pixel alone, as its neighbours in the row on theirs. A dot whose two
+  // rows read alike pixels likewise depends on its left and right pixel alone, as the dot below.
+  let arriba = 0;
+  let abajo = 0;
+  let enFila = 0;
   for (let x = desde; x < hasta; x++) {
     const x0 = x0s[x]!;
     const x1 = x1s[x]!;
@@ -302,7 +430,24 @@ function exactos(
     const q10 = palabras[fila0 + x1]!;
     const q01 = palabras[fila1 + x0]!;
     const q11 = palabras[fila1 + x1]!;
-    if (negroBilineal(q00, q10, q01, q11, fxs[x]!, fy)) {
+    let negro: number;
+    if (q00 === q10 && q01 === q11) {
+      if (enFila === 0 || q00 !== arriba || q01 !== abajo) {
+        arriba = q00;
+        abajo = q01;
+        enFila = negroBilineal(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
+      }
+      negro = enFila;
+    } else if (q00 === q01 && q10 === q11) {
+      negro = resultado[x]!;
+      if (negro === 0 || izquierda[x] !== q00 || derecha[x] !== q10) {
+        negro = negroBilineal(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
+        izquierda[x] = q00;
+        derecha[x] = q10;
+        resultado[x] = negro;
+      }
+    } else negro = negroBilineal(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
+    if (negro === NEGRO_HECHO) {
       const j = o + (x >> 3);
       destino[j] = destino[j]! | (0x80 >> (x & 7));
     }
