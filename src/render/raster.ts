@@ -131,6 +131,35 @@ for (let alfa = 255; alfa >= 0; alfa--) {
   }
 }
 
+// The same bounds by buckets of four bits a channel: whether every word of a bucket, read as a
+// box's darkest corner, surely prints white (1), and read as its lightest corner, black (2).
+const CAJA_GRUESA = ((): Uint8Array => {
+  const tabla = new Uint8Array(1 << 16);
+  if (!NEGRO_MONOTONO) return tabla;
+  const minimo = new Uint8Array(256).fill(255);
+  const maximo = new Uint8Array(256);
+  for (let alfa = 0; alfa < 256; alfa++) {
+    for (let s = 0; s < 256; s++) {
+      const i = (alfa >> 4) * 16 + (s >> 4);
+      minimo[i] = Math.min(minimo[i]!, PLANO_BAJO[alfa * 256 + s]!);
+      maximo[i] = Math.max(maximo[i]!, PLANO_ALTO[alfa * 256 + s]!);
+    }
+  }
+  for (let i = 0; i < 1 << 16; i++) {
+    const fila = (i >> 12) * 16;
+    const r = fila + (i & 15);
+    const g = fila + ((i >> 4) & 15);
+    const b = fila + ((i >> 8) & 15);
+    if (gris(minimo[r]!, minimo[g]!, minimo[b]!) - 2 >= PRIMER_BLANCO) tabla[i] = 1;
+    else if (gris(maximo[r]!, maximo[g]!, maximo[b]!) + 1 < PRIMER_BLANCO) tabla[i] = 2;
+  }
+  return tabla;
+})();
+
+/** The bucket of a 32-bit RGBA word: alpha, blue, green, red, four bits each. */
+const cubeta = (p: number): number =>
+  ((p >>> 16) & 0xf000) | ((p >>> 12) & 0xf00) | ((p >>> 8) & 0xf0) | ((p >>> 4) & 0xf);
+
 // A gray level is at least a whole level exactly when the sum before its integer part is, and
 // below one exactly when the sum is; the box needs no integer part.
 const BLANCO_DESDE = PRIMER_BLANCO + 2;
@@ -141,6 +170,8 @@ const NEGRO_HASTA = PRIMER_BLANCO - 1;
  * `alto`, or 0: the margins of one pixel, with the box's darkest and lightest corners.
  */
 function claseDeCaja(bajo: number, alto: number): number {
+  if (CAJA_GRUESA[cubeta((alto & 0xff000000) | (bajo & 0xffffff))] === 1) return SEGURO_BLANCO;
+  if (CAJA_GRUESA[cubeta((bajo & 0xff000000) | (alto & 0xffffff))] === 2) return SEGURO_NEGRO;
   const oscuro = (alto >>> 24) << 8;
   const minimo =
     0.299 * PLANO_BAJO[oscuro + (bajo & 255)]! +
@@ -157,8 +188,7 @@ function claseDeCaja(bajo: number, alto: number): number {
 
 /** The class of one pixel from its 32-bit RGBA word (red in the low byte, sign bits ignored). */
 function claseDePalabra(p: number): number {
-  const gruesa =
-    CLASE_GRUESA[((p >>> 16) & 0xf000) | ((p >>> 12) & 0xf00) | ((p >>> 8) & 0xf0) | ((p >>> 4) & 0xf)]!;
+  const gruesa = CLASE_GRUESA[cubeta(p)]!;
   if (gruesa !== DUDOSO) return gruesa;
   const r = p & 255;
   const g = (p >>> 8) & 255;
