@@ -377,32 +377,75 @@ class Corridas {
     return n;
   }
 
-  /** Only the columns listed, one pixel at a time. */
+  /** Only the columns listed, eight at a time in the same way. */
   private algunas(palabras: Int32Array, base: number, columnas: Int32Array): number {
     const { inicio, fin, clase } = this;
+    const m = columnas.length;
     let n = 0;
     let abierta = 0;
+    let todosAntes = 0;
+    let algunoAntes = -1;
+    let cajaAntes = 0;
     let anterior = 0;
     let c = claseDePalabra(0);
-    let previa = 0;
-    for (let k = 0; k < columnas.length; k++) {
-      const x = columnas[k]!;
-      const p = palabras[base + x]!;
+    let k = 0;
+    for (; k + 8 <= m; k += 8) {
+      const q0 = palabras[base + columnas[k]!]!;
+      const q1 = palabras[base + columnas[k + 1]!]!;
+      const q2 = palabras[base + columnas[k + 2]!]!;
+      const q3 = palabras[base + columnas[k + 3]!]!;
+      const q4 = palabras[base + columnas[k + 4]!]!;
+      const q5 = palabras[base + columnas[k + 5]!]!;
+      const q6 = palabras[base + columnas[k + 6]!]!;
+      const q7 = palabras[base + columnas[k + 7]!]!;
+      const todos = q0 & q1 & q2 & q3 & q4 & q5 & q6 & q7;
+      const alguno = q0 | q1 | q2 | q3 | q4 | q5 | q6 | q7;
+      if (todos !== todosAntes || alguno !== algunoAntes) {
+        todosAntes = todos;
+        algunoAntes = alguno;
+        cajaAntes = todos === alguno ? claseDePalabra(todos) : claseDeCaja(todos, alguno);
+      }
+      if (cajaAntes !== 0) {
+        if (cajaAntes !== abierta) {
+          if (abierta !== 0) fin[n++] = columnas[k - 1]!;
+          inicio[n] = columnas[k]!;
+          clase[n] = cajaAntes;
+          abierta = cajaAntes;
+        }
+        continue;
+      }
+      for (let j = k; j < k + 8; j++) {
+        const p = palabras[base + columnas[j]!]!;
+        if (p !== anterior) {
+          anterior = p;
+          c = claseDePalabra(p);
+        }
+        if (c !== abierta) {
+          if (abierta !== 0) fin[n++] = columnas[j - 1]!;
+          if (c !== 0) {
+            inicio[n] = columnas[j]!;
+            clase[n] = c;
+          }
+          abierta = c;
+        }
+      }
+    }
+    for (; k < m; k++) {
+      const p = palabras[base + columnas[k]!]!;
       if (p !== anterior) {
         anterior = p;
         c = claseDePalabra(p);
       }
       if (c !== abierta) {
-        if (abierta !== 0) fin[n++] = previa;
+        if (abierta !== 0) fin[n++] = columnas[k - 1]!;
         if (c !== 0) {
-          inicio[n] = x;
+          inicio[n] = columnas[k]!;
           clase[n] = c;
         }
         abierta = c;
       }
-      previa = x;
     }
-    if (abierta !== 0) fin[n++] = previa;
+    if (abierta !== 0) fin[n++] = columnas[m - 1]!;
     return n;
   }
 }
