@@ -1,0 +1,167 @@
+// jpeg-js's inverse DCT (its port of poppler's, after Loeffler, Ligtenberg and Moschytz, "Practical
+// fast 1-D DCT algorithms with 11 multiplications", 1989), step for step: which dots of a JPEG logo
+// print depends on every rounding, shortcut and 32-bit wrap of it, so nothing here is simplified.
+
+const COS1 = 4017; // cos(pi/16)
+const SEN1 = 799; // sin(pi/16)
+const COS3 = 3406; // cos(3*pi/16)
+const SEN3 = 2276; // sin(3*pi/16)
+const COS6 = 1567; // cos(6*pi/16)
+const SEN6 = 3784; // sin(6*pi/16)
+const RAIZ2 = 5793; // sqrt(2)
+const RAIZ1D2 = 2896; // sqrt(2) / 2
+
+/**
+ * The 8 x 8 samples of a block whose only coefficient is the dequantised DC `p0`: what the full
+ * transform gives through its all-zero shortcuts, every sample the same.
+ */
+export function muestraSoloDc(p0: number): number {
+  const fila = (RAIZ2 * p0 + 512) >> 10;
+  const t = (RAIZ2 * fila + 8192) >> 14;
+  const m = 128 + ((t + 8) >> 4);
+  return m < 0 ? 0 : m > 255 ? 255 : m;
+}
+
+/**
+ * Dequantised coefficients `p` (natural order; overwritten) to 8 x 8 samples written into `salida`
+ * from `inicio`, rows `paso` apart.
+ */
+export function idct(p: Int32Array, salida: Uint8Array, inicio: number, paso: number): void {
+  let v0, v1, v2, v3, v4, v5, v6, v7, t;
+
+  for (let fila = 0; fila < 64; fila += 8) {
+    if (
+      p[1 + fila] === 0 &&
+      p[2 + fila] === 0 &&
+      p[3 + fila] === 0 &&
+      p[4 + fila] === 0 &&
+      p[5 + fila] === 0 &&
+      p[6 + fila] === 0 &&
+      p[7 + fila] === 0
+    ) {
+      t = (RAIZ2 * p[fila]! + 512) >> 10;
+      p.fill(t, fila, fila + 8);
+      continue;
+    }
+
+    // stage 4
+    v0 = (RAIZ2 * p[fila]! + 128) >> 8;
+    v1 = (RAIZ2 * p[4 + fila]! + 128) >> 8;
+    v2 = p[2 + fila]!;
+    v3 = p[6 + fila]!;
+    v4 = (RAIZ1D2 * (p[1 + fila]! - p[7 + fila]!) + 128) >> 8;
+    v7 = (RAIZ1D2 * (p[1 + fila]! + p[7 + fila]!) + 128) >> 8;
+    v5 = p[3 + fila]! << 4;
+    v6 = p[5 + fila]! << 4;
+
+    // stage 3
+    t = (v0 - v1 + 1) >> 1;
+    v0 = (v0 + v1 + 1) >> 1;
+    v1 = t;
+    t = (v2 * SEN6 + v3 * COS6 + 128) >> 8;
+    v2 = (v2 * COS6 - v3 * SEN6 + 128) >> 8;
+    v3 = t;
+    t = (v4 - v6 + 1) >> 1;
+    v4 = (v4 + v6 + 1) >> 1;
+    v6 = t;
+    t = (v7 + v5 + 1) >> 1;
+    v5 = (v7 - v5 + 1) >> 1;
+    v7 = t;
+
+    // stage 2
+    t = (v0 - v3 + 1) >> 1;
+    v0 = (v0 + v3 + 1) >> 1;
+    v3 = t;
+    t = (v1 - v2 + 1) >> 1;
+    v1 = (v1 + v2 + 1) >> 1;
+    v2 = t;
+    t = (v4 * SEN3 + v7 * COS3 + 2048) >> 12;
+    v4 = (v4 * COS3 - v7 * SEN3 + 2048) >> 12;
+    v7 = t;
+    t = (v5 * SEN1 + v6 * COS1 + 2048) >> 12;
+    v5 = (v5 * COS1 - v6 * SEN1 + 2048) >> 12;
+    v6 = t;
+
+    // stage 1 (the stores wrap to 32 bits, as jpeg-js's do)
+    p[fila] = v0 + v7;
+    p[7 + fila] = v0 - v7;
+    p[1 + fila] = v1 + v6;
+    p[6 + fila] = v1 - v6;
+    p[2 + fila] = v2 + v5;
+    p[5 + fila] = v2 - v5;
+    p[3 + fila] = v3 + v4;
+    p[4 + fila] = v3 - v4;
+  }
+
+  for (let col = 0; col < 8; col++) {
+    if (
+      p[8 + col] === 0 &&
+      p[16 + col] === 0 &&
+      p[24 + col] === 0 &&
+      p[32 + col] === 0 &&
+      p[40 + col] === 0 &&
+      p[48 + col] === 0 &&
+      p[56 + col] === 0
+    ) {
+      t = (RAIZ2 * p[col]! + 8192) >> 14;
+      for (let i = col; i < 64; i += 8) p[i] = t;
+      continue;
+    }
+
+    // stage 4
+    v0 = (RAIZ2 * p[col]! + 2048) >> 12;
+    v1 = (RAIZ2 * p[32 + col]! + 2048) >> 12;
+    v2 = p[16 + col]!;
+    v3 = p[48 + col]!;
+    v4 = (RAIZ1D2 * (p[8 + col]! - p[56 + col]!) + 2048) >> 12;
+    v7 = (RAIZ1D2 * (p[8 + col]! + p[56 + col]!) + 2048) >> 12;
+    v5 = p[24 + col]!;
+    v6 = p[40 + col]!;
+
+    // stage 3
+    t = (v0 - v1 + 1) >> 1;
+    v0 = (v0 + v1 + 1) >> 1;
+    v1 = t;
+    t = (v2 * SEN6 + v3 * COS6 + 2048) >> 12;
+    v2 = (v2 * COS6 - v3 * SEN6 + 2048) >> 12;
+    v3 = t;
+    t = (v4 - v6 + 1) >> 1;
+    v4 = (v4 + v6 + 1) >> 1;
+    v6 = t;
+    t = (v7 + v5 + 1) >> 1;
+    v5 = (v7 - v5 + 1) >> 1;
+    v7 = t;
+
+    // stage 2
+    t = (v0 - v3 + 1) >> 1;
+    v0 = (v0 + v3 + 1) >> 1;
+    v3 = t;
+    t = (v1 - v2 + 1) >> 1;
+    v1 = (v1 + v2 + 1) >> 1;
+    v2 = t;
+    t = (v4 * SEN3 + v7 * COS3 + 2048) >> 12;
+    v4 = (v4 * COS3 - v7 * SEN3 + 2048) >> 12;
+    v7 = t;
+    t = (v5 * SEN1 + v6 * COS1 + 2048) >> 12;
+    v5 = (v5 * COS1 - v6 * SEN1 + 2048) >> 12;
+    v6 = t;
+
+    // stage 1
+    p[col] = v0 + v7;
+    p[56 + col] = v0 - v7;
+    p[8 + col] = v1 + v6;
+    p[48 + col] = v1 - v6;
+    p[16 + col] = v2 + v5;
+    p[40 + col] = v2 - v5;
+    p[24 + col] = v3 + v4;
+    p[32 + col] = v3 - v4;
+  }
+
+  for (let fila = 0, i = 0; fila < 8; fila++) {
+    const o = inicio + fila * paso;
+    for (let x = 0; x < 8; x++, i++) {
+      const m = 128 + ((p[i]! + 8) >> 4);
+      salida[o + x] = m < 0 ? 0 : m > 255 ? 255 : m;
+    }
+  }
+}
