@@ -127,6 +127,7 @@ function leer(b: Uint8Array, opciones: OpcionesJpeg): ImagenRgba {
         memoria += mcusPorColumna * fc.v * mcusPorLinea * fc.h * 256;
         memoria += bloquesPorLinea * 8 * bloquesPorColumna * 8;
         if (memoria > opciones.maxMemoryUsageInMB * 1024 * 1024) declinar();
+        const muestras = new Uint8Array(bloquesPorLinea * 8 * bloquesPorColumna * 8);
         const c: ComponenteBarrido = {
           h: fc.h,
           v: fc.v,
@@ -136,7 +137,8 @@ function leer(b: Uint8Array, opciones: OpcionesJpeg): ImagenRgba {
           bloquesPorLinea,
           bloquesPorColumna,
           filasCodificadas: mcusPorColumna * fc.v,
-          muestras: new Uint8Array(bloquesPorLinea * 8 * bloquesPorColumna * 8),
+          muestras,
+          muestras32: new Uint32Array(muestras.buffer),
         };
         enMarco.set(fc, c);
         enBarrido.push(c);
@@ -189,57 +191,99 @@ function indices(n: number, escala: number, limite: number): Int32Array {
   return t;
 }
 
+/** Y plus a term and `DESPLAZAMIENTO`, clamped: a table instead of two comparisons. */
+export const DESPLAZAMIENTO = 384;
+export const AJUSTE = Uint8Array.from({ length: 1024 }, (_, i) =>
+  Math.min(255, Math.max(0, i - DESPLAZAMIENTO)),
+);
+
+/**
+ * jpeg-js's YCbCr conversion, `clamp(Y + 1.402 * (Cr - 128))` and so on in doubles and truncated,
+ * as whole-number terms: each term's fraction stays at least 6e-6 away from a whole number, far
+ * beyond the doubles' rounding, so `Y + floor(term)` clamps to the same byte. Green's two parts
+ * are added in fixed point with 21 fraction bits (an error under 5e-7) and floored by the shift.
+ * Each table holds `DESPLAZAMIENTO` too. The tests try every Y, Cb and Cr.
+ */
+export const TERMINOS = ((): { r: Int32Array; b: Int32Array; gCb: Int32Array; gCr: Int32Array } => {
+  const r = new Int32Array(256);
+  const b = new Int32Array(256);
+  const gCb = new Int32Array(256);
+  const gCr = new Int32Array(256);
+  for (let c = 0; c < 256; c++) {
+    r[c] = Math.floor(1.402 * (c - 128)) + DESPLAZAMIENTO;
+    b[c] = Math.floor(1.772 * (c - 128)) + DESPLAZAMIENTO;
+    gCb[c] = Math.round(-0.3441363 * (c - 128) * 2 ** 21) + DESPLAZAMIENTO * 2 ** 21;
+    gCr[c] = Math.round(-0.71413636 * (c - 128) * 2 ** 21);
+  }
+  return { r, b, gCb, gCr };
+})();
+
+// RGBA as one 32-bit store a pixel where the machine is little-endian, as nearly all are
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 function pixeles(ancho: number, alto: number, planos: readonly Plano[], ycc: boolean): Uint8Array {
-  const salida = new Uint8Array(ancho * alto * 4);
   const cols = planos.map((c) => indices(ancho, c.escalaX, c.bloquesPorLinea * 8));
   const filas = planos.map((c) => indices(alto, c.escalaY, c.bloquesPorColumna * 8));
+  const s32 = new Uint32Array(ancho * alto);
   if (planos.length === 1) {
     const c = planos[0]!;
+    const m = c.muestras;
     const paso = c.bloquesPorLinea * 8;
-    for (let y = 0, o = 0; y < alto; y++) {
-      const base = y * paso;
-      for (let x = 0; x < ancho; x++, o += 4) {
-        const g = c.muestras[base + x]!;
-        salida[o] = g;
-        salida[o + 1] = g;
-        salida[o + 2] = g;
-        salida[o + 3] = 255;
-      }
+    for (let y = 0, i = 0; y < alto; y++) {
+      for (let x = 0, o = y * paso; x < ancho; x++, i++, o++) s32[i] = m[o]! * 0x010101 + 0xff000000;
     }
-    return salida;
-  }
-  const [a, b, c] = planos as [Plano, Plano, Plano];
-  const [ca, cb, cc] = cols as [Int32Array, Int32Array, Int32Array];
-  const [fa, fb, fc] = filas as [Int32Array, Int32Array, Int32Array];
-  const pa = a.bloquesPorLinea * 8;
-  const pb = b.bloquesPorLinea * 8;
-  const pc = c.bloquesPorLinea * 8;
-  const ma = a.muestras;
-  const mb = b.muestras;
-  const mc = c.muestras;
-  for (let y = 0, o = 0; y < alto; y++) {
-    const ba = fa[y]! * pa;
-    const bb = fb[y]! * pb;
-    const bc = fc[y]! * pc;
-    for (let x = 0; x < ancho; x++, o += 4) {
-      const v1 = ma[ba + ca[x]!]!;
-      const v2 = mb[bb + cb[x]!]!;
-      const v3 = mc[bc + cc[x]!]!;
-      if (ycc) {
-        // jpeg-js's conversion in doubles; the store into bytes truncates, as its own does
-        const r = v1 + 1.402 * (v3 - 128);
-        const g = v1 - 0.3441363 * (v2 - 128) - 0.71413636 * (v3 - 128);
-        const bl = v1 + 1.772 * (v2 - 128);
-        salida[o] = r < 0 ? 0 : r > 255 ? 255 : r;
-        salida[o + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
-        salida[o + 2] = bl < 0 ? 0 : bl > 255 ? 255 : bl;
+  } else {
+    const [a, b, c] = planos as [Plano, Plano, Plano];
+    const [ca, cb, cc] = cols as [Int32Array, Int32Array, Int32Array];
+    const [fa, fb, fc] = filas as [Int32Array, Int32Array, Int32Array];
+    const pa = a.bloquesPorLinea * 8;
+    const pb = b.bloquesPorLinea * 8;
+    const pc = c.bloquesPorLinea * 8;
+    const ma = a.muestras;
+    const mb = b.muestras;
+    const mc = c.muestras;
+    const { r: tr, b: tb, gCb, gCr } = TERMINOS;
+    const aj = AJUSTE;
+    // every component at full resolution: each index is x itself
+    const completo = planos.every((p) => p.escalaX === 1);
+    for (let y = 0, i = 0; y < alto; y++) {
+      const ba = fa[y]! * pa;
+      const bb = fb[y]! * pb;
+      const bc = fc[y]! * pc;
+      if (ycc && completo) {
+        for (let x = 0; x < ancho; x++, i++) {
+          const y0 = ma[ba + x]!;
+          const v2 = mb[bb + x]!;
+          const v3 = mc[bc + x]!;
+          s32[i] =
+            aj[y0 + tr[v3]!]! |
+            (aj[y0 + ((gCb[v2]! + gCr[v3]!) >> 21)]! << 8) |
+            (aj[y0 + tb[v2]!]! << 16) |
+            0xff000000;
+        }
+      } else if (ycc) {
+        for (let x = 0; x < ancho; x++, i++) {
+          const y0 = ma[ba + ca[x]!]!;
+          const v2 = mb[bb + cb[x]!]!;
+          const v3 = mc[bc + cc[x]!]!;
+          s32[i] =
+            aj[y0 + tr[v3]!]! |
+            (aj[y0 + ((gCb[v2]! + gCr[v3]!) >> 21)]! << 8) |
+            (aj[y0 + tb[v2]!]! << 16) |
+            0xff000000;
+        }
       } else {
-        salida[o] = v1;
-        salida[o + 1] = v2;
-        salida[o + 2] = v3;
+        for (let x = 0; x < ancho; x++, i++) {
+          s32[i] = ma[ba + ca[x]!]! | (mb[bb + cb[x]!]! << 8) | (mc[bc + cc[x]!]! << 16) | 0xff000000;
+        }
       }
-      salida[o + 3] = 255;
     }
+  }
+  const salida = new Uint8Array(s32.buffer);
+  if (!LITTLE_ENDIAN) {
+    // the same bytes in the order a big-endian machine stored them: swap each pixel's four
+    for (let i = 0; i < salida.length; i += 4)
+      salida.set([salida[i + 3]!, salida[i + 2]!, salida[i + 1]!, salida[i]!], i);
   }
   return salida;
 }

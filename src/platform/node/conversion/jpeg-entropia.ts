@@ -118,28 +118,60 @@ function arbolHuffman(largos: Uint8Array, valores: Uint8Array): Nodo {
 }
 
 const BITS_RAPIDOS = 9;
+const BITS_SEGUNDA = 16 - BITS_RAPIDOS;
 
 export interface TablaHuffman {
-  readonly arbol: Nodo;
-  /** By the next 9 bits: (length << 8) | symbol for codes that short, 0 for the rest. */
+  /**
+   * By the next 9 bits: (length << 8) | symbol for codes that short; for a longer code, -1 - n,
+   * its table in `segunda`; 0 for bits that start no code.
+   */
   readonly rapida: Int32Array;
+  /** Tables of 128 by the 7 bits after the first 9, as `rapida`, 0 for no code. */
+  readonly segunda: Int32Array;
+  /**
+   * For AC codes, by the same 9 bits when the code and the value bits after it fit in them:
+   * (value << 12) | (symbol << 4) | bits taken; 0 for the rest.
+   */
+  readonly rapidaAc: Int32Array;
 }
+
+const extender = (v: number, n: number): number => (v >= 1 << (n - 1) ? v : v + (-1 << n) + 1);
 
 export function tablaHuffman(largos: Uint8Array, valores: Uint8Array): TablaHuffman {
   const arbol = arbolHuffman(largos, valores);
   const rapida = new Int32Array(1 << BITS_RAPIDOS);
-  const visitar = (nodo: Nodo, codigo: number, bits: number): void => {
+  const segundas: Int32Array[] = [];
+  // the tree's every code, by walking it as jpeg-js does bit by bit
+  const visitar = (nodo: Nodo, codigo: number, bits: number, tabla: Int32Array, ancho: number): void => {
     for (let bit = 0; bit < 2; bit++) {
       const hijo = nodo[bit];
       const c = (codigo << 1) | bit;
+      const n = bits + 1;
       if (typeof hijo === 'number') {
-        const desde = c << (BITS_RAPIDOS - bits - 1);
-        rapida.fill(((bits + 1) << 8) | hijo, desde, desde + (1 << (BITS_RAPIDOS - bits - 1)));
-      } else if (typeof hijo === 'object' && bits + 1 < BITS_RAPIDOS) visitar(hijo, c, bits + 1);
+        const libres = ancho - (n > BITS_RAPIDOS ? n - BITS_RAPIDOS : n);
+        const desde = (c & ((1 << (ancho - libres)) - 1)) << libres;
+        tabla.fill((n << 8) | hijo, desde, desde + (1 << libres));
+      } else if (typeof hijo === 'object' && n < 16) {
+        if (n === BITS_RAPIDOS) {
+          const segunda = new Int32Array(1 << BITS_SEGUNDA);
+          rapida[c] = -1 - segundas.length;
+          segundas.push(segunda);
+          visitar(hijo, c, n, segunda, BITS_SEGUNDA);
+        } else visitar(hijo, c, n, tabla, ancho);
+      }
     }
   };
-  visitar(arbol, 0, 0);
-  return { arbol, rapida };
+  visitar(arbol, 0, 0, rapida, BITS_RAPIDOS);
+  const segunda = new Int32Array(segundas.length << BITS_SEGUNDA);
+  segundas.forEach((t, i) => segunda.set(t, i << BITS_SEGUNDA));
+  const rapidaAc = rapida.map((e, i) => {
+    const largo = e >> 8;
+    const s = e & 15;
+    if (e <= 0 || largo + s > BITS_RAPIDOS) return 0;
+    const v = s === 0 ? 0 : extender((i >> (BITS_RAPIDOS - largo - s)) & ((1 << s) - 1), s);
+    return (v << 12) | ((e & 255) << 4) | (largo + s);
+  });
+  return { rapida, segunda, rapidaAc };
 }
 
 /** A component as one scan decodes it, with the samples it gives. */
@@ -154,8 +186,9 @@ export interface ComponenteBarrido {
   readonly bloquesPorLinea: number;
   readonly bloquesPorColumna: number;
   readonly filasCodificadas: number;
-  /** Samples, `bloquesPorLinea * 8` a line. */
+  /** Samples, `bloquesPorLinea * 8` a line, and the same as words. */
   readonly muestras: Uint8Array;
+  readonly muestras32: Uint32Array;
 }
 
 /** Bits of the scan; past a marker or the end it feeds zero bits and counts them. */
@@ -175,41 +208,35 @@ class Lector {
 
   llenar(): void {
     const d = this.d;
-    while (this.cnt <= 24) {
+    let { pos, buf, cnt } = this;
+    while (cnt <= 24) {
       let b = 0;
       if (!this.parado) {
-        const p = this.pos;
-        b = p < d.length ? d[p]! : -1;
-        if (b === 0xff && d[p + 1] === 0) this.pos = p + 2;
+        b = pos < d.length ? d[pos]! : -1;
+        if (b === 0xff && d[pos + 1] === 0) pos += 2;
         else if (b === 0xff || b < 0) {
           this.parado = true;
           b = 0;
-        } else this.pos = p + 1;
+        } else pos++;
       }
       if (this.parado) this.falsos += 8;
-      this.buf = (this.buf << 8) | b;
-      this.cnt += 8;
+      buf = (buf << 8) | b;
+      cnt += 8;
     }
+    this.pos = pos;
+    this.buf = buf;
+    this.cnt = cnt;
   }
 
   simbolo(t: TablaHuffman): number {
     if (this.cnt < 16) this.llenar();
-    const e = t.rapida[(this.buf >>> (this.cnt - BITS_RAPIDOS)) & ((1 << BITS_RAPIDOS) - 1)]!;
-    if (e !== 0) {
-      this.cnt -= e >> 8;
-      return e & 255;
-    }
-    const bits = (this.buf >>> (this.cnt - 16)) & 0xffff;
-    let nodo: Nodo | number | undefined = t.arbol;
-    for (let n = 1; n <= 16; n++) {
-      nodo = (nodo as Nodo)[(bits >> (16 - n)) & 1];
-      if (typeof nodo === 'number') {
-        this.cnt -= n;
-        return nodo;
-      }
-      if (typeof nodo !== 'object') break;
-    }
-    return declinar();
+    let e = t.rapida[(this.buf >>> (this.cnt - BITS_RAPIDOS)) & ((1 << BITS_RAPIDOS) - 1)]!;
+    if (e < 0)
+      e =
+        t.segunda[((-1 - e) << BITS_SEGUNDA) | ((this.buf >>> (this.cnt - 16)) & ((1 << BITS_SEGUNDA) - 1))]!;
+    if (e === 0) declinar();
+    this.cnt -= e >> 8;
+    return e & 255;
   }
 
   /** `n` bits (1 to 16) as a signed value, extended as jpeg-js does. */
@@ -217,7 +244,7 @@ class Lector {
     if (this.cnt < n) this.llenar();
     const v = (this.buf >>> (this.cnt - n)) & ((1 << n) - 1);
     this.cnt -= n;
-    return v >= 1 << (n - 1) ? v : v + (-1 << n) + 1;
+    return extender(v, n);
   }
 
   /** Whether every bit taken came from the file. */
@@ -245,30 +272,61 @@ function bloque(l: Lector, c: ComponenteBarrido, dc: { pred: number }, p: Int32A
   if (t > 16) declinar();
   if (t !== 0) dc.pred += l.valor(t);
   p[0] = Math.imul(dc.pred | 0, q[0]!);
-  let conAc = false;
+  let filas = 0;
+  const rapida = c.ac.rapidaAc;
+  // the reader's bits in locals through the loop, back in the reader around its own calls
+  let buf = l.buf;
+  let cnt = l.cnt;
   for (let k = 1; k < 64;) {
-    const rs = l.simbolo(c.ac);
-    const s = rs & 15;
+    if (cnt < 16) {
+      l.cnt = cnt;
+      l.llenar();
+      buf = l.buf;
+      cnt = l.cnt;
+    }
+    const e = rapida[(buf >>> (cnt - BITS_RAPIDOS)) & ((1 << BITS_RAPIDOS) - 1)]!;
+    let rs;
+    let v = 0;
+    if (e !== 0) {
+      cnt -= e & 15;
+      rs = (e >> 4) & 255;
+      v = e >> 12;
+    } else {
+      l.cnt = cnt;
+      rs = l.simbolo(c.ac);
+      if ((rs & 15) !== 0) v = l.valor(rs & 15);
+      buf = l.buf;
+      cnt = l.cnt;
+    }
     const r = rs >> 4;
-    if (s === 0) {
+    if ((rs & 15) === 0) {
       if (r < 15) break;
       k += 16;
       continue;
     }
     k += r;
     const z = ZIGZAG[k]!;
-    p[z] = l.valor(s) * q[z]!;
-    conAc = true;
+    p[z] = v * q[z]!;
+    filas |= 1 << (z >> 3);
     k++;
   }
-  if (destino < 0) p.fill(0);
-  else if (conAc) {
-    idct(p, c.muestras, destino, c.bloquesPorLinea * 8);
-    p.fill(0);
+  l.cnt = cnt;
+  if (filas !== 0) {
+    if (destino >= 0) idct(p, filas | 1, c.muestras, c.muestras32, destino, c.bloquesPorLinea * 8);
+    // only the rows that held coefficients were written
+    p[0] = p[1] = p[2] = p[3] = p[4] = p[5] = p[6] = p[7] = p[64] = 0;
+    for (let f = 8; filas >> 1 !== 0 && f < 64; f += 8) {
+      filas >>= 1;
+      if (filas & 1) p[f] = p[f + 1] = p[f + 2] = p[f + 3] = p[f + 4] = p[f + 5] = p[f + 6] = p[f + 7] = 0;
+    }
   } else {
-    const m = muestraSoloDc(p[0]!);
-    const paso = c.bloquesPorLinea * 8;
-    for (let f = 0; f < 8; f++) c.muestras.fill(m, destino + f * paso, destino + f * paso + 8);
+    if (destino >= 0) {
+      // eight equal bytes, two words a row whatever the byte order
+      const m = muestraSoloDc(p[0]!) * 0x01010101;
+      const paso = c.bloquesPorLinea * 2;
+      const mu = c.muestras32;
+      for (let f = 0, o = destino >> 2; f < 8; f++, o += paso) mu[o] = mu[o + 1] = m;
+    }
     p[0] = 0;
   }
 }

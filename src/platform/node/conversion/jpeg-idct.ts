@@ -22,14 +22,25 @@ export function muestraSoloDc(p0: number): number {
   return m < 0 ? 0 : m > 255 ? 255 : m;
 }
 
+const byte = (m: number): number => (m < 0 ? 0 : m > 255 ? 255 : m);
+
 /**
  * Dequantised coefficients `p` (natural order; overwritten) to 8 x 8 samples written into `salida`
- * from `inicio`, rows `paso` apart.
+ * from `inicio`, rows `paso` apart. Bit r of `filas` is set for each row r of `p` that may hold a
+ * nonzero coefficient; rows left out are zero and stay zero through the first pass.
  */
-export function idct(p: Int32Array, salida: Uint8Array, inicio: number, paso: number): void {
+export function idct(
+  p: Int32Array,
+  filas: number,
+  salida: Uint8Array,
+  salida32: Uint32Array,
+  inicio: number,
+  paso: number,
+): void {
   let v0, v1, v2, v3, v4, v5, v6, v7, t;
 
   for (let fila = 0; fila < 64; fila += 8) {
+    if (((filas >> (fila >> 3)) & 1) === 0) continue;
     if (
       p[1 + fila] === 0 &&
       p[2 + fila] === 0 &&
@@ -40,7 +51,8 @@ export function idct(p: Int32Array, salida: Uint8Array, inicio: number, paso: nu
       p[7 + fila] === 0
     ) {
       t = (RAIZ2 * p[fila]! + 512) >> 10;
-      p.fill(t, fila, fila + 8);
+      p[fila] = p[fila + 1] = p[fila + 2] = p[fila + 3] = t;
+      p[fila + 4] = p[fila + 5] = p[fila + 6] = p[fila + 7] = t;
       continue;
     }
 
@@ -93,7 +105,17 @@ export function idct(p: Int32Array, salida: Uint8Array, inicio: number, paso: nu
     p[4 + fila] = v3 - v4;
   }
 
+  if (filas === 1) {
+    columnasUnaFila(p, salida32, inicio, paso);
+    return;
+  }
+  if (filas < 4) {
+    columnasDosFilas(p, salida, inicio, paso);
+    return;
+  }
+
   for (let col = 0; col < 8; col++) {
+    const o = inicio + col;
     if (
       p[8 + col] === 0 &&
       p[16 + col] === 0 &&
@@ -103,8 +125,8 @@ export function idct(p: Int32Array, salida: Uint8Array, inicio: number, paso: nu
       p[48 + col] === 0 &&
       p[56 + col] === 0
     ) {
-      t = (RAIZ2 * p[col]! + 8192) >> 14;
-      for (let i = col; i < 64; i += 8) p[i] = t;
+      const m = byte(128 + ((((RAIZ2 * p[col]! + 8192) >> 14) + 8) >> 4));
+      for (let f = 0; f < 8; f++) salida[o + f * paso] = m;
       continue;
     }
 
@@ -146,22 +168,66 @@ export function idct(p: Int32Array, salida: Uint8Array, inicio: number, paso: nu
     v5 = (v5 * COS1 - v6 * SEN1 + 2048) >> 12;
     v6 = t;
 
-    // stage 1
-    p[col] = v0 + v7;
-    p[56 + col] = v0 - v7;
-    p[8 + col] = v1 + v6;
-    p[48 + col] = v1 - v6;
-    p[16 + col] = v2 + v5;
-    p[40 + col] = v2 - v5;
-    p[24 + col] = v3 + v4;
-    p[32 + col] = v3 - v4;
+    // stage 1 and the samples: jpeg-js stores each sum as 32 bits and then takes
+    // 128 + ((s + 8) >> 4), which wraps the same when the 8 is added first
+    salida[o] = byte(128 + ((v0 + v7 + 8) >> 4));
+    salida[o + 7 * paso] = byte(128 + ((v0 - v7 + 8) >> 4));
+    salida[o + paso] = byte(128 + ((v1 + v6 + 8) >> 4));
+    salida[o + 6 * paso] = byte(128 + ((v1 - v6 + 8) >> 4));
+    salida[o + 2 * paso] = byte(128 + ((v2 + v5 + 8) >> 4));
+    salida[o + 5 * paso] = byte(128 + ((v2 - v5 + 8) >> 4));
+    salida[o + 3 * paso] = byte(128 + ((v3 + v4 + 8) >> 4));
+    salida[o + 4 * paso] = byte(128 + ((v3 - v4 + 8) >> 4));
   }
+}
 
-  for (let fila = 0, i = 0; fila < 8; fila++) {
-    const o = inicio + fila * paso;
-    for (let x = 0; x < 8; x++, i++) {
-      const m = 128 + ((p[i]! + 8) >> 4);
-      salida[o + x] = m < 0 ? 0 : m > 255 ? 255 : m;
+const FILA = new Uint8Array(8);
+const FILA32 = new Uint32Array(FILA.buffer);
+
+/**
+ * The second pass when only the first row can be nonzero: every column takes the all-zero
+ * shortcut, so each of the eight rows of samples is the same, written as two words.
+ */
+function columnasUnaFila(p: Int32Array, salida32: Uint32Array, inicio: number, paso: number): void {
+  for (let col = 0; col < 8; col++) FILA[col] = byte(128 + ((((RAIZ2 * p[col]! + 8192) >> 14) + 8) >> 4));
+  const a = FILA32[0]!;
+  const b = FILA32[1]!;
+  for (let f = 0, o = inicio >> 2; f < 8; f++, o += paso >> 2) {
+    salida32[o] = a;
+    salida32[o + 1] = b;
+  }
+}
+
+/**
+ * The second pass when only the first two rows can be nonzero: jpeg-js's column steps with the
+ * six zero inputs put in, which leave two values to each stage.
+ */
+function columnasDosFilas(p: Int32Array, salida: Uint8Array, inicio: number, paso: number): void {
+  for (let col = 0; col < 8; col++) {
+    const o = inicio + col;
+    const b = p[8 + col]!;
+    if (b === 0) {
+      const m = byte(128 + ((((RAIZ2 * p[col]! + 8192) >> 14) + 8) >> 4));
+      for (let f = 0; f < 8; f++) salida[o + f * paso] = m;
+      continue;
     }
+    // stage 4: v1, v2, v3, v5, v6 are 0 and v4 = v7
+    const e = (RAIZ2 * p[col]! + 2048) >> 12;
+    const w = (RAIZ1D2 * b + 2048) >> 12;
+    // stage 3: v0 = v1, v4 = v5 = v6 = v7
+    const h = (w + 1) >> 1;
+    const g = (((e + 1) >> 1) + 1) >> 1; // stage 2: v0 = v1 = v2 = v3
+    const a = (h * SEN3 + h * COS3 + 2048) >> 12; // v7
+    const c = (h * SEN1 + h * COS1 + 2048) >> 12; // v6
+    const d = (h * COS1 - h * SEN1 + 2048) >> 12; // v5
+    const k = (h * COS3 - h * SEN3 + 2048) >> 12; // v4
+    salida[o] = byte(128 + ((g + a + 8) >> 4));
+    salida[o + 7 * paso] = byte(128 + ((g - a + 8) >> 4));
+    salida[o + paso] = byte(128 + ((g + c + 8) >> 4));
+    salida[o + 6 * paso] = byte(128 + ((g - c + 8) >> 4));
+    salida[o + 2 * paso] = byte(128 + ((g + d + 8) >> 4));
+    salida[o + 5 * paso] = byte(128 + ((g - d + 8) >> 4));
+    salida[o + 3 * paso] = byte(128 + ((g + k + 8) >> 4));
+    salida[o + 4 * paso] = byte(128 + ((g - k + 8) >> 4));
   }
 }
