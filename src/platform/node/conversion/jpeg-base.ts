@@ -94,7 +94,7 @@ function leer(b: Uint8Array, opciones: OpcionesJpeg): ImagenRgba {
         const largos = b.slice(p + 1, p + 17);
         const suma = largos.reduce((s, n) => s + n, 0);
         if (p + 17 + suma > fin) declinar();
-        const tabla = tablaHuffman(largos, b.slice(p + 17, p + 17 + suma));
+        const tabla = tablaHuffman(largos, b.slice(p + 17, p + 17 + suma), especie >> 4 === 0);
         (especie >> 4 === 0 ? tablasDc : tablasAc)[especie & 15] = tabla;
         memoria += 16 + suma;
         p += 17 + suma;
@@ -244,8 +244,9 @@ function pixeles(ancho: number, alto: number, planos: readonly Plano[], ycc: boo
     const mc = c.muestras;
     const { r: tr, b: tb, gCb, gCr } = TERMINOS;
     const aj = AJUSTE;
-    // every component at full resolution: each index is x itself
+    // every component at full resolution, each index x itself; or chroma at half, x >> 1
     const completo = planos.every((p) => p.escalaX === 1);
+    const mitad = a.escalaX === 1 && b.escalaX === 0.5 && c.escalaX === 0.5;
     for (let y = 0, i = 0; y < alto; y++) {
       const ba = fa[y]! * pa;
       const bb = fb[y]! * pb;
@@ -261,6 +262,22 @@ function pixeles(ancho: number, alto: number, planos: readonly Plano[], ycc: boo
             (aj[y0 + tb[v2]!]! << 16) |
             0xff000000;
         }
+      } else if (ycc && mitad) {
+        // two pixels share their chroma and so its terms
+        for (let x = 0; x < ancho; x += 2, i += 2) {
+          const v2 = mb[bb + (x >> 1)]!;
+          const v3 = mc[bc + (x >> 1)]!;
+          const r = tr[v3]!;
+          const g = (gCb[v2]! + gCr[v3]!) >> 21;
+          const bl = tb[v2]!;
+          const y0 = ma[ba + x]!;
+          s32[i] = aj[y0 + r]! | (aj[y0 + g]! << 8) | (aj[y0 + bl]! << 16) | 0xff000000;
+          if (x + 1 < ancho) {
+            const y1 = ma[ba + x + 1]!;
+            s32[i + 1] = aj[y1 + r]! | (aj[y1 + g]! << 8) | (aj[y1 + bl]! << 16) | 0xff000000;
+          }
+        }
+        if (ancho & 1) i--;
       } else if (ycc) {
         for (let x = 0; x < ancho; x++, i++) {
           const y0 = ma[ba + ca[x]!]!;

@@ -129,15 +129,16 @@ export interface TablaHuffman {
   /** Tables of 128 by the 7 bits after the first 9, as `rapida`, 0 for no code. */
   readonly segunda: Int32Array;
   /**
-   * For AC codes, by the same 9 bits when the code and the value bits after it fit in them:
-   * (value << 12) | (symbol << 4) | bits taken; 0 for the rest.
+   * By the same 9 bits when the code and the value bits after it fit in them: (value << 12) |
+   * (symbol << 4) | bits taken; 0 for the rest. The value has as many bits as the symbol says for
+   * DC, as its low four bits say for AC.
    */
-  readonly rapidaAc: Int32Array;
+  readonly rapidaValor: Int32Array;
 }
 
 const extender = (v: number, n: number): number => (v >= 1 << (n - 1) ? v : v + (-1 << n) + 1);
 
-export function tablaHuffman(largos: Uint8Array, valores: Uint8Array): TablaHuffman {
+export function tablaHuffman(largos: Uint8Array, valores: Uint8Array, dc: boolean): TablaHuffman {
   const arbol = arbolHuffman(largos, valores);
   const rapida = new Int32Array(1 << BITS_RAPIDOS);
   const segundas: Int32Array[] = [];
@@ -164,14 +165,14 @@ export function tablaHuffman(largos: Uint8Array, valores: Uint8Array): TablaHuff
   visitar(arbol, 0, 0, rapida, BITS_RAPIDOS);
   const segunda = new Int32Array(segundas.length << BITS_SEGUNDA);
   segundas.forEach((t, i) => segunda.set(t, i << BITS_SEGUNDA));
-  const rapidaAc = rapida.map((e, i) => {
+  const rapidaValor = rapida.map((e, i) => {
     const largo = e >> 8;
-    const s = e & 15;
-    if (e <= 0 || largo + s > BITS_RAPIDOS) return 0;
+    const s = dc ? e & 255 : e & 15;
+    if (e <= 0 || s > 15 || largo + s > BITS_RAPIDOS) return 0;
     const v = s === 0 ? 0 : extender((i >> (BITS_RAPIDOS - largo - s)) & ((1 << s) - 1), s);
     return (v << 12) | ((e & 255) << 4) | (largo + s);
   });
-  return { rapida, segunda, rapidaAc };
+  return { rapida, segunda, rapidaValor };
 }
 
 /** A component as one scan decodes it, with the samples it gives. */
@@ -268,12 +269,19 @@ class Lector {
 /** Decodes one block into `p` (dequantised; zero on entry) and writes its samples if it has a place. */
 function bloque(l: Lector, c: ComponenteBarrido, dc: { pred: number }, p: Int32Array, destino: number): void {
   const q = c.cuantizacion;
-  const t = l.simbolo(c.dc);
-  if (t > 16) declinar();
-  if (t !== 0) dc.pred += l.valor(t);
+  if (l.cnt < 16) l.llenar();
+  const e0 = c.dc.rapidaValor[(l.buf >>> (l.cnt - BITS_RAPIDOS)) & ((1 << BITS_RAPIDOS) - 1)]!;
+  if (e0 !== 0) {
+    l.cnt -= e0 & 15;
+    dc.pred += e0 >> 12;
+  } else {
+    const t = l.simbolo(c.dc);
+    if (t > 16) declinar();
+    if (t !== 0) dc.pred += l.valor(t);
+  }
   p[0] = Math.imul(dc.pred | 0, q[0]!);
   let filas = 0;
-  const rapida = c.ac.rapidaAc;
+  const rapida = c.ac.rapidaValor;
   // the reader's bits in locals through the loop, back in the reader around its own calls
   let buf = l.buf;
   let cnt = l.cnt;

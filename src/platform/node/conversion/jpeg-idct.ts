@@ -41,18 +41,29 @@ export function idct(
 
   for (let fila = 0; fila < 64; fila += 8) {
     if (((filas >> (fila >> 3)) & 1) === 0) continue;
-    if (
-      p[1 + fila] === 0 &&
-      p[2 + fila] === 0 &&
-      p[3 + fila] === 0 &&
-      p[4 + fila] === 0 &&
-      p[5 + fila] === 0 &&
-      p[6 + fila] === 0 &&
-      p[7 + fila] === 0
-    ) {
-      t = (RAIZ2 * p[fila]! + 512) >> 10;
-      p[fila] = p[fila + 1] = p[fila + 2] = p[fila + 3] = t;
-      p[fila + 4] = p[fila + 5] = p[fila + 6] = p[fila + 7] = t;
+    if ((p[2 + fila]! | p[3 + fila]! | p[4 + fila]! | p[5 + fila]! | p[6 + fila]! | p[7 + fila]!) === 0) {
+      const p1 = p[1 + fila]!;
+      if (p1 === 0) {
+        t = (RAIZ2 * p[fila]! + 512) >> 10;
+        p[fila] = p[fila + 1] = p[fila + 2] = p[fila + 3] = t;
+        p[fila + 4] = p[fila + 5] = p[fila + 6] = p[fila + 7] = t;
+      } else {
+        // the steps below with the six zero inputs put in, as for the columns of two rows
+        const g = (((((RAIZ2 * p[fila]! + 128) >> 8) + 1) >> 1) + 1) >> 1;
+        const h = (((RAIZ1D2 * p1 + 128) >> 8) + 1) >> 1;
+        const a = (h * SEN3 + h * COS3 + 2048) >> 12;
+        const c = (h * SEN1 + h * COS1 + 2048) >> 12;
+        const d = (h * COS1 - h * SEN1 + 2048) >> 12;
+        const k = (h * COS3 - h * SEN3 + 2048) >> 12;
+        p[fila] = g + a;
+        p[7 + fila] = g - a;
+        p[1 + fila] = g + c;
+        p[6 + fila] = g - c;
+        p[2 + fila] = g + d;
+        p[5 + fila] = g - d;
+        p[3 + fila] = g + k;
+        p[4 + fila] = g - k;
+      }
       continue;
     }
 
