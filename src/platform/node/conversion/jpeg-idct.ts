@@ -1,6 +1,7 @@
 // jpeg-js's inverse DCT (its port of poppler's, after Loeffler, Ligtenberg and Moschytz, "Practical
 // fast 1-D DCT algorithms with 11 multiplications", 1989), step for step: which dots of a JPEG logo
-// print depends on every rounding, shortcut and 32-bit wrap of it, so nothing here is simplified.
+// print depends on every rounding, shortcut and 32-bit wrap of it. Our own shortcuts only skip rows
+// known to be zero and put known zeros into its steps; the tests hold them to jpeg-js's code.
 
 const COS1 = 4017; // cos(pi/16)
 const SEN1 = 799; // sin(pi/16)
