@@ -63,7 +63,7 @@ async function intercalado(
   acciones: readonly (() => unknown)[],
   msPorRonda = 40,
   rondas = 11,
-): Promise<{ ms: number[]; razon: number[] }> {
+): Promise<{ ms: number[]; razon: number[]; entre: (a: number, b: number) => number }> {
   const vueltas = await Promise.all(
     acciones.map(async (a) => {
       const hasta = performance.now() + 100;
@@ -86,6 +86,7 @@ async function intercalado(
   return {
     ms: tiempos.map(mediana),
     razon: tiempos.map((t) => mediana(t.map((v, r) => v / tiempos[0]![r]!))),
+    entre: (a, b) => mediana(tiempos[a]!.map((v, r) => v / tiempos[b]![r]!)),
   };
 }
 
@@ -124,16 +125,25 @@ async function logosNuevos(casos: readonly [string, Uint8Array][]): Promise<stri
     const img = decodificadorImagen.decodificar(archivo)!;
     const yaDecodificado: DecodificadorImagen = { decodificar: () => img };
     const esPng = archivo[0] === 0x89;
-    // pngjs, the library our PNG reader replaced, as a second reference
-    const pngjs = (): unknown =>
-      esPng ? PNG.sync.read(Buffer.from(archivo.buffer, archivo.byteOffset, archivo.length)) : 0;
-    const { ms, razon } = await intercalado([
+    // the library our reader replaced, as a second reference: pngjs, or jpeg-js as the decoder
+    // called it before
+    const biblioteca = (): unknown =>
+      esPng
+        ? PNG.sync.read(Buffer.from(archivo.buffer, archivo.byteOffset, archivo.length))
+        : jpeg.decode(archivo, {
+            useTArray: true,
+            formatAsRGBA: true,
+            tolerantDecoding: true,
+            maxResolutionInMP: 16,
+            maxMemoryUsageInMB: 256,
+          });
+    const { ms, razon, entre } = await intercalado([
       // the baseline: one plain copy of the decoded pixels
       () => new Uint8Array(img.datos),
       () => decodificadorImagen.decodificar(archivo),
       () => rasterLogo(archivo, 47, yaDecodificado),
       () => rasterLogo(archivo, 47, decodificadorImagen),
-      pngjs,
+      biblioteca,
       // the same raster one step at a time over the whole image, as the converter did before
       () => filasReferencia(img, 47),
     ]);
@@ -144,7 +154,8 @@ async function logosNuevos(casos: readonly [string, Uint8Array][]): Promise<stri
       ms[1]!.toFixed(2),
       ms[2]!.toFixed(2),
       ms[3]!.toFixed(2),
-      esPng ? ms[4]!.toFixed(2) : '—',
+      ms[4]!.toFixed(2),
+      entre(1, 4).toFixed(2),
       ms[5]!.toFixed(2),
       razon[2]!.toFixed(0),
       razon[3]!.toFixed(0),
@@ -160,7 +171,8 @@ async function logosNuevos(casos: readonly [string, Uint8Array][]): Promise<stri
         'decodificar',
         'raster',
         'decodificar+raster',
-        'pngjs',
+        'pngjs / jpeg-js',
+        'decodificar/biblioteca',
         'raster por pasos',
         'raster/copia',
         'total/copia',

@@ -1,9 +1,11 @@
 import jpeg from 'jpeg-js';
 import type { DecodificadorImagen, ImagenRgba } from '../../../puertos/imagen.js';
+import { leerJpegBase, type OpcionesJpeg } from './jpeg-base.js';
 import { cabeceraPng, ErrorPngDesmedido, leerPng } from './png.js';
 
-// PNG by our own reader over node:zlib (see png.ts) and JPEG by jpeg-js: JavaScript and
-// synchronous, so they run the same on any Node, Termux included. Both give 8-bit RGBA.
+// PNG by our own reader over node:zlib (see png.ts) and JPEG by jpeg-js, the common baseline files
+// through our reader of jpeg-js's very pixels (see jpeg-base.ts): JavaScript and synchronous, so
+// they run the same on any Node, Termux included. Both give 8-bit RGBA.
 
 export interface OpcionesDecodificador {
   /** Images over this many pixels are refused before decoding. */
@@ -103,15 +105,16 @@ function sinTransformacion(c: CabeceraJpeg): boolean {
 function decodificarJpeg(b: Uint8Array, maxMegapixeles: number): ImagenRgba | undefined {
   const cabecera = leerCabeceraJpeg(b);
   if (cabecera !== undefined && cabecera.ancho * cabecera.alto > maxMegapixeles * 1e6) return undefined;
+  const opciones: OpcionesJpeg = {
+    tolerantDecoding: true,
+    maxResolutionInMP: maxMegapixeles,
+    maxMemoryUsageInMB: Math.max(64, maxMegapixeles * BYTES_POR_MEGAPIXEL_JPEG),
+    ...(cabecera !== undefined && sinTransformacion(cabecera) ? { colorTransform: false } : {}),
+  };
+  const propia = leerJpegBase(b, opciones);
+  if (propia !== undefined) return propia;
   try {
-    const img = jpeg.decode(b, {
-      useTArray: true,
-      formatAsRGBA: true,
-      tolerantDecoding: true,
-      maxResolutionInMP: maxMegapixeles,
-      maxMemoryUsageInMB: Math.max(64, maxMegapixeles * BYTES_POR_MEGAPIXEL_JPEG),
-      ...(cabecera !== undefined && sinTransformacion(cabecera) ? { colorTransform: false } : {}),
-    });
+    const img = jpeg.decode(b, { ...opciones, useTArray: true, formatAsRGBA: true });
     return { ancho: img.width, alto: img.height, datos: img.data };
   } catch (error) {
     if (/maxResolutionInMP|maxMemoryUsageInMB|Could not allocate/.test((error as Error).message)) {
