@@ -23,12 +23,9 @@ export async function htmlAEscpos(
   const clase = CLASES[clasificar(html)];
   if (clase.cabecera) await _prepararLogo(estado);
   clase.layout(estado);
-  estado.agregar(
-    estado.dashRule,
-    CMD.ESC_a_1,
-    _enc(`Impreso por | ${entorno.webProveedor}\n\n\n`),
-    CMD.GS_V_65_0,
-  );
+  estado.agregar(estado.dashRule, CMD.ESC_a_1);
+  estado.texto(`Impreso por | ${entorno.webProveedor}\n\n\n`);
+  estado.agregar(CMD.GS_V_65_0);
   return estado.resultado();
 }
 
