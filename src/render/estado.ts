@@ -72,6 +72,20 @@ function reglasDe(ancho: number): Reglas {
 
 const VACIO = new Uint8Array(0);
 
+/**
+ * `_enc` of each of the strings `p`, one after another, from their concatenation `t`; `destino`
+ * has room for `t.length` bytes from `desde`. Fewer bytes than units mean a pair of surrogates,
+ * which may be the two halves of a pair split between two texts: those are two code points, so
+ * then each string is encoded on its own.
+ */
+function codificar(p: readonly string[], t: string, destino: Uint8Array, desde: number): number {
+  const fin = _encEn(t, destino, desde);
+  if (fin - desde === t.length || p.length === 1) return fin;
+  let o = desde;
+  for (const s of p) o = _encEn(s, destino, o);
+  return o;
+}
+
 /** One call's state, shared by the frame, the header and the chosen layout. */
 export class EstadoConversion {
   // The result: texts and ASCII commands wait in order as strings and are encoded together, in
@@ -123,28 +137,24 @@ export class EstadoConversion {
   resultado(): Uint8Array {
     if (this.largo === 0 && this.partes.length === 0 && this.pendientes.length > 0) {
       // the usual ticket, all text and commands: encoded once, into an array of its exact size
-      const t = this.unir();
+      const p = this.pendientes;
+      this.pendientes = [];
+      const t = p.length === 1 ? p[0]! : p.join('');
       const propio = new Uint8Array(t.length);
-      const m = _encEn(t, propio, 0);
+      const m = codificar(p, t, propio, 0);
       return m === t.length ? propio : propio.slice(0, m);
     }
     return this.partes.length === 0 ? this.output.slice() : this.output;
   }
 
-  /** The waiting strings as one, and none left waiting. */
-  private unir(): string {
-    const p = this.pendientes;
-    const t = p.length === 1 ? p[0]! : p.join('');
-    this.pendientes = [];
-    return t;
-  }
-
   /** Encodes the waiting strings into the buffer. */
   private volcar(): void {
-    if (this.pendientes.length === 0) return;
-    const t = this.unir();
+    const p = this.pendientes;
+    if (p.length === 0) return;
+    this.pendientes = [];
+    const t = p.length === 1 ? p[0]! : p.join('');
     this.reservar(t.length);
-    this.largo = _encEn(t, this.bytes, this.largo);
+    this.largo = codificar(p, t, this.bytes, this.largo);
   }
 
   /** Room for `n` more bytes in the buffer, grown by doubling. */
@@ -198,9 +208,6 @@ export class EstadoConversion {
 
   /** Appends `_enc` of a finished text (its "\n" included by the caller). */
   texto(t: string): void {
-    // A low surrogate first would pair with a high one that ends the text before it; encoded
-    // apart, each is a code point of its own.
-    if ((t.charCodeAt(0) & 0xfc00) === 0xdc00) this.volcar();
     this.pendientes.push(t);
   }
 

@@ -57,16 +57,14 @@ let zona32 = new Uint32Array(0);
  * bytes (a code point is never more than its units); returns the offset after the last byte.
  *
  * The platform's UTF-8 encoder does the walk over the text: one code point of UTF-8 is one byte
- * here, an ASCII one the same byte, so an ASCII text is done in one native call, and any other is
+ * here, an ASCII one the same byte, so an ASCII text is copied as it came, and any other is
  * compacted from its UTF-8, where the encoder has already paired the surrogates (a lone one comes
- * out as U+FFFD: one code point, one "?", as `_enc` counts it).
+ * out as U+FFFD: one code point, one "?", as `_enc` counts it). So the bytes are fewer than the
+ * units exactly when the text holds a pair.
  */
 export function _encEn(texto: string, destino: Uint8Array, desde: number): number {
   const n = texto.length;
   if (CODIFICADOR === undefined || n < TEXTO_CORTO) return encEnLazo(texto, destino, desde);
-  // With room for exactly n bytes, the whole text is read only when every unit is ASCII: any
-  // other takes more than one byte.
-  if (CODIFICADOR.encodeInto(texto, destino.subarray(desde, desde + n)).read === n) return desde + n;
   const cabe = (3 * n + 4) & ~3;
   let z = zona;
   let z32 = zona32;
@@ -79,7 +77,7 @@ export function _encEn(texto: string, destino: Uint8Array, desde: number): numbe
     }
   }
   const largo = CODIFICADOR.encodeInto(texto, z).written;
-  const m = deUtf8(z, z32, largo);
+  const m = largo === n ? n : deUtf8(z, z32, largo);
   destino.set(z.subarray(0, m), desde);
   return desde + m;
 }
