@@ -27,16 +27,41 @@ export interface Hechos {
   readonly subtotal: boolean;
 }
 
-export function hechos(html: string): Hechos {
-  return {
-    html,
-    pedido: html.includes('PEDIDO N'),
-    cajaYPago: html.includes('Caja:') && html.includes('Forma de Pago:'),
-    titulo: coincide(TITULO_FISCAL, html),
-    empresa: html.includes('company_nit') || html.includes('company_name'),
-    subtotal: html.includes('Subtotal'),
-  };
+/**
+ * Each fact is looked up the first time it is asked: a kitchen order is known by "PEDIDO N" alone,
+ * and the drawer's facts are asked only after printing, so most tickets skip most of the scans.
+ */
+class HechosDe implements Hechos {
+  private p: boolean | undefined;
+  private c: boolean | undefined;
+  private t: boolean | undefined;
+  private e: boolean | undefined;
+  private s: boolean | undefined;
+
+  constructor(readonly html: string) {}
+
+  get pedido(): boolean {
+    return (this.p ??= this.html.includes('PEDIDO N'));
+  }
+
+  get cajaYPago(): boolean {
+    return (this.c ??= this.html.includes('Caja:') && this.html.includes('Forma de Pago:'));
+  }
+
+  get titulo(): boolean {
+    return (this.t ??= coincide(TITULO_FISCAL, this.html));
+  }
+
+  get empresa(): boolean {
+    return (this.e ??= this.html.includes('company_nit') || this.html.includes('company_name'));
+  }
+
+  get subtotal(): boolean {
+    return (this.s ??= this.html.includes('Subtotal'));
+  }
 }
+
+export const hechos = (html: string): Hechos => new HechosDe(html);
 
 /** Everything the converter and the cycle know about one kind of ticket. */
 export interface ClaseDocumento {
