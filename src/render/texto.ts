@@ -150,28 +150,10 @@ export function _limpiar(texto: string): string {
     t = reemplazarTodo(ESPACIOS, t, ' ');
     return recortar(t);
   }
-  if (texto.length <= CELDA_CORTA && sinMarcas(texto)) return recortar(texto);
   let t = texto;
   if (t.includes('<')) t = sinEtiquetas(saltosDeBr(t));
   if (t.includes('&nbsp;')) t = t.split('&nbsp;').join(' ');
   return recortar(unEspacio(t));
-}
-
-/** Below this length one look at every unit costs less than the searches of the steps. */
-const CELDA_CORTA = 64;
-
-/**
- * Whether none of the steps can change the text: with no "<" there is no tag, with no "&" no
- * "&nbsp;", and with no two spaces in a row every run of spaces is one already.
- */
-function sinMarcas(t: string): boolean {
-  let previo = 0;
-  for (let i = 0; i < t.length; i++) {
-    const u = t.charCodeAt(i);
-    if (u === 0x3c || u === 0x26 || (u === 0x20 && previo === 0x20)) return false;
-    previo = u;
-  }
-  return true;
 }
 
 // These scanners run on every cell of every ticket; the general matcher would cost several times
