@@ -46,8 +46,9 @@ for (const c of Object.values(CMD)) {
 }
 const E1 = COMANDOS.get(CMD.ESC_E_1)!;
 const E0 = COMANDOS.get(CMD.ESC_E_0)!;
-const GRANDE = COMANDOS.get(CMD.GS_EXCL_16)!;
-const NORMAL = COMANDOS.get(CMD.GS_EXCL_0)!;
+// each waiting string costs the join a step of its own, so the pairs go as one
+const ABRE_GRANDE = E1 + COMANDOS.get(CMD.GS_EXCL_16)!;
+const CIERRA_GRANDE = COMANDOS.get(CMD.GS_EXCL_0)! + E0;
 
 interface Reglas {
   readonly ancho: number;
@@ -213,16 +214,12 @@ export class EstadoConversion {
 
   /** ESC E 1, the text, ESC E 0. */
   lineaNegrita(t: string): void {
-    this.pendientes.push(E1);
-    this.texto(t);
-    this.pendientes.push(E0);
+    this.pendientes.push(E1, t, E0);
   }
 
   /** ESC E 1, GS ! 16, the text, GS ! 0, ESC E 0. Never shortened: the printer wraps it. */
   lineaGrandeNegrita(t: string): void {
-    this.pendientes.push(E1, GRANDE);
-    this.texto(t);
-    this.pendientes.push(NORMAL, E0);
+    this.pendientes.push(ABRE_GRANDE, t, CIERRA_GRANDE);
   }
 }
 
