@@ -105,7 +105,8 @@ const ORDEN = Object.keys(CLASES) as TipoDocumento[];
 
 /** Decides the kind of ticket from its facts; see the tests for the order's consequences. */
 export function clasificarHechos(h: Hechos): TipoDocumento {
-  return ORDEN.find((tipo) => CLASES[tipo].es(h)) ?? 'cocina';
+  for (const tipo of ORDEN) if (CLASES[tipo].es(h)) return tipo;
+  return 'cocina';
 }
 
 /** Decides the kind of ticket from its raw markup. */

@@ -72,9 +72,15 @@ describe('_encEn', () => {
 });
 
 describe('the conversion state', () => {
-  type Paso = { texto: string } | { bytes: number[] } | { comando: keyof typeof CMD } | { regla: boolean };
+  type Paso =
+    | { texto: string }
+    | { bytes: number[] }
+    | { comando: keyof typeof CMD }
+    | { regla: boolean }
+    | { mirar: true };
   const paso: fc.Arbitrary<Paso> = fc.oneof(
     textoRaro(8).map((texto) => ({ texto })),
+    fc.constant({ mirar: true as const }),
     fc.array(fc.nat(255), { maxLength: 40 }).map((bytes) => ({ bytes })),
     fc.constantFrom(...(Object.keys(CMD) as (keyof typeof CMD)[])).map((comando) => ({ comando })),
     fc.boolean().map((regla) => ({ regla })),
@@ -92,6 +98,9 @@ describe('the conversion state', () => {
           } else if ('bytes' in p) {
             estado.agregar(p.bytes);
             esperado.push(...p.bytes);
+          } else if ('mirar' in p) {
+            // the result so far, asked for midway, is what was appended and changes nothing after
+            expect(Array.from(estado.output)).toEqual(esperado);
           } else if ('comando' in p) {
             estado.agregar(CMD[p.comando]);
             esperado.push(...CMD[p.comando]);
