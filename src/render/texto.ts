@@ -56,11 +56,11 @@ let zona32 = new Uint32Array(0);
  * `_enc` written straight into `destino` from `desde`, which must have room for `texto.length`
  * bytes (a code point is never more than its units); returns the offset after the last byte.
  *
- * The platform's UTF-8 encoder does the walk over the text: one code point of UTF-8 is one byte
- * here, an ASCII one the same byte, so an ASCII text is copied as it came, and any other is
- * compacted from its UTF-8, where the encoder has already paired the surrogates (a lone one comes
- * out as U+FFFD: one code point, one "?", as `_enc` counts it). So the bytes are fewer than the
- * units exactly when the text holds a pair.
+ * The platform's UTF-8 encoder does the walk over the text. Every code point is one byte here,
+ * whatever its length in UTF-8, and an ASCII one is the same byte: an ASCII text is copied as it
+ * came, and any other is compacted from its UTF-8, where the encoder has already paired the
+ * surrogates (a lone one comes out as U+FFFD: one code point, one "?", as `_enc` counts it). So
+ * the bytes are fewer than the units exactly when the text holds a pair.
  */
 export function _encEn(texto: string, destino: Uint8Array, desde: number): number {
   const n = texto.length;

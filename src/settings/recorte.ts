@@ -23,7 +23,9 @@ const esBlanco = (u: number): boolean =>
       u === 0xfeff;
 
 /** Removes leading and trailing blanks of the system's trim set. */
-export const recortar = (texto: string): string => recortarEntre(texto, 0, texto.length);
+export function recortar(texto: string): string {
+  return recortarEntre(texto, 0, texto.length);
+}
 
 /** `recortar` of `texto.slice(desde, hasta)`, with one slice at most. */
 export function recortarEntre(texto: string, desde: number, hasta: number): string {
