@@ -1,30 +1,10 @@
 import { CMD } from './comandos.js';
 import type { EstadoConversion } from './estado.js';
 import { _buscarLogo } from './logo.js';
-import { patron, primera, todas, type Patron } from './patrones.js';
+import { elemento } from './piezas.js';
+import { primera, todas } from './patrones.js';
 import { puntosPorFila, rasterLogo } from './raster.js';
 import { _limpiar } from './texto.js';
-
-// The id must be the div's first attribute, written exactly so; the value may span lines and ends
-// at the first closing div.
-const elemento = (id: string): Patron => {
-  const abre = `<div id="${id}"`;
-  // "[^>]*>" ends at the first ">" and the lazy run at the first "</div>" after it, so the match is
-  // fixed by its start; where either is missing after one start, it is missing after every later one.
-  return patron(`<div id="${id}"[^>]*>(.*?)</div>`, 's', (t, desde, c) => {
-    const s = t.indexOf(abre, desde);
-    if (s < 0) return -1;
-    const mayor = t.indexOf('>', s + abre.length);
-    if (mayor < 0) return -1;
-    const cierre = t.indexOf('</div>', mayor + 1);
-    if (cierre < 0) return -1;
-    c[0] = s;
-    c[1] = cierre + 6;
-    c[2] = mayor + 1;
-    c[3] = cierre;
-    return s;
-  });
-};
 
 const NOMBRE = elemento('company_name');
 const NIT = elemento('company_nit');

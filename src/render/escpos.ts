@@ -21,14 +21,12 @@ export async function htmlAEscpos(
   const estado = new EstadoConversion(html, width, url, empresa, logoHash, entorno);
   estado.agregar(CMD.ESC_AT);
   const clase = CLASES[clasificar(html)];
-  if (clase.cabecera) await _prepararLogo(estado);
+  // with no logo to fetch, no await: the conversion stays one synchronous run
+  if (clase.cabecera && url.length > 0 && empresa.length > 0) await _prepararLogo(estado);
   clase.layout(estado);
-  estado.agregar(
-    estado.dashRule,
-    CMD.ESC_a_1,
-    _enc(`Impreso por | ${entorno.webProveedor}\n\n\n`),
-    CMD.GS_V_65_0,
-  );
+  estado.agregar(estado.dashRule, CMD.ESC_a_1);
+  estado.texto(`Impreso por | ${entorno.webProveedor}\n\n\n`);
+  estado.agregar(CMD.GS_V_65_0);
   return estado.resultado();
 }
 

@@ -27,20 +27,84 @@ export interface EntornoEscPos {
 /** Appends at least this long are kept by reference rather than copied as the result grows. */
 const BLOQUE_GRANDE = 4096;
 
+/** The text of a command made of ASCII bytes, which may wait among the texts to be encoded. */
+const cadenaAscii = (s: ArrayLike<number>): string | undefined => {
+  let c = '';
+  for (let i = 0; i < s.length; i++) {
+    const b = s[i]!;
+    if (!(b >= 0 && b < 0x80)) return undefined;
+    c += String.fromCharCode(b);
+  }
+  return c;
+};
+
+// The converter's own commands, known by identity: all of them but the drawer pulse are ASCII.
+const COMANDOS = new Map<ArrayLike<number>, string>();
+for (const c of Object.values(CMD)) {
+  const texto = cadenaAscii(c);
+  if (texto !== undefined) COMANDOS.set(c, texto);
+}
+const E1 = COMANDOS.get(CMD.ESC_E_1)!;
+const E0 = COMANDOS.get(CMD.ESC_E_0)!;
+// each waiting string costs the join a step of its own, so the pairs go as one
+const ABRE_GRANDE = E1 + COMANDOS.get(CMD.GS_EXCL_16)!;
+const CIERRA_GRANDE = COMANDOS.get(CMD.GS_EXCL_0)! + E0;
+
+interface Reglas {
+  readonly ancho: number;
+  readonly guiones: readonly number[];
+  readonly puntos: readonly number[];
+  readonly textoGuiones: string;
+  readonly textoPuntos: string;
+}
+
+/** The rules of the last width asked for: the same for every ticket of one printer. */
+let reglas: Reglas | undefined;
+
+function reglasDe(ancho: number): Reglas {
+  if (reglas?.ancho === ancho) return reglas;
+  const run = (c: string): string => (ancho > 0 ? c.repeat(ancho) : '');
+  const textoGuiones = `${run('-')}\n`;
+  const textoPuntos = `${run('.')}\n`;
+  const guiones = Object.freeze(_enc(textoGuiones));
+  const puntos = Object.freeze(_enc(textoPuntos));
+  return (reglas = { ancho, guiones, puntos, textoGuiones, textoPuntos });
+}
+
+const VACIO = new Uint8Array(0);
+
+/**
+ * `_enc` of each of the strings `p`, one after another, from their concatenation `t`; `destino`
+ * has room for `t.length` bytes from `desde`. Fewer bytes than units mean a pair of surrogates,
+ * which may be the two halves of a pair split between two texts: those are two code points, so
+ * then each string is encoded on its own.
+ */
+function codificar(p: readonly string[], t: string, destino: Uint8Array, desde: number): number {
+  const fin = _encEn(t, destino, desde);
+  if (fin - desde === t.length || p.length === 1) return fin;
+  let o = desde;
+  for (const s of p) o = _encEn(s, destino, o);
+  return o;
+}
+
 /** One call's state, shared by the frame, the header and the chosen layout. */
 export class EstadoConversion {
-  // The result: small appends go into a buffer grown by doubling, and a large block (a logo's
-  // raster, shared by every ticket that prints it) is kept by reference until the end.
+  // The result: texts and ASCII commands wait in order as strings and are encoded together, in
+  // one pass, when bytes of another kind come or the result is asked for. Those bytes go into a
+  // buffer grown by doubling, and a large block (a logo's raster, shared by every ticket that
+  // prints it) is kept by reference until the end.
+  private pendientes: string[] = [];
   private partes: Uint8Array[] = [];
   private enPartes = 0;
-  private bytes = new Uint8Array(2048);
+  private bytes = VACIO;
   private largo = 0;
+  private readonly reglas: Reglas;
   readonly dashRule: readonly number[];
   readonly dotRule: readonly number[];
   /** Item-table column widths, set by the fiscal or sale layout just before its table. */
   anchosColumnas: readonly number[] = [];
   /** The logo's raster command, fetched before the layout runs; empty when there is none. */
-  logo: Uint8Array = new Uint8Array(0);
+  logo: Uint8Array = VACIO;
 
   constructor(
     readonly html: string,
@@ -50,13 +114,14 @@ export class EstadoConversion {
     readonly logoHash: string | undefined,
     readonly entorno: EntornoEscPos,
   ) {
-    const run = (c: string): string => (width > 0 ? c.repeat(width) : '');
-    this.dashRule = _enc(`${run('-')}\n`);
-    this.dotRule = _enc(`${run('.')}\n`);
+    const r = (this.reglas = reglasDe(width));
+    this.dashRule = r.guiones;
+    this.dotRule = r.puntos;
   }
 
   /** The result so far; steps only ever append to it. May be a view: copy it to keep it. */
   get output(): Uint8Array {
+    this.volcar();
     const propio = this.bytes.subarray(0, this.largo);
     if (this.partes.length === 0) return propio;
     const todo = new Uint8Array(this.enPartes + this.largo);
@@ -71,7 +136,26 @@ export class EstadoConversion {
 
   /** The finished bytes, in an array of their own. */
   resultado(): Uint8Array {
+    if (this.largo === 0 && this.partes.length === 0 && this.pendientes.length > 0) {
+      // the usual ticket, all text and commands: encoded once, into an array of its exact size
+      const p = this.pendientes;
+      this.pendientes = [];
+      const t = p.length === 1 ? p[0]! : p.join('');
+      const propio = new Uint8Array(t.length);
+      const m = codificar(p, t, propio, 0);
+      return m === t.length ? propio : propio.slice(0, m);
+    }
     return this.partes.length === 0 ? this.output.slice() : this.output;
+  }
+
+  /** Encodes the waiting strings into the buffer. */
+  private volcar(): void {
+    const p = this.pendientes;
+    if (p.length === 0) return;
+    this.pendientes = [];
+    const t = p.length === 1 ? p[0]! : p.join('');
+    this.reservar(t.length);
+    this.largo = codificar(p, t, this.bytes, this.largo);
   }
 
   /** Room for `n` more bytes in the buffer, grown by doubling. */
@@ -90,6 +174,17 @@ export class EstadoConversion {
   }
 
   private agregarUna(s: ArrayLike<number>): void {
+    const comando =
+      s === this.dashRule
+        ? this.reglas.textoGuiones
+        : s === this.dotRule
+          ? this.reglas.textoPuntos
+          : COMANDOS.get(s);
+    if (comando !== undefined) {
+      this.pendientes.push(comando);
+      return;
+    }
+    this.volcar();
     const n = s.length;
     if (n >= BLOQUE_GRANDE && s instanceof Uint8Array) {
       this.partes.push(this.bytes.subarray(0, this.largo), s);
@@ -114,24 +209,17 @@ export class EstadoConversion {
 
   /** Appends `_enc` of a finished text (its "\n" included by the caller). */
   texto(t: string): void {
-    this.reservar(t.length);
-    this.largo = _encEn(t, this.bytes, this.largo);
+    this.pendientes.push(t);
   }
 
   /** ESC E 1, the text, ESC E 0. */
   lineaNegrita(t: string): void {
-    this.agregarUna(CMD.ESC_E_1);
-    this.texto(t);
-    this.agregarUna(CMD.ESC_E_0);
+    this.pendientes.push(E1, t, E0);
   }
 
   /** ESC E 1, GS ! 16, the text, GS ! 0, ESC E 0. Never shortened: the printer wraps it. */
   lineaGrandeNegrita(t: string): void {
-    this.agregarUna(CMD.ESC_E_1);
-    this.agregarUna(CMD.GS_EXCL_16);
-    this.texto(t);
-    this.agregarUna(CMD.GS_EXCL_0);
-    this.agregarUna(CMD.ESC_E_0);
+    this.pendientes.push(ABRE_GRANDE, t, CIERRA_GRANDE);
   }
 }
 

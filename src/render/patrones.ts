@@ -43,13 +43,15 @@ class PatronCompilado implements Patron {
     readonly escaner?: Escaner,
   ) {
     this.programa = new Programa(fuente, banderas.includes('i'), banderas.includes('s'));
-    this.ranuras = new Array<number>(2 * (this.programa.grupos + 1)).fill(-1);
+    // filled by push, so the array is packed, as the matcher keeps its own
+    this.ranuras = [];
+    for (let i = 0; i < 2 * (this.programa.grupos + 1); i++) this.ranuras.push(-1);
   }
 
   /** The scanner's next match from `desde`, its offsets in the returned slots; -1 for none. */
   escanear(texto: string, desde: number): number {
     const r = this.ranuras;
-    r.fill(-1);
+    for (let i = 0; i < r.length; i++) r[i] = -1;
     return this.escaner!(texto, desde, r);
   }
 
@@ -101,21 +103,27 @@ export function _usarMotorNativo(si: boolean): void {
 
 export const _motorNativo = (): boolean => nativo;
 
+/**
+ * A match of ours: its offsets are the `ancho` slots of `capturas` from `base`. The matches of
+ * one global scan share one array, so a match costs no copy of its own.
+ */
 class Hallazgo implements Coincidencia {
   constructor(
     private readonly t: string,
     readonly indice: number,
     private readonly capturas: readonly number[],
+    private readonly base: number,
+    private readonly ancho: number,
   ) {}
 
   get texto(): string {
-    return this.t.slice(this.indice, this.capturas[1]);
+    return this.t.slice(this.indice, this.capturas[this.base + 1]);
   }
 
   grupo(n: number): string | undefined {
-    const a = this.capturas[2 * n];
-    if (a === undefined || a < 0 || n < 1) return undefined;
-    return this.t.slice(a, this.capturas[2 * n + 1]);
+    if (n < 1 || 2 * n >= this.ancho) return undefined;
+    const a = this.capturas[this.base + 2 * n]!;
+    return a < 0 ? undefined : this.t.slice(a, this.capturas[this.base + 2 * n + 1]);
   }
 }
 
@@ -141,11 +149,11 @@ export function primera(p: Patron, texto: string): Coincidencia | undefined {
   }
   if (c.escaner !== undefined) {
     const s = c.escanear(texto, 0);
-    return s < 0 ? undefined : new Hallazgo(texto, s, c.capturas.slice());
+    return s < 0 ? undefined : new Hallazgo(texto, s, c.capturas.slice(), 0, c.capturas.length);
   }
   const b = busquedaDe(c.programa, texto);
   const s = b.buscar(0);
-  return s < 0 ? undefined : new Hallazgo(texto, s, b.capturas.slice());
+  return s < 0 ? undefined : new Hallazgo(texto, s, b.capturas.slice(), 0, b.capturas.length);
 }
 
 /** All matches, non-overlapping, left to right (the usual global scan). */
@@ -160,22 +168,29 @@ export function todas(p: Patron, texto: string): Coincidencia[] {
     }
     return salida;
   }
+  const todos: number[] = [];
   if (c.escaner !== undefined) {
+    const r = c.capturas;
+    const ancho = r.length;
     for (let desde = 0; desde <= texto.length;) {
       const s = c.escanear(texto, desde);
       if (s < 0) break;
-      const fin = c.capturas[1]!;
-      salida.push(new Hallazgo(texto, s, c.capturas.slice()));
+      const fin = r[1]!;
+      salida.push(new Hallazgo(texto, s, todos, todos.length, ancho));
+      for (let i = 0; i < ancho; i++) todos.push(r[i]!);
       desde = fin === s ? fin + 1 : fin;
     }
     return salida;
   }
   const b = busquedaDe(c.programa, texto);
+  const r = b.capturas;
+  const ancho = r.length;
   for (let desde = 0; desde <= texto.length;) {
     const s = b.buscar(desde);
     if (s < 0) break;
-    const fin = b.capturas[1]!;
-    salida.push(new Hallazgo(texto, s, b.capturas.slice()));
+    const fin = r[1]!;
+    salida.push(new Hallazgo(texto, s, todos, todos.length, ancho));
+    for (let i = 0; i < ancho; i++) todos.push(r[i]!);
     b.olvidar(fin);
     desde = fin === s ? fin + 1 : fin; // an empty match must not stall the scan
   }

@@ -1,6 +1,6 @@
 import { CMD } from './comandos.js';
 import type { EstadoConversion } from './estado.js';
-import { patron, primera, type Coincidencia } from './patrones.js';
+import { patron, primera, type Coincidencia, type Patron } from './patrones.js';
 import { recortar } from '../settings/recorte.js';
 import { _limpiar } from './texto.js';
 
@@ -12,13 +12,38 @@ export const grupo = (m: Coincidencia, n: number): string => m.grupo(n) ?? '';
 /** The cleaned capture (already trimmed by the cleaner). */
 export const limpio = (m: Coincidencia, n: number): string => _limpiar(grupo(m, n));
 
-const HORA_VENTA = patron('<div id="sale_time"[^>]*>(.*?)</div>', 's');
+/**
+ * `<div id="…"[^>]*>(.*?)</div>` with the s flag: the id must be the div's first attribute,
+ * written exactly so; the value may span lines and ends at the first closing div.
+ */
+export const elemento = (id: string): Patron => {
+  const abre = `<div id="${id}"`;
+  // "[^>]*>" ends at the first ">" and the lazy run at the first "</div>" after it, so the match is
+  // fixed by its start; where either is missing after one start, it is missing after every later one.
+  return patron(`<div id="${id}"[^>]*>(.*?)</div>`, 's', (t, desde, c) => {
+    const s = t.indexOf(abre, desde);
+    if (s < 0) return -1;
+    const mayor = t.indexOf('>', s + abre.length);
+    if (mayor < 0) return -1;
+    const cierre = t.indexOf('</div>', mayor + 1);
+    if (cierre < 0) return -1;
+    c[0] = s;
+    c[1] = cierre + 6;
+    c[2] = mayor + 1;
+    c[3] = cierre;
+    return s;
+  });
+};
+
+const HORA_VENTA = elemento('sale_time');
 
 /** The sale's time, centred: the first line of its element, when that is not blank. */
 export function horaVenta(estado: EstadoConversion): void {
   const m = primera(HORA_VENTA, estado.html);
   if (m === undefined) return;
-  const hora = recortar(limpio(m, 1).split('\n')[0]!);
+  const valor = limpio(m, 1);
+  const salto = valor.indexOf('\n');
+  const hora = recortar(salto < 0 ? valor : valor.slice(0, salto));
   if (hora === '') return;
   estado.agregar(CMD.ESC_a_1);
   estado.texto(`${hora}\n`);

@@ -1,4 +1,4 @@
-import { recortar } from '../settings/recorte.js';
+import { recortar, recortarEntre } from '../settings/recorte.js';
 import { esBlanco, esFinDeLinea } from './escaneo.js';
 import { _motorNativo, patron, reemplazarTodo } from './patrones.js';
 
@@ -26,22 +26,92 @@ const INTERROGACION = 63;
 // The byte of every unit below U+0100; every unit from there on is "?".
 const BYTE = new Uint8Array(256).map((_, u) => (u <= 0x7f ? u : (CP850.get(u) ?? INTERROGACION)));
 
-/**
- * `_enc` written straight into `destino` from `desde`, which must have room for `texto.length`
- * bytes (a code point is never more than its units); returns the offset after the last byte.
- */
-export function _encEn(texto: string, destino: Uint8Array, desde: number): number {
+/** The plain loop of `_encEn`: below this length a call to the native encoder costs more. */
+function encEnLazo(texto: string, destino: Uint8Array, desde: number): number {
   const n = texto.length;
   let o = desde;
   for (let i = 0; i < n; i++) {
     const u = texto.charCodeAt(i);
-    if (u < 256) destino[o++] = BYTE[u]!;
+    if (u < 0x80) destino[o++] = u;
+    else if (u < 256) destino[o++] = BYTE[u]!;
     else {
       if (u >= 0xd800 && u <= 0xdbff && i + 1 < n) {
         const v = texto.charCodeAt(i + 1);
         if (v >= 0xdc00 && v <= 0xdfff) i++;
       }
       destino[o++] = INTERROGACION;
+    }
+  }
+  return o;
+}
+
+const CODIFICADOR = typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
+const TEXTO_CORTO = 24;
+/** Scratch for the UTF-8 of a text with units beyond ASCII; kept between calls up to this size. */
+const ZONA_RETENIDA = 1 << 16;
+let zona = new Uint8Array(0);
+let zona32 = new Uint32Array(0);
+
+/**
+ * `_enc` written straight into `destino` from `desde`, which must have room for `texto.length`
+ * bytes (a code point is never more than its units); returns the offset after the last byte.
+ *
+ * The platform's UTF-8 encoder does the walk over the text. Every code point is one byte here,
+ * whatever its length in UTF-8, and an ASCII one is the same byte: an ASCII text is copied as it
+ * came, and any other is compacted from its UTF-8, where the encoder has already paired the
+ * surrogates (a lone one comes out as U+FFFD: one code point, one "?", as `_enc` counts it). So
+ * the bytes are fewer than the units exactly when the text holds a pair.
+ */
+export function _encEn(texto: string, destino: Uint8Array, desde: number): number {
+  const n = texto.length;
+  if (CODIFICADOR === undefined || n < TEXTO_CORTO) return encEnLazo(texto, destino, desde);
+  const cabe = (3 * n + 4) & ~3;
+  let z = zona;
+  let z32 = zona32;
+  if (z.length < cabe) {
+    z = new Uint8Array(cabe);
+    z32 = new Uint32Array(z.buffer);
+    if (cabe <= ZONA_RETENIDA) {
+      zona = z;
+      zona32 = z32;
+    }
+  }
+  const largo = CODIFICADOR.encodeInto(texto, z).written;
+  const m = largo === n ? n : deUtf8(z, z32, largo);
+  destino.set(z.subarray(0, m), desde);
+  return desde + m;
+}
+
+/**
+ * Rewrites the UTF-8 in `z` (`largo` bytes, `z32` its word view) as the printer's bytes, in
+ * place, and returns their count. ASCII runs are skipped four bytes at a time and moved as a block.
+ */
+function deUtf8(z: Uint8Array, z32: Uint32Array, largo: number): number {
+  const palabras = largo >> 2;
+  let o = 0;
+  let i = 0;
+  while (i < largo) {
+    let j = i;
+    while (j < largo && (j & 3) !== 0 && z[j]! < 0x80) j++;
+    if ((j & 3) === 0) {
+      let k = j >> 2;
+      while (k < palabras && (z32[k]! & 0x80808080) === 0) k++;
+      j = k << 2;
+    }
+    while (j < largo && z[j]! < 0x80) j++;
+    if (o !== i) z.copyWithin(o, i, j);
+    o += j - i;
+    if (j >= largo) break;
+    const b = z[j]!;
+    if (b < 0xe0) {
+      // two bytes: U+0080 to U+07FF
+      const u = ((b & 0x1f) << 6) | (z[j + 1]! & 0x3f);
+      z[o++] = u < 256 ? BYTE[u]! : INTERROGACION;
+      i = j + 2;
+    } else {
+      // three bytes for the rest of the plane, four for a pair of surrogates
+      z[o++] = INTERROGACION;
+      i = j + (b < 0xf0 ? 3 : 4);
     }
   }
   return o;
@@ -150,7 +220,7 @@ export function lineasNoVacias(texto: string, separador = '\n'): string[] {
   const salida: string[] = [];
   for (let desde = 0; ;) {
     const corte = texto.indexOf(separador, desde);
-    const linea = recortar(corte < 0 ? texto.slice(desde) : texto.slice(desde, corte));
+    const linea = recortarEntre(texto, desde, corte < 0 ? texto.length : corte);
     if (linea.length !== 0) salida.push(linea);
     if (corte < 0) return salida;
     desde = corte + separador.length;

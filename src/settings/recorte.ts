@@ -24,8 +24,13 @@ const esBlanco = (u: number): boolean =>
 
 /** Removes leading and trailing blanks of the system's trim set. */
 export function recortar(texto: string): string {
-  let inicio = 0;
-  let fin = texto.length;
+  return recortarEntre(texto, 0, texto.length);
+}
+
+/** `recortar` of `texto.slice(desde, hasta)`, with one slice at most. */
+export function recortarEntre(texto: string, desde: number, hasta: number): string {
+  let inicio = desde;
+  let fin = hasta;
   while (inicio < fin && esBlanco(texto.charCodeAt(inicio))) inicio++;
   while (fin > inicio && esBlanco(texto.charCodeAt(fin - 1))) fin--;
   return inicio === 0 && fin === texto.length ? texto : texto.slice(inicio, fin);

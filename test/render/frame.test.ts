@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { clasificar, type TipoDocumento } from '../../src/render/clasificacion.js';
 import { CMD } from '../../src/render/comandos.js';
 import { EscPos } from '../../src/render/escpos.js';
+import { EstadoConversion } from '../../src/render/estado.js';
 import { patron, todas, reemplazarTodo } from '../../src/render/patrones.js';
-import { _enc, _limpiar, lineaImporte, lineasNoVacias, textoDinero } from '../../src/render/texto.js';
+import { _enc, _encEn, _limpiar, lineaImporte, lineasNoVacias, textoDinero } from '../../src/render/texto.js';
 import { parseAncho } from '../../src/settings/agente.js';
 import { recortar } from '../../src/settings/recorte.js';
 import { entornoPrueba, hex } from './ayuda.js';
@@ -23,6 +25,113 @@ describe('_enc', () => {
     ['', ''],
   ])('%j → %s', (texto, esperado) => {
     expect(hex(_enc(texto))).toBe(esperado);
+  });
+});
+
+// Units on every path of the encoder: ASCII, the code page's letters, the rest of Latin-1, two
+// and three UTF-8 bytes, pairs and lone surrogates of both kinds.
+const UNIDADES = [
+  ...'aZ09 \n\t\u0000\u007f',
+  ...'ñÑáéíóúÁÉÍÓÚü°',
+  '\u0080',
+  '\u00ff',
+  '¿',
+  '\u0100',
+  '\u07ff',
+  '\u0800',
+  '€',
+  '\uffff',
+  '😀',
+  '\ud800',
+  '\udbff',
+  '\udc00',
+  '\udfff',
+];
+const textoRaro = (maximo: number): fc.Arbitrary<string> =>
+  fc
+    .array(fc.oneof(fc.constantFrom(...UNIDADES), fc.string({ maxLength: 40 })), { maxLength: maximo })
+    .map((p) => p.join(''));
+
+describe('_encEn', () => {
+  it('writes what _enc gives, at any offset, short texts and long ones alike', () => {
+    fc.assert(
+      fc.property(textoRaro(60), fc.nat(7), (texto, desde) => {
+        const destino = new Uint8Array(desde + texto.length);
+        const fin = _encEn(texto, destino, desde);
+        expect(Array.from(destino.subarray(desde, fin))).toEqual(_enc(texto));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('gives the same on a text longer than the scratch it keeps', () => {
+    const texto = 'Añ😀\ud800x'.repeat(9000);
+    const destino = new Uint8Array(texto.length);
+    expect(Array.from(destino.subarray(0, _encEn(texto, destino, 0)))).toEqual(_enc(texto));
+  });
+});
+
+describe('the conversion state', () => {
+  type Paso =
+    | { texto: string }
+    | { bytes: number[] }
+    | { comando: keyof typeof CMD }
+    | { regla: boolean }
+    | { mirar: true };
+  const paso: fc.Arbitrary<Paso> = fc.oneof(
+    textoRaro(8).map((texto) => ({ texto })),
+    fc.constant({ mirar: true as const }),
+    fc.array(fc.nat(255), { maxLength: 40 }).map((bytes) => ({ bytes })),
+    fc.constantFrom(...(Object.keys(CMD) as (keyof typeof CMD)[])).map((comando) => ({ comando })),
+    fc.boolean().map((regla) => ({ regla })),
+  );
+
+  it('appends exactly the bytes of each step in order, a pair split between two texts included', () => {
+    fc.assert(
+      fc.property(fc.array(paso, { maxLength: 30 }), fc.integer({ min: -2, max: 50 }), (pasos, ancho) => {
+        const estado = new EstadoConversion('', ancho, '', '', undefined, entornoPrueba);
+        const esperado: number[] = [];
+        for (const p of pasos) {
+          if ('texto' in p) {
+            estado.texto(p.texto);
+            esperado.push(..._enc(p.texto));
+          } else if ('bytes' in p) {
+            estado.agregar(p.bytes);
+            esperado.push(...p.bytes);
+          } else if ('mirar' in p) {
+            // the result so far, asked for midway, is what was appended and changes nothing after
+            expect(Array.from(estado.output)).toEqual(esperado);
+          } else if ('comando' in p) {
+            estado.agregar(CMD[p.comando]);
+            esperado.push(...CMD[p.comando]);
+          } else {
+            const regla = p.regla ? estado.dashRule : estado.dotRule;
+            estado.agregar(regla);
+            esperado.push(..._enc(`${(p.regla ? '-' : '.').repeat(Math.max(0, ancho))}\n`));
+          }
+        }
+        expect(Array.from(estado.resultado())).toEqual(esperado);
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it('encodes the two halves of a pair given in two texts as two code points', () => {
+    const estado = new EstadoConversion('', 32, '', '', undefined, entornoPrueba);
+    estado.texto('a\ud83d');
+    estado.texto('\ude00b');
+    estado.lineaNegrita('\ude00');
+    expect(hex(estado.resultado())).toBe('61 3f 3f 62 1b 45 01 3f 1b 45 00');
+  });
+
+  it('keeps a large block by reference between texts, and the result whole', () => {
+    const estado = new EstadoConversion('', 32, '', '', undefined, entornoPrueba);
+    const bloque = new Uint8Array(5000).fill(0xaa);
+    estado.texto('ñ\ud83d');
+    estado.agregar(bloque);
+    estado.texto('\ude00é');
+    expect(Array.from(estado.output)).toEqual([164, 63, ...bloque, 63, 130]);
+    expect(Array.from(estado.resultado())).toEqual([164, 63, ...bloque, 63, 130]);
   });
 });
 

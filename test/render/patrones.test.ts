@@ -341,6 +341,22 @@ describe('crafted input with matches around it, where the memo takes over mid-sc
   )('%s', (_, trozo, generar, muestra) => comparar(buscar(trozo), muestra + generar(300) + muestra));
 });
 
+describe('the title scanners, whose first search looks a window ahead', () => {
+  const titulos = declarados.filter((d) => d.fuente.startsWith('DOCUMENTO EQUIVALENTE|'));
+  const relleno = (n: number): string => 'documento factura remisio '.repeat(Math.ceil(n / 26)).slice(0, n);
+  it.each([0, 1, 2030, 2037, 2040, 2047, 2048, 2049, 4100])(
+    'titles near %i units in, before and past it',
+    (k) => {
+      expect(titulos).toHaveLength(2);
+      const t = `${relleno(k)}factura Pos${relleno(k)}REMISION${relleno(30)}Documento Equivalente${relleno(k)}`;
+      for (const p of titulos) {
+        comparar(p, t);
+        comparar(p, t.slice(k));
+      }
+    },
+  );
+});
+
 const POR_UNIDAD = Number(process.env.POR_UNIDAD ?? 128);
 
 describe('work grows linearly on the inputs that make the built-in engine slow', () => {
