@@ -340,7 +340,11 @@ function lineaEntre(
   estado.agregar(despues);
 }
 
-const modificador = (estado: EstadoConversion, texto: string): void => estado.texto(`   - ${texto}\n`);
+/** The modifier lines of `piezas`, added to `lineas`: one text for the item, encoded at once. */
+function modificadores(lineas: string, piezas: readonly string[]): string {
+  for (const pieza of piezas) lineas += `   - ${pieza}\n`;
+  return lineas;
+}
 
 /** Rows whose cell holds the name on its first line and modifiers on the lines after it. */
 function itemsConDescripcion(estado: EstadoConversion): void {
@@ -348,13 +352,15 @@ function itemsConDescripcion(estado: EstadoConversion): void {
     const lineas = lineasNoVacias(limpio(m, 2));
     if (lineas.length > 0) {
       lineaEntre(estado, ITEM, `${grupo(m, 1)}  ${lineas[0]}\n`, FIN_ITEM);
+      let mods = '';
       for (let i = 1; i < lineas.length; i++) {
         const linea = lineas[i]!;
         // Only " - " separates modifiers here; a bare hyphen belongs to the text. A line without
         // one is already trimmed and not empty, so it is its own single piece.
-        if (!linea.includes(' - ')) modificador(estado, linea);
-        else for (const pieza of lineasNoVacias(linea, ' - ')) modificador(estado, pieza);
+        if (!linea.includes(' - ')) mods += `   - ${linea}\n`;
+        else mods = modificadores(mods, lineasNoVacias(linea, ' - '));
       }
+      if (mods !== '') estado.texto(mods);
     }
     estado.agregar(estado.dotRule);
   }
@@ -365,15 +371,15 @@ function itemsConNombreNegrita(estado: EstadoConversion): void {
   for (const m of todas(FILA_NOMBRE_NEGRITA, estado.html)) {
     let nombre = limpio(m, 2);
     const extra = limpio(m, 3);
-    let modificadores: string[] = [];
+    let mods = '';
     const partes = primera(NOMBRE_CON_MODIFICADORES, nombre);
     if (partes !== undefined) {
       nombre = recortar(grupo(partes, 1));
-      modificadores = lineasNoVacias(grupo(partes, 2), '-');
+      mods = modificadores(mods, lineasNoVacias(grupo(partes, 2), '-'));
     }
     lineaEntre(estado, ITEM, `${grupo(m, 1)}  ${nombre}\n`, FIN_ITEM);
-    for (const mod of modificadores) modificador(estado, mod);
-    if (extra !== '') for (const pieza of lineasNoVacias(extra)) modificador(estado, pieza);
+    if (extra !== '') mods = modificadores(mods, lineasNoVacias(extra));
+    if (mods !== '') estado.texto(mods);
     estado.agregar(estado.dotRule);
   }
 }
