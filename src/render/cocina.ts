@@ -111,12 +111,19 @@ const FECHA_HORA = patron('FECHA:.*?(\\d{4}-\\d{2}-\\d{2}).*?HORA:.*?(\\d{2}:\\d
 // already refused. The first "<br>" and line end after a value's start are kept while they are
 // still ahead, so no later label walks that stretch again.
 const detalle = (etiqueta: string): readonly [string, Patron] => {
-  const abre = new Prefijo(`<strong>${etiqueta}</strong>`);
-  const largo = abre.texto.length;
+  // Searched from the label: its upper-case units are rare in markup, "<" and ":" are not.
+  const resto = `${etiqueta}</strong>`;
+  const siguiente = (t: string, desde: number): number => {
+    for (let j = t.indexOf(resto, desde + 8); j >= 0; j = t.indexOf(resto, j + 1)) {
+      if (hayEn(t, '<strong>', j - 8)) return j - 8;
+    }
+    return -1;
+  };
+  const largo = 8 + resto.length;
   const buscar: Escaner = (t, desde, c) => {
     let br = -2;
     let fin = -2;
-    for (let s = abre.siguiente(t, desde); s >= 0; s = abre.siguiente(t, s + 1)) {
+    for (let s = siguiente(t, desde); s >= 0; s = siguiente(t, s + 1)) {
       const v = saltarBlancos(t, s + largo);
       if (br < v) {
         br = t.indexOf('<br>', v);
