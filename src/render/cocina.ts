@@ -12,6 +12,24 @@ import { _enc, lineasNoVacias } from './texto.js';
 // linear; the pattern stays the reference the tests hold it to. Markup is full of "<", so a
 // literal that begins with one is searched from a rarer unit of it (`Prefijo`).
 
+// The commands and fixed texts around the values, joined and encoded once, so that a line costs
+// an append before its value and one after it. A value is encoded as it is: a text built around it
+// would be copied whole before it is encoded. A line's last "\n" goes out as the LF it encodes to.
+const une = (...partes: readonly (readonly number[])[]): readonly number[] => partes.flat();
+const GRANDE = une(CMD.ESC_E_1, CMD.GS_EXCL_16);
+const FIN_GRANDE = une(CMD.LF, CMD.GS_EXCL_0, CMD.ESC_E_0);
+const PEDIDO_N = une(CMD.ESC_a_1, GRANDE, _enc('PEDIDO N° '));
+const FECHA = une(CMD.ESC_a_1, CMD.ESC_E_1, _enc('FECHA: '));
+const HORA = _enc('  HORA: ');
+const FIN_FECHA = une(CMD.LF, CMD.ESC_E_0);
+const CANTIDAD_DESCRIPCION = une(CMD.ESC_E_1, _enc('CANT  DESCRIPCION\n'), CMD.ESC_E_0);
+/** The item's first line is enlarged, with its own line spacing. */
+const ITEM = une(CMD.ESC_3_24, GRANDE);
+const DOS_ESPACIOS = _enc('  ');
+const FIN_ITEM = une(FIN_GRANDE, CMD.ESC_2);
+const GUION = _enc('   - ');
+const LF_GUION = une(CMD.LF, GUION);
+
 const PEDIDO = 'PEDIDO N';
 
 // The negated class may cross line breaks but never a ">", so a number in an element of its own
@@ -110,7 +128,7 @@ const FECHA_HORA = patron('FECHA:.*?(\\d{4}-\\d{2}-\\d{2}).*?HORA:.*?(\\d{2}:\\d
 // back cannot help: no "<br>" starts on a blank, and the value would then hold what the line
 // already refused. The first "<br>" and line end after a value's start are kept while they are
 // still ahead, so no later label walks that stretch again.
-const detalle = (etiqueta: string): readonly [string, Patron] => {
+const detalle = (etiqueta: string): readonly [readonly number[], Patron] => {
   // Searched from the label: its upper-case units are rare in markup, "<" and ":" are not.
   const resto = `${etiqueta}</strong>`;
   const siguiente = (t: string, desde: number): number => {
@@ -144,9 +162,14 @@ const detalle = (etiqueta: string): readonly [string, Patron] => {
     }
     return -1;
   };
-  return [etiqueta, patron(`<strong>${etiqueta}</strong>\\s*(.*?)<br>`, '', buscar)];
+  // the line: the label enlarged, a space, the value
+  return [une(GRANDE, _enc(`${etiqueta} `)), patron(`<strong>${etiqueta}</strong>\\s*(.*?)<br>`, '', buscar)];
 };
-const DETALLES_SERVICIO: readonly (readonly [string, Patron])[] = ['MESERO:', 'ZONA:', 'MESA:'].map(detalle);
+const DETALLES_SERVICIO: readonly (readonly [readonly number[], Patron])[] = [
+  'MESERO:',
+  'ZONA:',
+  'MESA:',
+].map(detalle);
 
 const FILA = new Prefijo('<tr class="receipt-item-row"');
 const CELDA = '<td><strong>';
@@ -292,37 +315,30 @@ function nota(t: string, desde: number, c: number[]): number {
 }
 const NOTA = patron('<pre>.*?<h2>(.*?)</h2>', 'is', nota);
 
-// The commands around the lines, joined once, so that a line costs one append before its text and
-// one after it.
-const une = (...partes: readonly (readonly number[])[]): readonly number[] => partes.flat();
-const GRANDE = une(CMD.ESC_E_1, CMD.GS_EXCL_16);
-const FIN_GRANDE = une(CMD.GS_EXCL_0, CMD.ESC_E_0);
-const CENTRADA_GRANDE = une(CMD.ESC_a_1, GRANDE);
-const CENTRADA_NEGRITA = une(CMD.ESC_a_1, CMD.ESC_E_1);
-/** The item's first line is enlarged, with its own line spacing. */
-const ITEM = une(CMD.ESC_3_24, GRANDE);
-const FIN_ITEM = une(FIN_GRANDE, CMD.ESC_2);
-const CANTIDAD_DESCRIPCION = une(CMD.ESC_E_1, _enc('CANT  DESCRIPCION\n'), CMD.ESC_E_0);
-
 /** Kitchen order: order number, date and time, service details, items, note. Never suspends. */
 export function layoutCocina(estado: EstadoConversion): void {
   const html = estado.html;
   const pedido = primera(NUMERO_PEDIDO, html);
-  if (pedido !== undefined)
-    lineaEntre(estado, CENTRADA_GRANDE, `PEDIDO N° ${grupo(pedido, 1)}\n`, FIN_GRANDE);
+  if (pedido !== undefined) {
+    estado.agregar(PEDIDO_N);
+    estado.texto(grupo(pedido, 1));
+    estado.agregar(FIN_GRANDE);
+  }
   const fecha = primera(FECHA_HORA, html);
   if (fecha !== undefined) {
-    lineaEntre(
-      estado,
-      CENTRADA_NEGRITA,
-      `FECHA: ${grupo(fecha, 1)}  HORA: ${grupo(fecha, 2)}\n`,
-      CMD.ESC_E_0,
-    );
+    estado.agregar(FECHA);
+    estado.texto(grupo(fecha, 1));
+    estado.agregar(HORA);
+    estado.texto(grupo(fecha, 2));
+    estado.agregar(FIN_FECHA);
   }
   estado.agregar(CMD.ESC_a_0, estado.dashRule);
-  for (const [etiqueta, p] of DETALLES_SERVICIO) {
+  for (const [linea, p] of DETALLES_SERVICIO) {
     const m = primera(p, html);
-    if (m !== undefined) lineaEntre(estado, GRANDE, `${etiqueta} ${limpio(m, 1)}\n`, FIN_GRANDE);
+    if (m === undefined) continue;
+    estado.agregar(linea);
+    estado.texto(limpio(m, 1));
+    estado.agregar(FIN_GRANDE);
   }
   estado.agregar(estado.dashRule, CANTIDAD_DESCRIPCION, estado.dashRule);
   itemsConDescripcion(estado);
@@ -331,45 +347,58 @@ export function layoutCocina(estado: EstadoConversion): void {
   const texto = m === undefined ? '' : limpio(m, 1);
   if (texto !== '') {
     estado.agregar(estado.dashRule, GRANDE);
-    estado.texto(`${texto}\n`);
+    estado.texto(texto);
     estado.agregar(FIN_GRANDE);
   }
 }
 
-function lineaEntre(
-  estado: EstadoConversion,
-  antes: readonly number[],
-  texto: string,
-  despues: readonly number[],
-): void {
-  estado.agregar(antes);
-  estado.texto(texto);
-  estado.agregar(despues);
+function primeraLinea(estado: EstadoConversion, cantidad: string, nombre: string): void {
+  estado.agregar(ITEM);
+  estado.texto(cantidad);
+  estado.agregar(DOS_ESPACIOS);
+  estado.texto(nombre);
+  estado.agregar(FIN_ITEM);
 }
 
-/** The modifier lines of `piezas`, added to `lineas`: one text for the item, encoded at once. */
-function modificadores(lineas: string, piezas: readonly string[]): string {
-  for (const pieza of piezas) lineas += `   - ${pieza}\n`;
-  return lineas;
+/**
+ * The lines "   - piece" of an item, after those already out when `hay`: each line's LF goes out
+ * with the next one's dash, the last one's with the rule after the item. Returns whether any is out.
+ */
+function modificadores(estado: EstadoConversion, piezas: readonly string[], hay: boolean): boolean {
+  for (const pieza of piezas) {
+    estado.agregar(hay ? LF_GUION : GUION);
+    estado.texto(pieza);
+    hay = true;
+  }
+  return hay;
+}
+
+/** The rule that closes an item, after the last modifier's LF when there is one. */
+function cierreItem(estado: EstadoConversion, hay: boolean): void {
+  if (hay) estado.agregar(CMD.LF, estado.dotRule);
+  else estado.agregar(estado.dotRule);
 }
 
 /** Rows whose cell holds the name on its first line and modifiers on the lines after it. */
 function itemsConDescripcion(estado: EstadoConversion): void {
   for (const m of todas(FILA_DESCRIPCION, estado.html)) {
     const lineas = lineasNoVacias(limpio(m, 2));
+    let hay = false;
     if (lineas.length > 0) {
-      lineaEntre(estado, ITEM, `${grupo(m, 1)}  ${lineas[0]}\n`, FIN_ITEM);
-      let mods = '';
+      primeraLinea(estado, grupo(m, 1), lineas[0]!);
       for (let i = 1; i < lineas.length; i++) {
         const linea = lineas[i]!;
         // Only " - " separates modifiers here; a bare hyphen belongs to the text. A line without
         // one is already trimmed and not empty, so it is its own single piece.
-        if (!linea.includes(' - ')) mods += `   - ${linea}\n`;
-        else mods = modificadores(mods, lineasNoVacias(linea, ' - '));
+        if (linea.includes(' - ')) hay = modificadores(estado, lineasNoVacias(linea, ' - '), hay);
+        else {
+          estado.agregar(hay ? LF_GUION : GUION);
+          estado.texto(linea);
+          hay = true;
+        }
       }
-      if (mods !== '') estado.texto(mods);
     }
-    estado.agregar(estado.dotRule);
+    cierreItem(estado, hay);
   }
 }
 
@@ -378,15 +407,15 @@ function itemsConNombreNegrita(estado: EstadoConversion): void {
   for (const m of todas(FILA_NOMBRE_NEGRITA, estado.html)) {
     let nombre = limpio(m, 2);
     const extra = limpio(m, 3);
-    let mods = '';
+    let lista: string[] = [];
     const partes = primera(NOMBRE_CON_MODIFICADORES, nombre);
     if (partes !== undefined) {
       nombre = recortar(grupo(partes, 1));
-      mods = modificadores(mods, lineasNoVacias(grupo(partes, 2), '-'));
+      lista = lineasNoVacias(grupo(partes, 2), '-');
     }
-    lineaEntre(estado, ITEM, `${grupo(m, 1)}  ${nombre}\n`, FIN_ITEM);
-    if (extra !== '') mods = modificadores(mods, lineasNoVacias(extra));
-    if (mods !== '') estado.texto(mods);
-    estado.agregar(estado.dotRule);
+    primeraLinea(estado, grupo(m, 1), nombre);
+    let hay = modificadores(estado, lista, false);
+    if (extra !== '') hay = modificadores(estado, lineasNoVacias(extra), hay);
+    cierreItem(estado, hay);
   }
 }
