@@ -25,10 +25,10 @@ const FIN_FECHA = une(CMD.LF, CMD.ESC_E_0);
 const CANTIDAD_DESCRIPCION = une(CMD.ESC_E_1, _enc('CANT  DESCRIPCION\n'), CMD.ESC_E_0);
 /** The item's first line is enlarged, with its own line spacing. */
 const ITEM = une(CMD.ESC_3_24, GRANDE);
-const DOS_ESPACIOS = _enc('  ');
 const FIN_ITEM = une(FIN_GRANDE, CMD.ESC_2);
 const GUION = _enc('   - ');
 const LF_GUION = une(CMD.LF, GUION);
+const FIN_ITEM_GUION = une(FIN_ITEM, GUION);
 
 const PEDIDO = 'PEDIDO N';
 
@@ -352,50 +352,47 @@ export function layoutCocina(estado: EstadoConversion): void {
   }
 }
 
+// An item's lines go out as its first line, then its modifiers "   - piece", then the rule. What
+// closes a line goes out with what opens the next, so `hay` tells whether the open line is a
+// modifier (closed by its LF) or still the first line (closed by its LF and the end of its size).
+
 function primeraLinea(estado: EstadoConversion, cantidad: string, nombre: string): void {
   estado.agregar(ITEM);
-  estado.texto(cantidad);
-  estado.agregar(DOS_ESPACIOS);
+  estado.texto(`${cantidad}  `);
   estado.texto(nombre);
-  estado.agregar(FIN_ITEM);
 }
 
-/**
- * The lines "   - piece" of an item, after those already out when `hay`: each line's LF goes out
- * with the next one's dash, the last one's with the rule after the item. Returns whether any is out.
- */
 function modificadores(estado: EstadoConversion, piezas: readonly string[], hay: boolean): boolean {
   for (const pieza of piezas) {
-    estado.agregar(hay ? LF_GUION : GUION);
+    estado.agregar(hay ? LF_GUION : FIN_ITEM_GUION);
     estado.texto(pieza);
     hay = true;
   }
   return hay;
 }
 
-/** The rule that closes an item, after the last modifier's LF when there is one. */
-function cierreItem(estado: EstadoConversion, hay: boolean): void {
-  if (hay) estado.agregar(CMD.LF, estado.dotRule);
-  else estado.agregar(estado.dotRule);
-}
+const cierreItem = (estado: EstadoConversion, hay: boolean): void =>
+  estado.agregar(hay ? CMD.LF : FIN_ITEM, estado.dotRule);
 
 /** Rows whose cell holds the name on its first line and modifiers on the lines after it. */
 function itemsConDescripcion(estado: EstadoConversion): void {
   for (const m of todas(FILA_DESCRIPCION, estado.html)) {
     const lineas = lineasNoVacias(limpio(m, 2));
+    if (lineas.length === 0) {
+      estado.agregar(estado.dotRule);
+      continue;
+    }
+    primeraLinea(estado, grupo(m, 1), lineas[0]!);
     let hay = false;
-    if (lineas.length > 0) {
-      primeraLinea(estado, grupo(m, 1), lineas[0]!);
-      for (let i = 1; i < lineas.length; i++) {
-        const linea = lineas[i]!;
-        // Only " - " separates modifiers here; a bare hyphen belongs to the text. A line without
-        // one is already trimmed and not empty, so it is its own single piece.
-        if (linea.includes(' - ')) hay = modificadores(estado, lineasNoVacias(linea, ' - '), hay);
-        else {
-          estado.agregar(hay ? LF_GUION : GUION);
-          estado.texto(linea);
-          hay = true;
-        }
+    for (let i = 1; i < lineas.length; i++) {
+      const linea = lineas[i]!;
+      // Only " - " separates modifiers here; a bare hyphen belongs to the text. A line without
+      // one is already trimmed and not empty, so it is its own single piece.
+      if (linea.includes(' - ')) hay = modificadores(estado, lineasNoVacias(linea, ' - '), hay);
+      else {
+        estado.agregar(hay ? LF_GUION : FIN_ITEM_GUION);
+        estado.texto(linea);
+        hay = true;
       }
     }
     cierreItem(estado, hay);
