@@ -177,6 +177,54 @@ describe('every layout pattern against the built-in engine', () => {
   }
 });
 
+// Shapes where a hand scanner must give up one start for a later one, or where blanks and line
+// ends fall just where the pattern's choice turns; the fuzzer builds them only by chance.
+describe('the kitchen scanners where their choices turn', () => {
+  const FILA = '<tr class="receipt-item-row">';
+  const CANT = '<td><strong>1</strong></td>';
+  const NEGRITA = '<tr style="border-bottom: 1px">';
+  it.each([
+    ['PEDIDO N[^>]', 'PEDIDO N <b>1</b> PEDIDO N° 22x PEDIDO N 3'],
+    ['PEDIDO N[^>]', 'PEDIDO NPEDIDO N\n7'],
+    ['FECHA:', 'FECHA: 2024-01-01 HORA:\n10:00:00 FECHA: 2024-01-02 x HORA: 11:00:00'],
+    ['FECHA:', 'FECHA: FECHA: 2024-01-01 HORA: 10:00 HORA: 10:00:00'],
+    ['FECHA:', 'FECHA: 2024-01-01\u2028HORA: 10:00:00\rFECHA: 2024-1-01 2024-01-03 HORA:HORA: 12:00:00'],
+    ['FECHA:', 'HORA: 09:00:00 FECHA: 2024-01-01 10:00:00 HORA: x'],
+    ['MESERO:', '<strong>MESERO:</strong><strong>MESERO:</strong>\n x<br> y'],
+    ['MESERO:', '<strong>MESERO:</strong> a\n<br><strong>MESERO:</strong>\u2029 b<br>'],
+    ['<strong>MESA:', '<strong>MESA:</strong>  \u00a0<br><strong>MESA:</strong>x'],
+    [
+      '<tr class="receipt-item-row".*?',
+      `${FILA}<td><strong></strong></td>${CANT}x<td>${CANT}\n<td a="1">a</td> </tr>`,
+    ],
+    ['<tr class="receipt-item-row".*?', `${FILA}${CANT}<td>a</td>b</td>\t</tr>${FILA}${CANT}<td>c</td></tr>`],
+    ['<tr class="receipt-item-row".*?', `${FILA}${FILA}${CANT} <td>a</td></tr>`],
+    ['<tr class="receipt-item-row".*?', `${FILA}${CANT}<td x</td></tr>`],
+    [
+      '<tr style="border-bottom',
+      `${NEGRITA}${NEGRITA}\n<td><strong>2</strong></td> <td><strong>a</strong>b</td>`,
+    ],
+    [
+      '<tr style="border-bottom',
+      `<tr style="border-bottom <tr style="border-bottom>${CANT}<td><strong>a</strong></td>`,
+    ],
+    [
+      '<tr style="border-bottom',
+      `${NEGRITA}<td><strong>1</strong> ${NEGRITA}${CANT}<td><strong>a</strong></strong>b</td></td>`,
+    ],
+    ['^(.*?)\\s*\\(', 'a (b) (c)'],
+    ['^(.*?)\\s*\\(', 'x\n (y) \n'],
+    ['^(.*?)\\s*\\(', 'x\ny (z)'],
+    ['^(.*?)\\s*\\(', 'a (b\n) (c)'],
+    ['^(.*?)\\s*\\(', ' ((\u2028))'],
+    ['^(.*?)\\s*\\(', '()'],
+    ['^(.*?)\\s*\\(', '\nx (y)'],
+    ['<pre>.*?<h2>', '<PRE><pre>a<H2>b</h2><h2>c</H2>'],
+    ['<pre>.*?<h2>', '<pRe>\u0130<h\u0032>\u212a</h2 </H2>'],
+    ['<pre>.*?<h2>', '<pre>x<h2><pre><h2>y'],
+  ] as const)('%s on %j', (trozo, texto) => comparar(buscar(trozo), texto));
+});
+
 describe('the matcher on constructs beyond the layouts', () => {
   it.each([
     ['x*', '', 'axxb'],
