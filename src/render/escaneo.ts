@@ -1,4 +1,5 @@
 import { esBlancoEcma } from './expresion.js';
+import type { Escaner } from './patrones.js';
 
 // Pieces the hand scanners of the hot patterns share. Each answers exactly what the same construct
 // answers in a pattern (non-Unicode mode), so a scanner built from them keeps the pattern's results.
@@ -64,4 +65,64 @@ export function indiceSinCaso(t: string, literal: string, desde: number): number
     else b = t.indexOf(mayuscula, j + 1);
   }
   return -1;
+}
+
+// The last text folded and its fold: the i patterns of one layout all search the same ticket.
+let ultimoTexto = '';
+let ultimoPliegue = '';
+
+/**
+ * The text in lower case unit for unit, so that an ASCII literal in lower case sits in it exactly
+ * where an i pattern finds the literal in the text, and `indexOf` finds it in one native pass.
+ * Lowering keeps every unit but two in place and out of ASCII when it was: U+0130 becomes two
+ * units and U+212A becomes "k", so both are first replaced by U+0131, which lowers to itself.
+ */
+export function pliegue(t: string): string {
+  if (t === ultimoTexto) return ultimoPliegue;
+  let p = t.toLowerCase();
+  if (p.length !== t.length || t.includes('\u212a')) {
+    p = t.replaceAll('\u0130', '\u0131').replaceAll('\u212a', '\u0131').toLowerCase();
+  }
+  ultimoTexto = t;
+  ultimoPliegue = p;
+  return p;
+}
+
+/**
+ * A search for the ASCII `literal` through `nucleo`, a part of it that markup seldom holds: V8's
+ * search stops at every place of its first unit, and markup is full of "<". Every place of the
+ * literal holds the part at the same offset, so the literal's first place from `desde` is its first
+ * place from where the part's first place would put it. Two native searches: linear.
+ */
+export function buscador(literal: string, nucleo = literal): (t: string, desde: number) => number {
+  const a = literal.indexOf(nucleo);
+  if (a < 0 || nucleo.length === 0) throw new RangeError(`"${nucleo}" no es parte de "${literal}"`);
+  if (a === 0 && nucleo === literal) return (t, desde) => t.indexOf(literal, desde);
+  return (t, desde) => {
+    const j = t.indexOf(nucleo, desde + a);
+    return j < 0 ? -1 : t.indexOf(literal, j - a);
+  };
+}
+
+/**
+ * A scanner for `abre(.*?)cierra` with the s flag, both plain ASCII literals (in lower case and
+ * found in the fold when `sinCaso`, for the i flag), `abre` found through its part `nucleo`. The
+ * lazy run ends at the first `cierra` after `abre`, so a start fixes its match, and where `cierra`
+ * is missing after one start it is missing after every later one: each call reads its stretch of
+ * the text once.
+ */
+export function escanerEntre(abre: string, cierra: string, sinCaso: boolean, nucleo = abre): Escaner {
+  const buscar = buscador(abre, nucleo);
+  return (t, desde, c) => {
+    const b = sinCaso ? pliegue(t) : t;
+    const s = buscar(b, desde);
+    if (s < 0) return -1;
+    const fin = b.indexOf(cierra, s + abre.length);
+    if (fin < 0) return -1;
+    c[0] = s;
+    c[1] = fin + cierra.length;
+    c[2] = s + abre.length;
+    c[3] = fin;
+    return s;
+  };
 }

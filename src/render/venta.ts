@@ -2,27 +2,41 @@ import { horaHHMMSS } from '../comun/hora.js';
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
+import { escanerEntre } from './escaneo.js';
 import { patron, primera, todas, type Coincidencia, type Patron } from './patrones.js';
 import { grupo, horaVenta, limpio } from './piezas.js';
 import { lineaImporte, textoDinero } from './texto.js';
+import { escanerFilaItem, escanerPedido, escanerTotal } from './venta-escaner.js';
 
-const NUMERO_PEDIDO = patron(String.raw`Pedido Nro\.#\s*(\d+)`);
-const CLIENTE = patron('<div id="customer">(.*?)</div>', 's');
-const EMPLEADO = patron('<div id="employee">(.*?)</div>', 's');
+const NUMERO_PEDIDO = patron(String.raw`Pedido Nro\.#\s*(\d+)`, '', escanerPedido);
+const CLIENTE = patron(
+  '<div id="customer">(.*?)</div>',
+  's',
+  escanerEntre('<div id="customer">', '</div>', false, 'ustomer"'),
+);
+const EMPLEADO = patron(
+  '<div id="employee">(.*?)</div>',
+  's',
+  escanerEntre('<div id="employee">', '</div>', false, 'mployee"'),
+);
 // The first two cells must be bare "<td>": a row whose article cell has attributes is not an item.
 const FILA_ITEM = patron(
   String.raw`<tr class='receipt-item-row'[^>]*>\s*<td>(.*?)</td>\s*<td>(.*?)</td>\s*<td[^>]*>(.*?)</td>\s*</tr>`,
   'is',
+  escanerFilaItem,
 );
 // The lazy run may cross cells and rows up to the next "$" followed by an amount.
 const TOTALES: readonly (readonly [string, Patron])[] = [
-  ['Subtotal', patron(String.raw`<td>Subtotal</td>.*?\$\s*([\d,\.]+)`, 'is')],
-  ['Abonos', patron(String.raw`<td>Abonos</td>.*?\$\s*([\d,\.]+)`, 'is')],
-  ['Propina', patron(String.raw`<td>Propina</td>.*?\$\s*([\d,\.]+)`, 'is')],
-  ['Total', patron(String.raw`<td>Total</td>.*?\$\s*([\d,\.]+)`, 'is')],
+  [
+    'Subtotal',
+    patron(String.raw`<td>Subtotal</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('subtotal', 'ubtotal')),
+  ],
+  ['Abonos', patron(String.raw`<td>Abonos</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('abonos', 'bonos'))],
+  ['Propina', patron(String.raw`<td>Propina</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('propina', 'pina'))],
+  ['Total', patron(String.raw`<td>Total</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('total', 'otal<'))],
 ];
-const OBSERVACIONES = patron('<pre>(.*?)</pre>', 'is');
-const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is');
+const OBSERVACIONES = patron('<pre>(.*?)</pre>', 'is', escanerEntre('<pre>', '</pre>', true, 'pre>'));
+const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is', escanerEntre('<h3>', '</h3>', true, 'h3>'));
 
 /** Article, quantity, price and the two separating spaces fill the line exactly. */
 const anchosItems = (ancho: number): readonly number[] => [ancho - 15, 5, 8];

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { esBlanco, esFinDeLinea, indiceSinCaso } from '../../src/render/escaneo.js';
+import { esBlanco, esFinDeLinea, indiceSinCaso, pliegue } from '../../src/render/escaneo.js';
 
 describe('the scanners shared pieces', () => {
   it('take every code unit as \\s and . take it', () => {
@@ -14,7 +14,10 @@ describe('the scanners shared pieces', () => {
   const escapar = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const unidades = fc.constantFrom(...'aAsSkKiIzZ:<> -\u017f\u212a\u0130\u0131é');
 
-  it('find an ASCII literal in any letter case where an i pattern finds it', () => {
+  it.each([
+    ['the case-blind search', indiceSinCaso],
+    ['a search in the fold', (t: string, l: string, d: number) => pliegue(t).indexOf(l, d)],
+  ])('%s finds an ASCII literal in any letter case where an i pattern finds it', (_, buscar) => {
     fc.assert(
       fc.property(
         fc.array(unidades, { minLength: 1, maxLength: 4 }).map((u) => u.join('')),
@@ -25,7 +28,7 @@ describe('the scanners shared pieces', () => {
           const re = new RegExp(escapar(literal), 'ig');
           re.lastIndex = desde;
           const esperado = desde > texto.length ? -1 : (re.exec(texto)?.index ?? -1);
-          expect(indiceSinCaso(texto, literal, desde)).toBe(esperado);
+          expect(buscar(texto, literal, desde)).toBe(esperado);
         },
       ),
       { numRuns: 3000 },
