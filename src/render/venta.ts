@@ -42,11 +42,18 @@ const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is', escanerEntre('<h3>', '</h3>
 const anchosItems = (ancho: number): readonly number[] => [ancho - 15, 5, 8];
 const ANCHO_MINIMO = 15;
 
+// Padding is cut from one run of spaces: padEnd and padStart build a new filler on every call.
+const ESPACIOS = ' '.repeat(64);
+const espacios = (n: number): string => (n <= ESPACIOS.length ? ESPACIOS.slice(0, n) : ' '.repeat(n));
+const aLaDerecha = (t: string, ancho: number): string =>
+  t.length >= ancho ? t : espacios(ancho - t.length) + t;
+
 /** One item-table row: the article cut or padded to its column, quantity and price never cut. */
 export function filaP(estado: EstadoConversion, articulo: string, cantidad: string, precio: string): string {
-  const [art, cant, pre] = estado.anchosColumnas as [number, number, number];
-  const a = articulo.length > art ? articulo.slice(0, art) : articulo.padEnd(art);
-  return `${a} ${cantidad.padStart(cant)} ${precio.padStart(pre)}\n`;
+  const anchos = estado.anchosColumnas;
+  const art = anchos[0]!;
+  const a = articulo.length > art ? articulo.slice(0, art) : articulo + espacios(art - articulo.length);
+  return `${a} ${aLaDerecha(cantidad, anchos[1]!)} ${aLaDerecha(precio, anchos[2]!)}\n`;
 }
 
 /** Sale receipt. */
