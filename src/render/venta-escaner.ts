@@ -133,7 +133,7 @@ export function escanerTotal(etiqueta: string, nucleo: string): Escaner {
 }
 
 const PEDIDO = 'Pedido Nro.#';
-const buscarPedido = buscador(PEDIDO, 'Nro.#');
+const buscarPedido = buscador(PEDIDO, '.#');
 
 /**
  * `Pedido Nro\.#\s*(\d+)`: the blanks and the digits are both taken whole, so a place of the

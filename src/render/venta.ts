@@ -8,6 +8,8 @@ import { grupo, horaVenta, limpio } from './piezas.js';
 import { lineaImporte, textoDinero } from './texto.js';
 import { escanerFilaItem, escanerPedido, escanerTotal } from './venta-escaner.js';
 
+// Each pattern runs on its hand scanner (venta-escaner.ts, escaneo.ts), which finds the opening
+// literal by a part of it that markup seldom holds.
 const NUMERO_PEDIDO = patron(String.raw`Pedido Nro\.#\s*(\d+)`, '', escanerPedido);
 const CLIENTE = patron(
   '<div id="customer">(.*?)</div>',
@@ -33,10 +35,10 @@ const TOTALES: readonly (readonly [string, Patron])[] = [
   ],
   ['Abonos', patron(String.raw`<td>Abonos</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('abonos', 'bonos'))],
   ['Propina', patron(String.raw`<td>Propina</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('propina', 'pina'))],
-  ['Total', patron(String.raw`<td>Total</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('total', 'otal<'))],
+  ['Total', patron(String.raw`<td>Total</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('total', 'l</'))],
 ];
 const OBSERVACIONES = patron('<pre>(.*?)</pre>', 'is', escanerEntre('<pre>', '</pre>', true, 'pre>'));
-const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is', escanerEntre('<h3>', '</h3>', true, 'h3>'));
+const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is', escanerEntre('<h3>', '</h3>', true, '3>'));
 
 /** Article, quantity, price and the two separating spaces fill the line exactly. */
 const anchosItems = (ancho: number): readonly number[] => [ancho - 15, 5, 8];
