@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { esBlanco, esFinDeLinea, indiceSinCaso, pliegue } from '../../src/render/escaneo.js';
+import { buscador, esBlanco, esFinDeLinea, indiceSinCaso, pliegue } from '../../src/render/escaneo.js';
 
 describe('the scanners shared pieces', () => {
   it('take every code unit as \\s and . take it', () => {
@@ -9,6 +9,20 @@ describe('the scanners shared pieces', () => {
       expect(esBlanco(u), `U+${u.toString(16)}`).toBe(/\s/.test(c));
       expect(esFinDeLinea(u), `U+${u.toString(16)}`).toBe(!/./.test(c));
     }
+  });
+
+  it('fold every unit in place, keep the blanks, and bring to ASCII only the ASCII letters', () => {
+    const fallos: string[] = [];
+    for (let u = 0; u < 0x10000; u++) {
+      const p = pliegue(`x${String.fromCharCode(u)}y`);
+      const v = p.charCodeAt(1);
+      const ascii = v >= 0x80 || v === u || (u >= 0x41 && u <= 0x5a && v === u + 0x20);
+      if (p.length !== 3 || esBlanco(u) !== esBlanco(v) || !ascii || (u < 0x80 && v >= 0x80)) {
+        fallos.push(`U+${u.toString(16)}`);
+      }
+    }
+    expect(fallos).toEqual([]);
+    expect(pliegue('\u{1f600}\u{10400}A').length).toBe(5);
   });
 
   const escapar = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -33,5 +47,25 @@ describe('the scanners shared pieces', () => {
       ),
       { numRuns: 3000 },
     );
+  });
+
+  it('find a literal by any part of it where indexOf finds the whole', () => {
+    const texto = fc.array(fc.constantFrom(...'ab<>/'), { maxLength: 40 }).map((u) => u.join(''));
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...'ab<>/'), { minLength: 1, maxLength: 6 }).map((u) => u.join('')),
+        fc.nat(6),
+        fc.nat(6),
+        texto,
+        fc.nat(45),
+        (literal, a, largo, t, desde) => {
+          const i = Math.min(a, literal.length - 1);
+          const nucleo = literal.slice(i, i + 1 + largo);
+          expect(buscador(literal, nucleo)(t, desde)).toBe(t.indexOf(literal, desde));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+    expect(() => buscador('<td>', 'tr')).toThrow(RangeError);
   });
 });
