@@ -69,9 +69,11 @@ export function layoutVenta(estado: EstadoConversion): void {
   if (empleado !== undefined) bloque(estado, empleado);
   estado.agregar(estado.dashRule);
   encabezadoItems(estado);
-  for (const m of todas(FILA_ITEM, estado.html)) {
-    estado.texto(filaP(estado, limpio(m, 1), limpio(m, 2), limpio(m, 3)));
-  }
+  // the rows are encoded in one go: each encoding call has its own fixed cost
+  let filas = '';
+  for (const m of todas(FILA_ITEM, estado.html))
+    filas += filaP(estado, limpio(m, 1), limpio(m, 2), limpio(m, 3));
+  estado.texto(filas);
   estado.agregar(estado.dashRule);
   totales(estado);
   estado.agregar(estado.dashRule);
