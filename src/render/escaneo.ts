@@ -67,15 +67,16 @@ export function indiceSinCaso(t: string, literal: string, desde: number): number
   return -1;
 }
 
-// The last text folded and its fold: the i patterns of one layout all search the same ticket.
+// The last text folded and its fold, kept until another is folded: the i patterns of one layout
+// all search the same ticket.
 let ultimoTexto = '';
 let ultimoPliegue = '';
 
 /**
  * The text in lower case unit for unit, so that an ASCII literal in lower case sits in it exactly
  * where an i pattern finds the literal in the text, and `indexOf` finds it in one native pass.
- * Lowering keeps every unit but two in place and out of ASCII when it was: U+0130 becomes two
- * units and U+212A becomes "k", so both are first replaced by U+0131, which lowers to itself.
+ * Lowering gives one unit for each unit, and none in ASCII for a unit beyond it, except for two:
+ * U+0130 becomes two units and U+212A becomes "k", so both first become U+0131, which stays.
  */
 export function pliegue(t: string): string {
   if (t === ultimoTexto) return ultimoPliegue;

@@ -39,7 +39,7 @@ function cierreTd(p: string, i: number): number {
   return -1;
 }
 
-/** The first unit from `i` on that is not `\s`: `saltarBlancos` for the short runs between tags. */
+/** `saltarBlancos` without the length test, for the short runs between tags: past the end is NaN. */
 function tras(p: string, i: number): number {
   while (esBlanco(p.charCodeAt(i))) i++;
   return i;
