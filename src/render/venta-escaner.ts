@@ -21,10 +21,6 @@ const T = 0x74;
 const abreTd = (p: string, i: number): boolean =>
   p.charCodeAt(i) === LT && p.charCodeAt(i + 1) === T && p.charCodeAt(i + 2) === D;
 
-/** Whether `<tr` sits at `i` of the fold. */
-const abreTr = (p: string, i: number): boolean =>
-  p.charCodeAt(i) === LT && p.charCodeAt(i + 1) === T && p.charCodeAt(i + 2) === R;
-
 /** Whether `</` and the two letters sit at `i` of the fold, then `>`. */
 const cierra = (p: string, i: number, x: number, y: number): boolean =>
   p.charCodeAt(i) === LT &&
@@ -56,10 +52,7 @@ function tras(p: string, i: number): number {
  */
 export const escanerFilaItem: Escaner = (t, desde, c) => {
   const p = pliegue(t);
-  // rows follow one another: after the blanks, a row's "<tr" is searched from right there
-  const q0 = tras(p, desde);
-  let s = abreTr(p, q0) ? p.indexOf(FILA, q0) : buscarFila(p, desde);
-  while (s >= 0) {
+  for (let s = buscarFila(p, desde); s >= 0;) {
     const mayor = p.indexOf('>', s + FILA.length);
     if (mayor < 0) return -1;
     const q = tras(p, mayor + 1);
