@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buscador, esBlanco, esFinDeLinea, indiceSinCaso, pliegue } from '../../src/render/escaneo.js';
+import { esBlanco, esFinDeLinea, indiceSinCaso } from '../../src/render/escaneo.js';
+import { buscador, pliegue } from '../../src/render/escaneo.js';
 
 describe('the scanners shared pieces', () => {
   it('take every code unit as \\s and . take it', () => {
@@ -11,6 +12,29 @@ describe('the scanners shared pieces', () => {
     }
   });
 
+  const escapar = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const unidades = fc.constantFrom(...'aAsSkKiIzZ:<> -\u017f\u212a\u0130\u0131é');
+
+  it('find an ASCII literal in any letter case where an i pattern finds it', () => {
+    fc.assert(
+      fc.property(
+        fc.array(unidades, { minLength: 1, maxLength: 4 }).map((u) => u.join('')),
+        fc.array(unidades, { maxLength: 40 }).map((u) => u.join('')),
+        fc.nat(45),
+        (crudo, texto, desde) => {
+          const literal = crudo.replace(/[^\x20-\x7e]/g, 'x').toLowerCase();
+          const re = new RegExp(escapar(literal), 'ig');
+          re.lastIndex = desde;
+          const esperado = desde > texto.length ? -1 : (re.exec(texto)?.index ?? -1);
+          expect(indiceSinCaso(texto, literal, desde)).toBe(esperado);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('the fold and the search by a part', () => {
   it('fold every unit in place, keep the blanks, and bring to ASCII only the ASCII letters', () => {
     const fallos: string[] = [];
     for (let u = 0; u < 0x10000; u++) {
@@ -28,10 +52,7 @@ describe('the scanners shared pieces', () => {
   const escapar = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const unidades = fc.constantFrom(...'aAsSkKiIzZ:<> -\u017f\u212a\u0130\u0131é');
 
-  it.each([
-    ['the case-blind search', indiceSinCaso],
-    ['a search in the fold', (t: string, l: string, d: number) => pliegue(t).indexOf(l, d)],
-  ])('%s finds an ASCII literal in any letter case where an i pattern finds it', (_, buscar) => {
+  it('a search in the fold finds an ASCII literal in any letter case where an i pattern finds it', () => {
     fc.assert(
       fc.property(
         fc.array(unidades, { minLength: 1, maxLength: 4 }).map((u) => u.join('')),
@@ -42,7 +63,7 @@ describe('the scanners shared pieces', () => {
           const re = new RegExp(escapar(literal), 'ig');
           re.lastIndex = desde;
           const esperado = desde > texto.length ? -1 : (re.exec(texto)?.index ?? -1);
-          expect(buscar(texto, literal, desde)).toBe(esperado);
+          expect(pliegue(texto).indexOf(literal, desde)).toBe(esperado);
         },
       ),
       { numRuns: 3000 },

@@ -343,35 +343,43 @@ describe('crafted input with matches around it, where the memo takes over mid-sc
 
 // Whole rows and totals, which the fuzzer's short texts seldom put together: the places where a
 // hand scanner could take a blank run, a letter case or a lazy cell's end differently.
-const FILA = "<tr class='receipt-item-row'";
+const FILA_VENTA = "<tr class='receipt-item-row'";
 const ESCANEADOS: readonly (readonly [string, string, string])[] = [
   [
     'blanks before each cell and the row end',
-    FILA,
-    `${FILA} x>\n <td>a</td>\t<td>1</td>\r\n<td c>2</td> \u00a0\u2028</tr>`,
+    FILA_VENTA,
+    `${FILA_VENTA} x>\n <td>a</td>\t<td>1</td>\r\n<td c>2</td> \u00a0\u2028</tr>`,
   ],
   [
     'every literal in another case',
-    FILA,
+    FILA_VENTA,
     "<TR CLASS='Receipt-ITEM-row'><TD>a</Td><tD>1</TD><Td x>2</tD></TR>",
   ],
-  ['a first cell that runs past a closing td', FILA, `${FILA}><td>a</td>x</td> <td>1</td><td>2</td></tr>`],
-  ['a last cell that runs past a closing td', FILA, `${FILA}><td>a</td><td>1</td><td c>2</td>x</td></tr>`],
-  ['a second cell whose next cell has no ">"', FILA, `${FILA}><td>a</td><td>1</td><td`],
+  [
+    'a first cell that runs past a closing td',
+    FILA_VENTA,
+    `${FILA_VENTA}><td>a</td>x</td> <td>1</td><td>2</td></tr>`,
+  ],
+  [
+    'a last cell that runs past a closing td',
+    FILA_VENTA,
+    `${FILA_VENTA}><td>a</td><td>1</td><td c>2</td>x</td></tr>`,
+  ],
+  ['a second cell whose next cell has no ">"', FILA_VENTA, `${FILA_VENTA}><td>a</td><td>1</td><td`],
   [
     'a row that ends in the next one',
-    FILA,
-    `${FILA}><td>a</td><td>1</td><td>2</td>${FILA}><td>b</td><td>3</td><td>4</td></tr>`,
+    FILA_VENTA,
+    `${FILA_VENTA}><td>a</td><td>1</td><td>2</td>${FILA_VENTA}><td>b</td><td>3</td><td>4</td></tr>`,
   ],
   [
     'a row without the bare first cell, then one with it',
-    FILA,
-    `${FILA}><td c>a</td>${FILA}><td>a</td><td>1</td><td>2</td></tr>`,
+    FILA_VENTA,
+    `${FILA_VENTA}><td c>a</td>${FILA_VENTA}><td>a</td><td>1</td><td>2</td></tr>`,
   ],
   [
     'folding units before and inside a row',
-    FILA,
-    `\u0130\u212a${FILA}><td>\u0130</td><td>\u212a</td><td>\u017f</td></tr>\u0130`,
+    FILA_VENTA,
+    `\u0130\u212a${FILA_VENTA}><td>\u0130</td><td>\u212a</td><td>\u017f</td></tr>\u0130`,
   ],
   ['blanks and a bare "$" before the amount', '<td>Subtotal</td>', '<td>Subtotal</td>$x$ \t\n1,500.00 $ 2'],
   [
