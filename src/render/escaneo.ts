@@ -1,4 +1,5 @@
 import { esBlancoEcma } from './expresion.js';
+import { minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
 
 // Pieces the hand scanners of the hot patterns share. Each answers exactly what the same construct
@@ -67,28 +68,6 @@ export function indiceSinCaso(t: string, literal: string, desde: number): number
   return -1;
 }
 
-// The last text folded and its fold, kept until another is folded: the i patterns of one layout
-// all search the same ticket.
-let ultimoTexto = '';
-let ultimoPliegue = '';
-
-/**
- * The text in lower case unit for unit, so that an ASCII literal in lower case sits in it exactly
- * where an i pattern finds the literal in the text, and `indexOf` finds it in one native pass.
- * Lowering gives one unit for each unit, and none in ASCII for a unit beyond it, except for two:
- * U+0130 becomes two units and U+212A becomes "k", so both first become U+0131, which stays.
- */
-export function pliegue(t: string): string {
-  if (t === ultimoTexto) return ultimoPliegue;
-  let p = t.toLowerCase();
-  if (p.length !== t.length || t.includes('\u212a')) {
-    p = t.replaceAll('\u0130', '\u0131').replaceAll('\u212a', '\u0131').toLowerCase();
-  }
-  ultimoTexto = t;
-  ultimoPliegue = p;
-  return p;
-}
-
 /**
  * A search for the ASCII `literal` through `nucleo`, a part of it that markup seldom holds: V8's
  * search stops at every place of its first unit, and markup is full of "<". Every place of the
@@ -107,7 +86,8 @@ export function buscador(literal: string, nucleo = literal): (t: string, desde: 
 
 /**
  * A scanner for `abre(.*?)cierra` with the s flag, both plain ASCII literals (in lower case and
- * found in the fold when `sinCaso`, for the i flag), `abre` found through its part `nucleo`. The
+ * found in the matcher's lower-case copy of the text when `sinCaso`, for the i flag), `abre` found
+ * through its part `nucleo`. The
  * lazy run ends at the first `cierra` after `abre`, so a start fixes its match, and where `cierra`
  * is missing after one start it is missing after every later one: each call reads its stretch of
  * the text once.
@@ -115,7 +95,7 @@ export function buscador(literal: string, nucleo = literal): (t: string, desde: 
 export function escanerEntre(abre: string, cierra: string, sinCaso: boolean, nucleo = abre): Escaner {
   const buscar = buscador(abre, nucleo);
   return (t, desde, c) => {
-    const b = sinCaso ? pliegue(t) : t;
+    const b = sinCaso ? minusculasDe(t) : t;
     const s = buscar(b, desde);
     if (s < 0) return -1;
     const fin = b.indexOf(cierra, s + abre.length);

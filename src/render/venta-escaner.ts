@@ -1,9 +1,11 @@
-import { buscador, esBlanco, esDigito, pliegue, saltarBlancos } from './escaneo.js';
+import { buscador, esBlanco, esDigito, saltarBlancos } from './escaneo.js';
+import { minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
 
 // Hand scanners of the sale receipt's patterns, each beside the pattern it stands for. The i ones
-// read only the text's fold (see `pliegue`), where an ASCII literal in lower case sits exactly
-// where the i pattern finds it, and blanks, ">" and "$" are where they are in the text. Each one
+// read only the lower-case copy that the matcher keeps of the text (`minusculasDe`, its fold), where
+// an ASCII literal in lower case sits exactly where the i pattern finds it, and blanks, ">" and "$"
+// are where they are in the text. Each one
 // reads the text once over a whole left-to-right scan: a match ends where the next call starts,
 // and a failure that no later start can escape ends the scan.
 
@@ -51,7 +53,7 @@ function tras(p: string, i: number): number {
  * it (a later start opens its first cell no earlier). So each cell's "</td>" run is read once.
  */
 export const escanerFilaItem: Escaner = (t, desde, c) => {
-  const p = pliegue(t);
+  const p = minusculasDe(t);
   for (let s = buscarFila(p, desde); s >= 0;) {
     const mayor = p.indexOf('>', s + FILA.length);
     if (mayor < 0) return -1;
@@ -107,7 +109,7 @@ export function escanerTotal(etiqueta: string, nucleo: string): Escaner {
   const abre = `<td>${etiqueta}</td>`;
   const buscar = buscador(abre, nucleo);
   return (t, desde, c) => {
-    const p = pliegue(t);
+    const p = minusculasDe(t);
     const s = buscar(p, desde);
     if (s < 0) return -1;
     for (let d = p.indexOf('$', s + abre.length); d >= 0; d = p.indexOf('$', d + 1)) {

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { esBlanco, esFinDeLinea, indiceSinCaso } from '../../src/render/escaneo.js';
-import { buscador, pliegue } from '../../src/render/escaneo.js';
+import { buscador } from '../../src/render/escaneo.js';
+import { minusculasDe } from '../../src/render/literales.js';
 
 describe('the scanners shared pieces', () => {
   it('take every code unit as \\s and . take it', () => {
@@ -34,11 +35,11 @@ describe('the scanners shared pieces', () => {
   });
 });
 
-describe('the fold and the search by a part', () => {
-  it('fold every unit in place, keep the blanks, and bring to ASCII only the ASCII letters', () => {
+describe('the lower-case copy and the search by a part', () => {
+  it('the lower-case copy keeps every unit in place, keeps the blanks, and brings to ASCII only the ASCII letters', () => {
     const fallos: string[] = [];
     for (let u = 0; u < 0x10000; u++) {
-      const p = pliegue(`x${String.fromCharCode(u)}y`);
+      const p = minusculasDe(`x${String.fromCharCode(u)}y`);
       const v = p.charCodeAt(1);
       const ascii = v >= 0x80 || v === u || (u >= 0x41 && u <= 0x5a && v === u + 0x20);
       if (p.length !== 3 || esBlanco(u) !== esBlanco(v) || !ascii || (u < 0x80 && v >= 0x80)) {
@@ -46,13 +47,13 @@ describe('the fold and the search by a part', () => {
       }
     }
     expect(fallos).toEqual([]);
-    expect(pliegue('\u{1f600}\u{10400}A').length).toBe(5);
+    expect(minusculasDe('\u{1f600}\u{10400}A').length).toBe(5);
   });
 
   const escapar = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const unidades = fc.constantFrom(...'aAsSkKiIzZ:<> -\u017f\u212a\u0130\u0131é');
 
-  it('a search in the fold finds an ASCII literal in any letter case where an i pattern finds it', () => {
+  it('a search in the lower-case copy finds an ASCII literal in any letter case where an i pattern finds it', () => {
     fc.assert(
       fc.property(
         fc.array(unidades, { minLength: 1, maxLength: 4 }).map((u) => u.join('')),
@@ -63,7 +64,7 @@ describe('the fold and the search by a part', () => {
           const re = new RegExp(escapar(literal), 'ig');
           re.lastIndex = desde;
           const esperado = desde > texto.length ? -1 : (re.exec(texto)?.index ?? -1);
-          expect(pliegue(texto).indexOf(literal, desde)).toBe(esperado);
+          expect(minusculasDe(texto).indexOf(literal, desde)).toBe(esperado);
         },
       ),
       { numRuns: 3000 },
