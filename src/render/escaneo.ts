@@ -1,4 +1,6 @@
 import { esBlancoEcma } from './expresion.js';
+import { minusculasDe } from './literales.js';
+import type { Escaner } from './patrones.js';
 
 // Pieces the hand scanners of the hot patterns share. Each answers exactly what the same construct
 // answers in a pattern (non-Unicode mode), so a scanner built from them keeps the pattern's results.
@@ -64,4 +66,44 @@ export function indiceSinCaso(t: string, literal: string, desde: number): number
     else b = t.indexOf(mayuscula, j + 1);
   }
   return -1;
+}
+
+/**
+ * A search for the ASCII `literal` through `nucleo`, a part of it that markup seldom holds: V8's
+ * search stops at every place of its first unit, and markup is full of "<". Every place of the
+ * literal holds the part at the same offset, so the literal's first place from `desde` is its first
+ * place from where the part's first place would put it. Two native searches: linear.
+ */
+export function buscador(literal: string, nucleo = literal): (t: string, desde: number) => number {
+  const a = literal.indexOf(nucleo);
+  if (a < 0 || nucleo.length === 0) throw new RangeError(`"${nucleo}" no es parte de "${literal}"`);
+  if (a === 0 && nucleo === literal) return (t, desde) => t.indexOf(literal, desde);
+  return (t, desde) => {
+    const j = t.indexOf(nucleo, desde + a);
+    return j < 0 ? -1 : t.indexOf(literal, j - a);
+  };
+}
+
+/**
+ * A scanner for `abre(.*?)cierra` with the s flag, both plain ASCII literals (in lower case and
+ * found in the matcher's lower-case copy of the text when `sinCaso`, for the i flag), `abre` found
+ * through its part `nucleo`. The
+ * lazy run ends at the first `cierra` after `abre`, so a start fixes its match, and where `cierra`
+ * is missing after one start it is missing after every later one: each call reads its stretch of
+ * the text once.
+ */
+export function escanerEntre(abre: string, cierra: string, sinCaso: boolean, nucleo = abre): Escaner {
+  const buscar = buscador(abre, nucleo);
+  return (t, desde, c) => {
+    const b = sinCaso ? minusculasDe(t) : t;
+    const s = buscar(b, desde);
+    if (s < 0) return -1;
+    const fin = b.indexOf(cierra, s + abre.length);
+    if (fin < 0) return -1;
+    c[0] = s;
+    c[1] = fin + cierra.length;
+    c[2] = s + abre.length;
+    c[3] = fin;
+    return s;
+  };
 }

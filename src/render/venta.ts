@@ -2,37 +2,60 @@ import { horaHHMMSS } from '../comun/hora.js';
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
+import { escanerEntre } from './escaneo.js';
 import { patron, primera, todas, type Coincidencia, type Patron } from './patrones.js';
 import { grupo, horaVenta, limpio } from './piezas.js';
 import { lineaImporte, textoDinero } from './texto.js';
+import { escanerFilaItem, escanerPedido, escanerTotal } from './venta-escaner.js';
 
-const NUMERO_PEDIDO = patron(String.raw`Pedido Nro\.#\s*(\d+)`);
-const CLIENTE = patron('<div id="customer">(.*?)</div>', 's');
-const EMPLEADO = patron('<div id="employee">(.*?)</div>', 's');
+// Each pattern runs on its hand scanner (venta-escaner.ts, escaneo.ts), which finds the opening
+// literal by a part of it that markup seldom holds.
+const NUMERO_PEDIDO = patron(String.raw`Pedido Nro\.#\s*(\d+)`, '', escanerPedido);
+const CLIENTE = patron(
+  '<div id="customer">(.*?)</div>',
+  's',
+  escanerEntre('<div id="customer">', '</div>', false, 'ustomer"'),
+);
+const EMPLEADO = patron(
+  '<div id="employee">(.*?)</div>',
+  's',
+  escanerEntre('<div id="employee">', '</div>', false, 'mployee"'),
+);
 // The first two cells must be bare "<td>": a row whose article cell has attributes is not an item.
 const FILA_ITEM = patron(
   String.raw`<tr class='receipt-item-row'[^>]*>\s*<td>(.*?)</td>\s*<td>(.*?)</td>\s*<td[^>]*>(.*?)</td>\s*</tr>`,
   'is',
+  escanerFilaItem,
 );
 // The lazy run may cross cells and rows up to the next "$" followed by an amount.
 const TOTALES: readonly (readonly [string, Patron])[] = [
-  ['Subtotal', patron(String.raw`<td>Subtotal</td>.*?\$\s*([\d,\.]+)`, 'is')],
-  ['Abonos', patron(String.raw`<td>Abonos</td>.*?\$\s*([\d,\.]+)`, 'is')],
-  ['Propina', patron(String.raw`<td>Propina</td>.*?\$\s*([\d,\.]+)`, 'is')],
-  ['Total', patron(String.raw`<td>Total</td>.*?\$\s*([\d,\.]+)`, 'is')],
+  [
+    'Subtotal',
+    patron(String.raw`<td>Subtotal</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('subtotal', 'ubtotal')),
+  ],
+  ['Abonos', patron(String.raw`<td>Abonos</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('abonos', 'bonos'))],
+  ['Propina', patron(String.raw`<td>Propina</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('propina', 'pina'))],
+  ['Total', patron(String.raw`<td>Total</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('total', 'l</'))],
 ];
-const OBSERVACIONES = patron('<pre>(.*?)</pre>', 'is');
-const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is');
+const OBSERVACIONES = patron('<pre>(.*?)</pre>', 'is', escanerEntre('<pre>', '</pre>', true, 'pre>'));
+const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is', escanerEntre('<h3>', '</h3>', true, '3>'));
 
 /** Article, quantity, price and the two separating spaces fill the line exactly. */
 const anchosItems = (ancho: number): readonly number[] => [ancho - 15, 5, 8];
 const ANCHO_MINIMO = 15;
 
+// Padding is cut from one run of spaces: padEnd and padStart build a new filler on every call.
+const ESPACIOS = ' '.repeat(64);
+const espacios = (n: number): string => (n <= ESPACIOS.length ? ESPACIOS.slice(0, n) : ' '.repeat(n));
+const aLaDerecha = (t: string, ancho: number): string =>
+  t.length >= ancho ? t : espacios(ancho - t.length) + t;
+
 /** One item-table row: the article cut or padded to its column, quantity and price never cut. */
 export function filaP(estado: EstadoConversion, articulo: string, cantidad: string, precio: string): string {
-  const [art, cant, pre] = estado.anchosColumnas as [number, number, number];
-  const a = articulo.length > art ? articulo.slice(0, art) : articulo.padEnd(art);
-  return `${a} ${cantidad.padStart(cant)} ${precio.padStart(pre)}\n`;
+  const anchos = estado.anchosColumnas;
+  const art = anchos[0]!;
+  const a = articulo.length > art ? articulo.slice(0, art) : articulo + espacios(art - articulo.length);
+  return `${a} ${aLaDerecha(cantidad, anchos[1]!)} ${aLaDerecha(precio, anchos[2]!)}\n`;
 }
 
 /** Sale receipt. */
@@ -46,9 +69,11 @@ export function layoutVenta(estado: EstadoConversion): void {
   if (empleado !== undefined) bloque(estado, empleado);
   estado.agregar(estado.dashRule);
   encabezadoItems(estado);
-  for (const m of todas(FILA_ITEM, estado.html)) {
-    estado.texto(filaP(estado, limpio(m, 1), limpio(m, 2), limpio(m, 3)));
-  }
+  // the rows are encoded in one go: each encoding call has its own fixed cost
+  let filas = '';
+  for (const m of todas(FILA_ITEM, estado.html))
+    filas += filaP(estado, limpio(m, 1), limpio(m, 2), limpio(m, 3));
+  estado.texto(filas);
   estado.agregar(estado.dashRule);
   totales(estado);
   estado.agregar(estado.dashRule);

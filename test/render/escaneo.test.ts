@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { esBlanco, esFinDeLinea, indiceSinCaso } from '../../src/render/escaneo.js';
+import { buscador } from '../../src/render/escaneo.js';
+import { minusculasDe } from '../../src/render/literales.js';
 
 describe('the scanners shared pieces', () => {
   it('take every code unit as \\s and . take it', () => {
@@ -30,5 +32,62 @@ describe('the scanners shared pieces', () => {
       ),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe('the lower-case copy and the search by a part', () => {
+  it('the lower-case copy keeps every unit in place, keeps the blanks, and brings to ASCII only the ASCII letters', () => {
+    const fallos: string[] = [];
+    for (let u = 0; u < 0x10000; u++) {
+      const p = minusculasDe(`x${String.fromCharCode(u)}y`);
+      const v = p.charCodeAt(1);
+      const ascii = v >= 0x80 || v === u || (u >= 0x41 && u <= 0x5a && v === u + 0x20);
+      if (p.length !== 3 || esBlanco(u) !== esBlanco(v) || !ascii || (u < 0x80 && v >= 0x80)) {
+        fallos.push(`U+${u.toString(16)}`);
+      }
+    }
+    expect(fallos).toEqual([]);
+    expect(minusculasDe('\u{1f600}\u{10400}A').length).toBe(5);
+  });
+
+  const escapar = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const unidades = fc.constantFrom(...'aAsSkKiIzZ:<> -\u017f\u212a\u0130\u0131é');
+
+  it('a search in the lower-case copy finds an ASCII literal in any letter case where an i pattern finds it', () => {
+    fc.assert(
+      fc.property(
+        fc.array(unidades, { minLength: 1, maxLength: 4 }).map((u) => u.join('')),
+        fc.array(unidades, { maxLength: 40 }).map((u) => u.join('')),
+        fc.nat(45),
+        (crudo, texto, desde) => {
+          const literal = crudo.replace(/[^\x20-\x7e]/g, 'x').toLowerCase();
+          const re = new RegExp(escapar(literal), 'ig');
+          re.lastIndex = desde;
+          const esperado = desde > texto.length ? -1 : (re.exec(texto)?.index ?? -1);
+          expect(minusculasDe(texto).indexOf(literal, desde)).toBe(esperado);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('find a literal by any part of it where indexOf finds the whole', () => {
+    const texto = fc.array(fc.constantFrom(...'ab<>/'), { maxLength: 40 }).map((u) => u.join(''));
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...'ab<>/'), { minLength: 1, maxLength: 6 }).map((u) => u.join('')),
+        fc.nat(6),
+        fc.nat(6),
+        texto,
+        fc.nat(45),
+        (literal, a, largo, t, desde) => {
+          const i = Math.min(a, literal.length - 1);
+          const nucleo = literal.slice(i, i + 1 + largo);
+          expect(buscador(literal, nucleo)(t, desde)).toBe(t.indexOf(literal, desde));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+    expect(() => buscador('<td>', 'tr')).toThrow(RangeError);
   });
 });

@@ -405,6 +405,67 @@ describe('the title scanners, whose first search looks a window ahead', () => {
   );
 });
 
+// Whole rows and totals, which the fuzzer's short texts seldom put together: the places where a
+// hand scanner could take a blank run, a letter case or a lazy cell's end differently.
+const FILA_VENTA = "<tr class='receipt-item-row'";
+const ESCANEADOS: readonly (readonly [string, string, string])[] = [
+  [
+    'blanks before each cell and the row end',
+    FILA_VENTA,
+    `${FILA_VENTA} x>\n <td>a</td>\t<td>1</td>\r\n<td c>2</td> \u00a0\u2028</tr>`,
+  ],
+  [
+    'every literal in another case',
+    FILA_VENTA,
+    "<TR CLASS='Receipt-ITEM-row'><TD>a</Td><tD>1</TD><Td x>2</tD></TR>",
+  ],
+  [
+    'a first cell that runs past a closing td',
+    FILA_VENTA,
+    `${FILA_VENTA}><td>a</td>x</td> <td>1</td><td>2</td></tr>`,
+  ],
+  [
+    'a last cell that runs past a closing td',
+    FILA_VENTA,
+    `${FILA_VENTA}><td>a</td><td>1</td><td c>2</td>x</td></tr>`,
+  ],
+  ['a second cell whose next cell has no ">"', FILA_VENTA, `${FILA_VENTA}><td>a</td><td>1</td><td`],
+  [
+    'a row that ends in the next one',
+    FILA_VENTA,
+    `${FILA_VENTA}><td>a</td><td>1</td><td>2</td>${FILA_VENTA}><td>b</td><td>3</td><td>4</td></tr>`,
+  ],
+  [
+    'a row without the bare first cell, then one with it',
+    FILA_VENTA,
+    `${FILA_VENTA}><td c>a</td>${FILA_VENTA}><td>a</td><td>1</td><td>2</td></tr>`,
+  ],
+  [
+    'folding units before and inside a row',
+    FILA_VENTA,
+    `\u0130\u212a${FILA_VENTA}><td>\u0130</td><td>\u212a</td><td>\u017f</td></tr>\u0130`,
+  ],
+  ['blanks and a bare "$" before the amount', '<td>Subtotal</td>', '<td>Subtotal</td>$x$ \t\n1,500.00 $ 2'],
+  [
+    'a total label in another case, after a folding unit',
+    '<td>Total</td>',
+    '\u0130<TD>toTAL</TD>\u212a$\u00a01.5',
+  ],
+  [
+    'the order number after blanks, a first place without digits',
+    'Pedido Nro',
+    'Pedido Nro.# x Pedido Nro.#\t\n 3056',
+  ],
+  ['observations after a folding unit', '<pre>', '\u0130<PRE>a</pRe><pre>b</PRE>'],
+];
+
+describe('the sale scanners on whole rows and totals', () => {
+  it.each(ESCANEADOS.map(([nombre, trozo, texto]) => [nombre, trozo, texto] as const))(
+    '%s',
+    (_, trozo, texto) => comparar(buscar(trozo), texto),
+  );
+});
+
 const POR_UNIDAD = Number(process.env.POR_UNIDAD ?? 128);
 
 describe('work grows linearly on the inputs that make the built-in engine slow', () => {
