@@ -96,6 +96,9 @@ export class LiteralSinCaso {
   private readonly unidad: string;
   private readonly menor: Siguiente | undefined;
   private readonly mayor: Siguiente | undefined;
+  private texto = '';
+  private desde = 0;
+  private hallado = -1;
 
   constructor(
     readonly literal: string,
@@ -114,8 +117,19 @@ export class LiteralSinCaso {
     return enSinCaso(t, i, this.literal);
   }
 
-  /** The first offset from `desde` on where the literal sits; -1 when there is none. */
+  /**
+   * The first offset from `desde` on where the literal sits; -1 when there is none. The last
+   * answer is remembered, so the patterns that look for one literal in the same ticket find it once.
+   */
   buscar(t: string, desde: number): number {
+    if (t === this.texto && desde >= this.desde && (this.hallado < 0 || desde <= this.hallado))
+      return this.hallado;
+    this.texto = t;
+    this.desde = desde;
+    return (this.hallado = this.hallar(t, desde));
+  }
+
+  private hallar(t: string, desde: number): number {
     const k = this.ancla;
     const l = this.literal;
     if (this.menor === undefined) {

@@ -40,6 +40,19 @@ function esHora(t: string, i: number): boolean {
   return true;
 }
 
+// The cell tags in any case, unrolled: they are tested several times in every row.
+const esT = (u: number): boolean => (u | 0x20) === 0x74;
+const esD = (u: number): boolean => (u | 0x20) === 0x64;
+/** `<td` at `i` */
+const abreTd = (t: string, i: number): boolean =>
+  t.charCodeAt(i) === 0x3c && esT(t.charCodeAt(i + 1)) && esD(t.charCodeAt(i + 2));
+/** `td>` at `i` */
+const tdMayor = (t: string, i: number): boolean =>
+  esT(t.charCodeAt(i)) && esD(t.charCodeAt(i + 1)) && t.charCodeAt(i + 2) === 0x3e;
+/** `</td>` at `i` */
+const cierraTd = (t: string, i: number): boolean =>
+  t.charCodeAt(i) === 0x3c && t.charCodeAt(i + 1) === 0x2f && tdMayor(t, i + 2);
+
 /** `<tr` in any case from `desde` on. */
 function siguienteTr(t: string, desde: number): number {
   for (let j = t.indexOf('<', desde); j >= 0; j = t.indexOf('<', j + 1)) {
@@ -318,23 +331,23 @@ let totalHasta = -1;
  */
 function celdasFinales(t: string, p: number): number {
   let i = saltarBlancos(t, p);
-  if (!enSinCaso(t, i, '<td')) return -1;
+  if (!abreTd(t, i)) return -1;
   const g = t.indexOf('>', i + 3);
   if (g < 0) return -1;
   const a = saltarBlancos(t, g + 1);
   const b = saltar(t, a, esDigito);
   if (b === a) return -1;
   i = saltarBlancos(t, b);
-  if (!enSinCaso(t, i, '</td>')) return -1;
+  if (!cierraTd(t, i)) return -1;
   i = saltarBlancos(t, i + 5);
-  if (!enSinCaso(t, i, '<td')) return -1;
+  if (!abreTd(t, i)) return -1;
   const h = t.indexOf('>', i + 3);
   if (h < 0) return -1;
   const x = saltarBlancos(t, h + 1);
   const y = saltar(t, x, esImporte);
   if (y === x) return -1;
   i = saltarBlancos(t, y);
-  if (!enSinCaso(t, i, '</td>')) return -1;
+  if (!cierraTd(t, i)) return -1;
   cantidadDesde = a;
   cantidadHasta = b;
   totalDesde = x;
@@ -394,24 +407,26 @@ let descripcionHasta = -1;
  */
 function cuerpoFila(t: string, s: number, g: number, ningunoDesde: number): number {
   descripcionDesde = -1;
-  if (!dentro(t, s + 3, g, RECEIPT_ITEM_ROW)) return -1;
+  // where the class is written as the point of sale writes it, it is found at once
+  const enSuSitio = s + 27 <= g && t.startsWith(RECEIPT_ITEM_ROW, s + 11);
+  if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ITEM_ROW)) return -1;
   let i = saltarBlancos(t, g + 1);
-  if (!enSinCaso(t, i, '<td>')) return -1;
+  if (!(abreTd(t, i) && t.charCodeAt(i + 3) === 0x3e)) return -1;
   const a = saltarBlancos(t, i + 4);
   const l = t.indexOf('<', a);
   if (l < 0) return -2;
-  if (!enSinCaso(t, l, '</td>')) return -1;
+  if (!cierraTd(t, l)) return -1;
   let b = l;
   while (b > a && esBlanco(t.charCodeAt(b - 1))) b--;
   i = saltarBlancos(t, l + 5);
-  if (!enSinCaso(t, i, '<td')) return -1;
+  if (!abreTd(t, i)) return -1;
   const d = t.indexOf('>', i + 3);
   if (d < 0) return -2;
   const x = d + 1;
   descripcionDesde = x;
   if (ningunoDesde >= 0 && x >= ningunoDesde) return -1;
   for (let q = t.indexOf('</', x); q >= 0; q = t.indexOf('</', q + 1)) {
-    if (!enSinCaso(t, q + 2, 'td>')) continue;
+    if (!tdMayor(t, q + 2)) continue;
     const fin = celdasFinales(t, q + 5);
     if (fin >= 0) {
       referenciaDesde = a;
@@ -467,25 +482,28 @@ export const filaTotales: Escaner = (t, desde, c) => {
   return -1;
 };
 
+const RECEIPT_ROW_TOTALES = 'receipt-row-totales';
+
 /** The rest of a totals row after its tag's ">" at `g`: 0 when it matches, -1 when not, -2 when nothing after can. */
 function celdasTotales(t: string, s: number, g: number, c: number[]): number {
-  if (!dentro(t, s + 3, g, 'receipt-row-totales')) return -1;
+  const enSuSitio = s + 30 <= g && t.startsWith(RECEIPT_ROW_TOTALES, s + 11);
+  if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ROW_TOTALES)) return -1;
   let i = saltarBlancos(t, g + 1);
-  if (!enSinCaso(t, i, '<td')) return -1;
+  if (!abreTd(t, i)) return -1;
   const e = t.indexOf('>', i + 3);
   if (e < 0) return -2;
   const l = t.indexOf('<', e + 1);
   if (l < 0) return -2;
-  if (l === e + 1 || !enSinCaso(t, l, '</td>')) return -1;
+  if (l === e + 1 || !cierraTd(t, l)) return -1;
   i = saltarBlancos(t, l + 5);
-  if (!enSinCaso(t, i, '<td')) return -1;
+  if (!abreTd(t, i)) return -1;
   const h = t.indexOf('>', i + 3);
   if (h < 0) return -2;
   let x = h + 1;
   if (t.charCodeAt(x) === 0x24) x++;
   x = saltarBlancos(t, x);
   const y = saltar(t, x, esImporte);
-  if (y === x || !enSinCaso(t, y, '</td>')) return -1;
+  if (y === x || !cierraTd(t, y)) return -1;
   c[0] = s;
   c[1] = y + 5;
   c[2] = e + 1;
@@ -539,7 +557,7 @@ export const total: Escaner = (t, desde, c) => {
     if (!enSinCaso(t, i, '<td colspan="2">$')) continue;
     const x = saltarBlancos(t, i + 17);
     const y = saltar(t, x, esImporte);
-    if (y === x || !enSinCaso(t, y, '</td>')) continue;
+    if (y === x || !cierraTd(t, y)) continue;
     c[0] = s;
     c[1] = y + 5;
     c[2] = x;

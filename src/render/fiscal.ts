@@ -166,7 +166,8 @@ function items(estado: EstadoConversion): void {
   for (const m of todas(FILA_ITEM, estado.html)) {
     const celda = grupo(m, 2);
     const corte = celda.indexOf('<br');
-    const descripcion = recortar(_limpiar(corte < 0 ? celda : celda.slice(0, corte)));
+    // the cleaner trims what it returns
+    const descripcion = _limpiar(corte < 0 ? celda : celda.slice(0, corte));
     // With no room for it, a description would be cut into empty pieces for ever.
     if (d < 1 && descripcion !== '') throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
     estado.texto(
@@ -193,7 +194,9 @@ function regionTotales(estado: EstadoConversion, region: Patron): void {
   const r = primera(region, estado.html);
   if (r === undefined) return;
   for (const m of todas(FILA_TOTALES, grupo(r, 1))) {
-    const etiqueta = reemplazarTodo(DOS_PUNTOS_FINAL, limpio(m, 1), '');
+    const texto = limpio(m, 1);
+    // without a colon at its end there is nothing to replace
+    const etiqueta = texto.endsWith(':') ? reemplazarTodo(DOS_PUNTOS_FINAL, texto, '') : texto;
     estado.texto(lineaImporte(etiqueta, textoDinero(grupo(m, 2)), estado.width));
   }
 }
