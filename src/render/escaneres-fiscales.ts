@@ -1,4 +1,4 @@
-import { enSinCaso, esBlanco, esDigito, esFinDeLinea, LiteralSinCaso, saltarBlancos } from './escaneo.js';
+import { enSinCaso, esBlanco, esDigito, esFinDeLinea, LiteralSinCaso } from './escaneo.js';
 import type { Escaner } from './patrones.js';
 
 // Hand scanners for the fiscal layout's patterns, each beside the reasoning that makes it give
@@ -6,18 +6,39 @@ import type { Escaner } from './patrones.js';
 // whole left-to-right scan linear. Letters are taken in both ASCII cases only, as an i pattern in
 // non-Unicode mode takes them; `\s` is `esBlanco`.
 
-/** `[\d,\.]` */
-const esImporte = (u: number): boolean => (u >= 0x30 && u <= 0x39) || u === 0x2c || u === 0x2e;
-
 /** `[A-Z0-9]` under i: no unit beyond ASCII folds into it. */
 const esAlfanumerico = (u: number): boolean =>
   (u >= 0x30 && u <= 0x39) || ((u | 0x20) >= 0x61 && (u | 0x20) <= 0x7a);
 
-/** The end of the run of units that `es` takes from `i` on. */
+/** The end of the run of units that `es` takes from `i` on (for the runs off the hot paths). */
 function saltar(t: string, i: number, es: (u: number) => boolean): number {
   const n = t.length;
   while (i < n && es(t.charCodeAt(i))) i++;
   return i;
+}
+
+// The runs of every row, written out: a test passed in would be called through a pointer on
+// every unit. Past the end `charCodeAt` gives NaN, which no test takes.
+
+/** The end of the `\d` run from `i`. */
+function digitos(t: string, i: number): number {
+  for (let u = t.charCodeAt(i); u >= 0x30 && u <= 0x39; u = t.charCodeAt(++i));
+  return i;
+}
+
+/** The end of the `[\d,\.]` run from `i`. */
+function importe(t: string, i: number): number {
+  for (let u = t.charCodeAt(i); (u >= 0x30 && u <= 0x39) || u === 0x2c || u === 0x2e; u = t.charCodeAt(++i));
+  return i;
+}
+
+/** The end of the `\s` run from `i`, the common blanks tested first. */
+function blancos(t: string, i: number): number {
+  for (;;) {
+    const u = t.charCodeAt(i);
+    if (u === 0x20 || (u >= 0x09 && u <= 0x0d) || (u >= 0xa0 && esBlanco(u))) i++;
+    else return i;
+  }
 }
 
 /** `\d{4}-\d{2}-\d{2}` at `i`. */
@@ -89,14 +110,14 @@ export const resolucion: Escaner = (t, desde, c) => {
   let a = -1;
   let b = -1;
   for (let q = NO.buscar(t, s + 10); q >= 0; q = NO.buscar(t, q + 1)) {
-    a = saltarBlancos(t, q + 3);
-    b = saltar(t, a, esDigito);
+    a = blancos(t, q + 3);
+    b = digitos(t, a);
     if (b > a) break;
   }
   if (b <= a) return -1;
   let f = -1;
   for (let r = DE.buscar(t, b); r >= 0; r = DE.buscar(t, r + 1)) {
-    const i = saltarBlancos(t, r + 2);
+    const i = blancos(t, r + 2);
     if (esFecha(t, i)) {
       f = i;
       break;
@@ -104,13 +125,13 @@ export const resolucion: Escaner = (t, desde, c) => {
   }
   if (f < 0) return -1;
   for (let u = RANGO.buscar(t, f + 10); u >= 0; u = RANGO.buscar(t, u + 1)) {
-    const i = saltarBlancos(t, u + 5);
-    const j = saltar(t, i, esDigito);
+    const i = blancos(t, u + 5);
+    const j = digitos(t, i);
     if (j === i) continue;
-    const k = saltarBlancos(t, j);
+    const k = blancos(t, j);
     if (!enSinCaso(t, k, 'al')) continue;
-    const m = saltarBlancos(t, k + 2);
-    const o = saltar(t, m, esDigito);
+    const m = blancos(t, k + 2);
+    const o = digitos(t, m);
     if (o === m) continue;
     c[0] = s;
     c[1] = o;
@@ -139,7 +160,7 @@ const HASTA = new LiteralSinCaso('hasta', 0);
 export const vigencia: Escaner = (t, desde, c) => {
   let finLinea = -1;
   for (let s = VIGENCIA.buscar(t, desde); s >= 0; s = VIGENCIA.buscar(t, s + 1)) {
-    const a = saltarBlancos(t, s + 15);
+    const a = blancos(t, s + 15);
     if (!esFecha(t, a)) continue;
     const e = a + 10;
     if (e <= finLinea) continue;
@@ -203,7 +224,7 @@ export const tituloNumero: Escaner = (t, desde, c) => {
     let gb = -1;
     let k = h;
     for (; k >= 0 && k < z; k = t.indexOf('#', k + 1)) {
-      const i = saltarBlancos(t, k + 1);
+      const i = blancos(t, k + 1);
       const j = saltar(t, i, esAlfanumerico);
       if (j > i) {
         g = k;
@@ -266,7 +287,7 @@ function campo(buscar: (t: string, desde: number) => number, largo: number): Esc
     const n = t.length;
     let finLinea = -1;
     for (let s = buscar(t, desde); s >= 0; s = buscar(t, s + 1)) {
-      const b = saltarBlancos(t, s + largo);
+      const b = blancos(t, s + largo);
       if (b < finLinea) continue;
       let i = b;
       while (i < n) {
@@ -330,23 +351,23 @@ let totalHasta = -1;
  * run meets a unit it cannot take, so none is given back: one way through.
  */
 function celdasFinales(t: string, p: number): number {
-  let i = saltarBlancos(t, p);
+  let i = blancos(t, p);
   if (!abreTd(t, i)) return -1;
   const g = t.indexOf('>', i + 3);
   if (g < 0) return -1;
-  const a = saltarBlancos(t, g + 1);
-  const b = saltar(t, a, esDigito);
+  const a = blancos(t, g + 1);
+  const b = digitos(t, a);
   if (b === a) return -1;
-  i = saltarBlancos(t, b);
+  i = blancos(t, b);
   if (!cierraTd(t, i)) return -1;
-  i = saltarBlancos(t, i + 5);
+  i = blancos(t, i + 5);
   if (!abreTd(t, i)) return -1;
   const h = t.indexOf('>', i + 3);
   if (h < 0) return -1;
-  const x = saltarBlancos(t, h + 1);
-  const y = saltar(t, x, esImporte);
+  const x = blancos(t, h + 1);
+  const y = importe(t, x);
   if (y === x) return -1;
-  i = saltarBlancos(t, y);
+  i = blancos(t, y);
   if (!cierraTd(t, i)) return -1;
   cantidadDesde = a;
   cantidadHasta = b;
@@ -410,15 +431,15 @@ function cuerpoFila(t: string, s: number, g: number, ningunoDesde: number): numb
   // where the class is written as the point of sale writes it, it is found at once
   const enSuSitio = s + 27 <= g && t.startsWith(RECEIPT_ITEM_ROW, s + 11);
   if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ITEM_ROW)) return -1;
-  let i = saltarBlancos(t, g + 1);
+  let i = blancos(t, g + 1);
   if (!(abreTd(t, i) && t.charCodeAt(i + 3) === 0x3e)) return -1;
-  const a = saltarBlancos(t, i + 4);
+  const a = blancos(t, i + 4);
   const l = t.indexOf('<', a);
   if (l < 0) return -2;
   if (!cierraTd(t, l)) return -1;
   let b = l;
   while (b > a && esBlanco(t.charCodeAt(b - 1))) b--;
-  i = saltarBlancos(t, l + 5);
+  i = blancos(t, l + 5);
   if (!abreTd(t, i)) return -1;
   const d = t.indexOf('>', i + 3);
   if (d < 0) return -2;
@@ -450,8 +471,8 @@ export const precioUnitario: Escaner = (t, desde, c) => {
     const k = t.indexOf(':', s + 7);
     if (k < 0) return -1;
     if (k > s + 7) {
-      const i = saltarBlancos(t, k + 1);
-      const j = saltar(t, i, esImporte);
+      const i = blancos(t, k + 1);
+      const j = importe(t, i);
       if (j > i) {
         c[0] = s;
         c[1] = j;
@@ -488,21 +509,21 @@ const RECEIPT_ROW_TOTALES = 'receipt-row-totales';
 function celdasTotales(t: string, s: number, g: number, c: number[]): number {
   const enSuSitio = s + 30 <= g && t.startsWith(RECEIPT_ROW_TOTALES, s + 11);
   if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ROW_TOTALES)) return -1;
-  let i = saltarBlancos(t, g + 1);
+  let i = blancos(t, g + 1);
   if (!abreTd(t, i)) return -1;
   const e = t.indexOf('>', i + 3);
   if (e < 0) return -2;
   const l = t.indexOf('<', e + 1);
   if (l < 0) return -2;
   if (l === e + 1 || !cierraTd(t, l)) return -1;
-  i = saltarBlancos(t, l + 5);
+  i = blancos(t, l + 5);
   if (!abreTd(t, i)) return -1;
   const h = t.indexOf('>', i + 3);
   if (h < 0) return -2;
   let x = h + 1;
   if (t.charCodeAt(x) === 0x24) x++;
-  x = saltarBlancos(t, x);
-  const y = saltar(t, x, esImporte);
+  x = blancos(t, x);
+  const y = importe(t, x);
   if (y === x || !cierraTd(t, y)) return -1;
   c[0] = s;
   c[1] = y + 5;
@@ -553,10 +574,10 @@ export const total: Escaner = (t, desde, c) => {
   const s = FILA_TOTAL.buscar(t, desde);
   if (s < 0) return -1;
   for (let u = CELDA_TOTAL.buscar(t, s + FILA_TOTAL.largo); u >= 0; u = CELDA_TOTAL.buscar(t, u + 1)) {
-    const i = saltarBlancos(t, u + CELDA_TOTAL.largo);
+    const i = blancos(t, u + CELDA_TOTAL.largo);
     if (!enSinCaso(t, i, '<td colspan="2">$')) continue;
-    const x = saltarBlancos(t, i + 17);
-    const y = saltar(t, x, esImporte);
+    const x = blancos(t, i + 17);
+    const y = importe(t, x);
     if (y === x || !cierraTd(t, y)) continue;
     c[0] = s;
     c[1] = y + 5;
@@ -598,7 +619,7 @@ const CIERRE_H3 = new LiteralSinCaso('</h3>', 1);
 /** `<div id="sale_return_policy">\s*<h3>(.*?)</h3>`, is: each element in turn, one way through. */
 export const politica: Escaner = (t, desde, c) => {
   for (let s = POLITICA.buscar(t, desde); s >= 0; s = POLITICA.buscar(t, s + 1)) {
-    const i = saltarBlancos(t, s + POLITICA.largo);
+    const i = blancos(t, s + POLITICA.largo);
     if (!enSinCaso(t, i, '<h3>')) continue;
     const r = CIERRE_H3.buscar(t, i + 4);
     // with no "</h3>" left, no later element can end
