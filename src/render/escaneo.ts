@@ -107,3 +107,89 @@ export function escanerEntre(abre: string, cierra: string, sinCaso: boolean, nuc
     return s;
   };
 }
+
+/**
+ * A unit's next offset in one text, remembered: a later search of the same text from an offset up
+ * to the one found answers without scanning again, so a whole left-to-right scan reads the text
+ * once even where the unit sits far ahead or nowhere.
+ */
+class Siguiente {
+  private texto = '';
+  private desde = 0;
+  private en = -1;
+
+  constructor(private readonly unidad: string) {}
+
+  buscar(t: string, desde: number): number {
+    if (t === this.texto && desde >= this.desde && (this.en < 0 || desde <= this.en)) return this.en;
+    this.texto = t;
+    this.desde = desde;
+    return (this.en = t.indexOf(this.unidad, desde));
+  }
+}
+
+/**
+ * The search of one ASCII literal (lower case where it has letters) in any letter case, as an i
+ * pattern takes it, through the unit at `ancla` chosen by the caller as the rarest in tickets. A
+ * unit without case is found by `indexOf`; a letter by both of its cases, each remembered.
+ */
+export class LiteralSinCaso {
+  readonly largo: number;
+  private readonly unidad: string;
+  private readonly menor: Siguiente | undefined;
+  private readonly mayor: Siguiente | undefined;
+  private texto = '';
+  private desde = 0;
+  private hallado = -1;
+
+  constructor(
+    readonly literal: string,
+    private readonly ancla = 0,
+  ) {
+    this.largo = literal.length;
+    this.unidad = literal[ancla]!;
+    if (esLetraAscii(literal.charCodeAt(ancla))) {
+      this.menor = new Siguiente(this.unidad);
+      this.mayor = new Siguiente(this.unidad.toUpperCase());
+    }
+  }
+
+  /** Whether the literal sits at `i`. */
+  en(t: string, i: number): boolean {
+    return enSinCaso(t, i, this.literal);
+  }
+
+  /**
+   * The first offset from `desde` on where the literal sits; -1 when there is none. The last
+   * answer is remembered, so the patterns that look for one literal in the same ticket find it once.
+   */
+  buscar(t: string, desde: number): number {
+    if (t === this.texto && desde >= this.desde && (this.hallado < 0 || desde <= this.hallado))
+      return this.hallado;
+    this.texto = t;
+    this.desde = desde;
+    return (this.hallado = this.hallar(t, desde));
+  }
+
+  private hallar(t: string, desde: number): number {
+    const k = this.ancla;
+    const l = this.literal;
+    if (this.menor === undefined) {
+      for (let j = t.indexOf(this.unidad, desde + k); j >= 0; j = t.indexOf(this.unidad, j + 1)) {
+        if (enSinCaso(t, j - k, l)) return j - k;
+      }
+      return -1;
+    }
+    const menor = this.menor;
+    const mayor = this.mayor!;
+    let a = menor.buscar(t, desde + k);
+    let b = mayor.buscar(t, desde + k);
+    while (a >= 0 || b >= 0) {
+      const j = a < 0 ? b : b < 0 ? a : a < b ? a : b;
+      if (enSinCaso(t, j - k, l)) return j - k;
+      if (j === a) a = menor.buscar(t, j + 1);
+      else b = mayor.buscar(t, j + 1);
+    }
+    return -1;
+  }
+}

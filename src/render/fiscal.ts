@@ -5,52 +5,60 @@ import { patron, primera, reemplazarTodo, todas, type Patron } from './patrones.
 import { grupo, horaVenta, limpio } from './piezas.js';
 import { recortar } from '../settings/recorte.js';
 import { _limpiar, lineaImporte, textoDinero } from './texto.js';
+import * as E from './escaneres-fiscales.js';
 
 const RESOLUCION = patron(
   String.raw`Resolucion.*?No\.\s*([\d]+).*?de\s*(\d{4}-\d{2}-\d{2}).*?Rango\s*(\d+)\s*Al\s*(\d+)`,
   'is',
+  E.resolucion,
 );
 const VIGENCIA = patron(
   String.raw`Vigencia Desde:\s*(\d{4}-\d{2}-\d{2}).*?Hasta[:\s]*(\d{4}-\d{2}-\d{2})`,
   'i',
+  E.vigencia,
 );
 const TITULO_NUMERO = patron(
   String.raw`(DOCUMENTO EQUIVALENTE POS|FACTURA ELECTRONICA DE VENTA|FACTURA POS|REMISION)[^<]*#\s*([A-Z0-9]+)`,
   'i',
+  E.tituloNumero,
 );
 // The first date followed by a time anywhere in the markup.
-const FECHA_HORA = patron(String.raw`(\d{4}-\d{2}-\d{2})[\s\-]+(\d{2}:\d{2}:\d{2})`);
+const FECHA_HORA = patron(String.raw`(\d{4}-\d{2}-\d{2})[\s\-]+(\d{2}:\d{2}:\d{2})`, '', E.fechaHora);
 // The value stops at the next "<" and cannot cross a line break.
 const CAMPOS: readonly (readonly [Patron, string])[] = [
-  [patron(String.raw`Cliente:\s*(.*?)<`, 'i'), 'Cliente: '],
-  [patron(String.raw`Documento:\s*(.*?)<`, 'i'), 'Doc: '],
-  [patron(String.raw`Direcci[oó]n:\s*(.*?)<`, 'i'), 'Direccion: '],
-  [patron(String.raw`Vendedor:\s*(.*?)<`, 'i'), 'Vendedor: '],
-  [patron(String.raw`Caja:\s*(.*?)<`, 'i'), 'Caja: '],
-  [patron(String.raw`Forma de Pago:\s*(.*?)<`, 'i'), 'Forma de Pago: '],
+  [patron(String.raw`Cliente:\s*(.*?)<`, 'i', E.cliente), 'Cliente: '],
+  [patron(String.raw`Documento:\s*(.*?)<`, 'i', E.documento), 'Doc: '],
+  [patron(String.raw`Direcci[oó]n:\s*(.*?)<`, 'i', E.direccion), 'Direccion: '],
+  [patron(String.raw`Vendedor:\s*(.*?)<`, 'i', E.vendedor), 'Vendedor: '],
+  [patron(String.raw`Caja:\s*(.*?)<`, 'i', E.caja), 'Caja: '],
+  [patron(String.raw`Forma de Pago:\s*(.*?)<`, 'i', E.formaDePago), 'Forma de Pago: '],
 ];
 const FILA_ITEM = patron(
   String.raw`<tr[^>]*receipt-item-row[^>]*>\s*<td>\s*([^<]*?)\s*</td>\s*<td[^>]*>(.*?)</td>\s*<td[^>]*>\s*(\d+)\s*</td>\s*<td[^>]*>\s*([\d,\.]+)\s*</td>`,
   'is',
+  E.filaItem,
 );
-const PRECIO_UNITARIO = patron(String.raw`Precio [^:]+:\s*([\d,\.]+)`, 'i');
+const PRECIO_UNITARIO = patron(String.raw`Precio [^:]+:\s*([\d,\.]+)`, 'i', E.precioUnitario);
 const TOTALES_ANTES = patron(
   '<tr class="receipt-row-line">.*?</tr>(.*?)<tr class="receipt-row-total">',
   'is',
+  E.totalesAntes,
 );
-const TOTALES_DESPUES = patron('<tr class="receipt-row-total">.*?</tr>(.*?)</tbody>', 'is');
+const TOTALES_DESPUES = patron('<tr class="receipt-row-total">.*?</tr>(.*?)</tbody>', 'is', E.totalesDespues);
 const FILA_TOTALES = patron(
   String.raw`<tr[^>]*receipt-row-totales[^>]*>\s*<td[^>]*>([^<]+)</td>\s*<td[^>]*>\$?\s*([\d,\.]+)</td>`,
   'is',
+  E.filaTotales,
 );
-const DOS_PUNTOS_FINAL = patron(':$');
+const DOS_PUNTOS_FINAL = patron(':$', '', E.dosPuntosFinal);
 const TOTAL = patron(
   String.raw`<tr class="receipt-row-total">.*?<td colspan="2">Total</td>\s*<td colspan="2">\$\s*([\d,\.]+)</td>`,
   'is',
+  E.total,
 );
-const OBSERVACIONES = patron('<div id="observaciones">.*?<pre[^>]*>(.*?)</pre>', 'is');
-const POLITICA = patron(String.raw`<div id="sale_return_policy">\s*<h3>(.*?)</h3>`, 'is');
-const FIRMA = patron('<div id="signature">(.*?)</div>', 'is');
+const OBSERVACIONES = patron('<div id="observaciones">.*?<pre[^>]*>(.*?)</pre>', 'is', E.observaciones);
+const POLITICA = patron(String.raw`<div id="sale_return_policy">\s*<h3>(.*?)</h3>`, 'is', E.politica);
+const FIRMA = patron('<div id="signature">(.*?)</div>', 'is', E.firma);
 const LINEA_FIRMA = '.'.repeat(26);
 
 /** Reference, description, quantity, total; the description takes what the other three leave. */
@@ -158,7 +166,8 @@ function items(estado: EstadoConversion): void {
   for (const m of todas(FILA_ITEM, estado.html)) {
     const celda = grupo(m, 2);
     const corte = celda.indexOf('<br');
-    const descripcion = recortar(_limpiar(corte < 0 ? celda : celda.slice(0, corte)));
+    // the cleaner trims what it returns
+    const descripcion = _limpiar(corte < 0 ? celda : celda.slice(0, corte));
     // With no room for it, a description would be cut into empty pieces for ever.
     if (d < 1 && descripcion !== '') throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
     estado.texto(
@@ -185,7 +194,9 @@ function regionTotales(estado: EstadoConversion, region: Patron): void {
   const r = primera(region, estado.html);
   if (r === undefined) return;
   for (const m of todas(FILA_TOTALES, grupo(r, 1))) {
-    const etiqueta = reemplazarTodo(DOS_PUNTOS_FINAL, limpio(m, 1), '');
+    const texto = limpio(m, 1);
+    // without a colon at its end there is nothing to replace
+    const etiqueta = texto.endsWith(':') ? reemplazarTodo(DOS_PUNTOS_FINAL, texto, '') : texto;
     estado.texto(lineaImporte(etiqueta, textoDinero(grupo(m, 2)), estado.width));
   }
 }

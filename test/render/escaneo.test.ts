@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { esBlanco, esFinDeLinea, indiceSinCaso } from '../../src/render/escaneo.js';
-import { buscador } from '../../src/render/escaneo.js';
+import { buscador, esBlanco, esFinDeLinea, indiceSinCaso, LiteralSinCaso } from '../../src/render/escaneo.js';
 import { minusculasDe } from '../../src/render/literales.js';
 
 describe('the scanners shared pieces', () => {
@@ -28,6 +27,32 @@ describe('the scanners shared pieces', () => {
           re.lastIndex = desde;
           const esperado = desde > texto.length ? -1 : (re.exec(texto)?.index ?? -1);
           expect(indiceSinCaso(texto, literal, desde)).toBe(esperado);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('find a literal through any of its units, in one text or several, from any offset in any order', () => {
+    fc.assert(
+      fc.property(
+        fc.array(unidades, { minLength: 1, maxLength: 4 }).map((u) => u.join('')),
+        fc.nat(3),
+        fc.array(
+          fc.array(unidades, { maxLength: 40 }).map((u) => u.join('')),
+          { minLength: 1, maxLength: 3 },
+        ),
+        fc.array(fc.tuple(fc.nat(2), fc.nat(45)), { maxLength: 12 }),
+        (crudo, ancla, textos, busquedas) => {
+          const literal = crudo.replace(/[^\x20-\x7e]/g, 'x').toLowerCase();
+          const buscador = new LiteralSinCaso(literal, ancla % literal.length);
+          for (const [cual, desde] of busquedas) {
+            const texto = textos[cual % textos.length]!;
+            const re = new RegExp(escapar(literal), 'ig');
+            re.lastIndex = desde;
+            const esperado = desde > texto.length ? -1 : (re.exec(texto)?.index ?? -1);
+            expect(buscador.buscar(texto, desde)).toBe(esperado);
+          }
         },
       ),
       { numRuns: 3000 },

@@ -1,0 +1,659 @@
+import { enSinCaso, esBlanco, esDigito, esFinDeLinea, LiteralSinCaso } from './escaneo.js';
+import type { Escaner } from './patrones.js';
+
+// Hand scanners for the fiscal layout's patterns, each beside the reasoning that makes it give
+// the pattern's own match (leftmost start, then the backtracking order's first choice) and keeps a
+// whole left-to-right scan linear. Letters are taken in both ASCII cases only, as an i pattern in
+// non-Unicode mode takes them; `\s` is `esBlanco`.
+
+/** `[A-Z0-9]` under i: no unit beyond ASCII folds into it. */
+const esAlfanumerico = (u: number): boolean =>
+  (u >= 0x30 && u <= 0x39) || ((u | 0x20) >= 0x61 && (u | 0x20) <= 0x7a);
+
+/** The end of the run of units that `es` takes from `i` on (for the runs off the hot paths). */
+function saltar(t: string, i: number, es: (u: number) => boolean): number {
+  const n = t.length;
+  while (i < n && es(t.charCodeAt(i))) i++;
+  return i;
+}
+
+// The runs of every row, written out: a test passed in would be called through a pointer on
+// every unit. Past the end `charCodeAt` gives NaN, which no test takes.
+
+/** The end of the `\d` run from `i`. */
+function digitos(t: string, i: number): number {
+  for (let u = t.charCodeAt(i); u >= 0x30 && u <= 0x39; u = t.charCodeAt(++i));
+  return i;
+}
+
+/** The end of the `[\d,\.]` run from `i`. */
+function importe(t: string, i: number): number {
+  for (let u = t.charCodeAt(i); (u >= 0x30 && u <= 0x39) || u === 0x2c || u === 0x2e; u = t.charCodeAt(++i));
+  return i;
+}
+
+/** The end of the `\s` run from `i`, the common blanks tested first. */
+function blancos(t: string, i: number): number {
+  for (;;) {
+    const u = t.charCodeAt(i);
+    if (u === 0x20 || (u >= 0x09 && u <= 0x0d) || (u >= 0xa0 && esBlanco(u))) i++;
+    else return i;
+  }
+}
+
+/** `\d{4}-\d{2}-\d{2}` at `i`. */
+function esFecha(t: string, i: number): boolean {
+  if (i < 0 || i + 10 > t.length) return false;
+  for (let k = 0; k < 10; k++) {
+    const u = t.charCodeAt(i + k);
+    if (k === 4 || k === 7 ? u !== 0x2d : !esDigito(u)) return false;
+  }
+  return true;
+}
+
+/** `\d{2}:\d{2}:\d{2}` at `i`. */
+function esHora(t: string, i: number): boolean {
+  if (i + 8 > t.length) return false;
+  for (let k = 0; k < 8; k++) {
+    const u = t.charCodeAt(i + k);
+    if (k === 2 || k === 5 ? u !== 0x3a : !esDigito(u)) return false;
+  }
+  return true;
+}
+
+// The cell tags in any case, unrolled: they are tested several times in every row.
+const esT = (u: number): boolean => (u | 0x20) === 0x74;
+const esD = (u: number): boolean => (u | 0x20) === 0x64;
+/** `<td` at `i` */
+const abreTd = (t: string, i: number): boolean =>
+  t.charCodeAt(i) === 0x3c && esT(t.charCodeAt(i + 1)) && esD(t.charCodeAt(i + 2));
+/** `td>` at `i` */
+const tdMayor = (t: string, i: number): boolean =>
+  esT(t.charCodeAt(i)) && esD(t.charCodeAt(i + 1)) && t.charCodeAt(i + 2) === 0x3e;
+/** `</td>` at `i` */
+const cierraTd = (t: string, i: number): boolean =>
+  t.charCodeAt(i) === 0x3c && t.charCodeAt(i + 1) === 0x2f && tdMayor(t, i + 2);
+
+/** `<tr` in any case from `desde` on. */
+function siguienteTr(t: string, desde: number): number {
+  for (let j = t.indexOf('<', desde); j >= 0; j = t.indexOf('<', j + 1)) {
+    if ((t.charCodeAt(j + 1) | 0x20) === 0x74 && (t.charCodeAt(j + 2) | 0x20) === 0x72) return j;
+  }
+  return -1;
+}
+
+/** Whether the literal sits anywhere in [desde, hasta), in any case. */
+function dentro(t: string, desde: number, hasta: number, literal: string): boolean {
+  const primera = literal.charCodeAt(0);
+  for (let j = desde; j + literal.length <= hasta; j++) {
+    if ((t.charCodeAt(j) | 0x20) === primera && enSinCaso(t, j, literal)) return true;
+  }
+  return false;
+}
+
+const RESOLUCION = new LiteralSinCaso('resolucion', 5);
+const NO = new LiteralSinCaso('no.', 2);
+const DE = new LiteralSinCaso('de', 0);
+const RANGO = new LiteralSinCaso('rango', 3);
+
+/**
+ * `Resolucion.*?No\.\s*([\d]+).*?de\s*(\d{4}-\d{2}-\d{2}).*?Rango\s*(\d+)\s*Al\s*(\d+)`, is. Each
+ * `.*?` takes anything, so what follows it matches from an offset only if it matches from every
+ * earlier one: only the first "Resolucion" can start a match, and after it only the first "No."
+ * with digits, then the first "de" with a date, then the first "Rango" whose numbers complete it
+ * (a later "No." or "de" cannot begin inside the blanks, digits and dashes before). Every blank
+ * run meets a digit or a letter, so each greedy run takes all it can and is never given back.
+ */
+export const resolucion: Escaner = (t, desde, c) => {
+  const s = RESOLUCION.buscar(t, desde);
+  if (s < 0) return -1;
+  let a = -1;
+  let b = -1;
+  for (let q = NO.buscar(t, s + 10); q >= 0; q = NO.buscar(t, q + 1)) {
+    a = blancos(t, q + 3);
+    b = digitos(t, a);
+    if (b > a) break;
+  }
+  if (b <= a) return -1;
+  let f = -1;
+  for (let r = DE.buscar(t, b); r >= 0; r = DE.buscar(t, r + 1)) {
+    const i = blancos(t, r + 2);
+    if (esFecha(t, i)) {
+      f = i;
+      break;
+    }
+  }
+  if (f < 0) return -1;
+  for (let u = RANGO.buscar(t, f + 10); u >= 0; u = RANGO.buscar(t, u + 1)) {
+    const i = blancos(t, u + 5);
+    const j = digitos(t, i);
+    if (j === i) continue;
+    const k = blancos(t, j);
+    if (!enSinCaso(t, k, 'al')) continue;
+    const m = blancos(t, k + 2);
+    const o = digitos(t, m);
+    if (o === m) continue;
+    c[0] = s;
+    c[1] = o;
+    c[2] = a;
+    c[3] = b;
+    c[4] = f;
+    c[5] = f + 10;
+    c[6] = i;
+    c[7] = j;
+    c[8] = m;
+    c[9] = o;
+    return s;
+  }
+  return -1;
+};
+
+const VIGENCIA = new LiteralSinCaso('vigencia desde:', 14);
+const HASTA = new LiteralSinCaso('hasta', 0);
+
+/**
+ * `Vigencia Desde:\s*(\d{4}-\d{2}-\d{2}).*?Hasta[:\s]*(\d{4}-\d{2}-\d{2})`, i. The lazy run cannot
+ * cross a line end, so a start tries each "Hasta" on the rest of its line, in order, and whether
+ * one completes the match does not depend on the start. A start that reached the line's end
+ * leaves it known: a later start whose date ends on that line fails at once.
+ */
+export const vigencia: Escaner = (t, desde, c) => {
+  let finLinea = -1;
+  for (let s = VIGENCIA.buscar(t, desde); s >= 0; s = VIGENCIA.buscar(t, s + 1)) {
+    const a = blancos(t, s + 15);
+    if (!esFecha(t, a)) continue;
+    const e = a + 10;
+    if (e <= finLinea) continue;
+    let limpio = e; // no line end in [e, limpio)
+    let h = HASTA.buscar(t, e);
+    for (; h >= 0; h = HASTA.buscar(t, h + 1)) {
+      while (limpio < h && !esFinDeLinea(t.charCodeAt(limpio))) limpio++;
+      if (limpio < h) break;
+      const i = saltar(t, h + 5, (u) => u === 0x3a || esBlanco(u));
+      if (esFecha(t, i)) {
+        c[0] = s;
+        c[1] = i + 10;
+        c[2] = a;
+        c[3] = e;
+        c[4] = i;
+        c[5] = i + 10;
+        return s;
+      }
+    }
+    // with no "Hasta" left anywhere, no later start can end
+    if (h < 0) return -1;
+    finLinea = limpio;
+  }
+  return -1;
+};
+
+const TITULOS = [
+  'documento equivalente pos',
+  'factura electronica de venta',
+  'factura pos',
+  'remision',
+] as const;
+
+/** The alternative that sits at `i`, as its length (the alternatives never share a start); 0 for none. */
+function tituloEn(t: string, i: number): number {
+  const u = t.charCodeAt(i) | 0x20;
+  if (u === 0x64) return enSinCaso(t, i, TITULOS[0]) ? TITULOS[0].length : 0;
+  if (u === 0x66) {
+    if (enSinCaso(t, i, TITULOS[1])) return TITULOS[1].length;
+    return enSinCaso(t, i, TITULOS[2]) ? TITULOS[2].length : 0;
+  }
+  if (u === 0x72) return enSinCaso(t, i, TITULOS[3]) ? TITULOS[3].length : 0;
+  return 0;
+}
+
+/**
+ * `(DOCUMENTO EQUIVALENTE POS|FACTURA ELECTRONICA DE VENTA|FACTURA POS|REMISION)[^<]*#\s*([A-Z0-9]+)`,
+ * i. No title holds "<" or "#", so a match lies in one run of text between "<"s, and the greedy
+ * `[^<]*` ends at the last "#" of that run followed by blanks and a letter or digit. The runs that
+ * hold a "#" are taken in order, each once; in each, the first title before that last "#" starts
+ * the match.
+ */
+export const tituloNumero: Escaner = (t, desde, c) => {
+  const n = t.length;
+  let h = t.indexOf('#', desde);
+  while (h >= 0) {
+    const cierre = t.indexOf('<', h);
+    const z = cierre < 0 ? n : cierre;
+    let g = -1;
+    let ga = -1;
+    let gb = -1;
+    let k = h;
+    for (; k >= 0 && k < z; k = t.indexOf('#', k + 1)) {
+      const i = blancos(t, k + 1);
+      const j = saltar(t, i, esAlfanumerico);
+      if (j > i) {
+        g = k;
+        ga = i;
+        gb = j;
+      }
+    }
+    if (g >= 0) {
+      const abre = t.lastIndexOf('<', h);
+      for (let i = abre < desde ? desde : abre + 1; i < g; i++) {
+        const largo = tituloEn(t, i);
+        if (largo === 0) continue;
+        c[0] = i;
+        c[1] = gb;
+        c[2] = i;
+        c[3] = i + largo;
+        c[4] = ga;
+        c[5] = gb;
+        return i;
+      }
+    }
+    h = k;
+  }
+  return -1;
+};
+
+/**
+ * `(\d{4}-\d{2}-\d{2})[\s\-]+(\d{2}:\d{2}:\d{2})`. The date is found by its first dash. No date
+ * can start inside another one's first ten units, nor in the run of blanks and dashes after it,
+ * so a date whose time is missing sends the search past that run.
+ */
+export const fechaHora: Escaner = (t, desde, c) => {
+  for (let d = t.indexOf('-', desde + 4); d >= 0; d = t.indexOf('-', d + 1)) {
+    const s = d - 4;
+    if (!esFecha(t, s)) continue;
+    const i = saltar(t, s + 10, (u) => u === 0x2d || esBlanco(u));
+    if (i === s + 10) continue;
+    if (esHora(t, i)) {
+      c[0] = s;
+      c[1] = i + 8;
+      c[2] = s;
+      c[3] = s + 10;
+      c[4] = i;
+      c[5] = i + 8;
+      return s;
+    }
+    d = i + 3;
+  }
+  return -1;
+};
+
+/**
+ * `Label:\s*(.*?)<`, i, for a label found by `buscar` and `largo` units long. The blanks are taken
+ * whole: giving one back only adds a blank to the value, whose run must reach the first "<" without
+ * a line end either way. A value cut by a line end before any "<" leaves that end known, and a later
+ * label whose value starts before it fails at once.
+ */
+function campo(buscar: (t: string, desde: number) => number, largo: number): Escaner {
+  return (t, desde, c) => {
+    const n = t.length;
+    let finLinea = -1;
+    for (let s = buscar(t, desde); s >= 0; s = buscar(t, s + 1)) {
+      const b = blancos(t, s + largo);
+      if (b < finLinea) continue;
+      let i = b;
+      while (i < n) {
+        const u = t.charCodeAt(i);
+        if (u === 0x3c || esFinDeLinea(u)) break;
+        i++;
+      }
+      // no "<" and no line end in the rest: no later label can end either
+      if (i >= n) return -1;
+      if (t.charCodeAt(i) === 0x3c) {
+        c[0] = s;
+        c[1] = i + 1;
+        c[2] = b;
+        c[3] = i;
+        return s;
+      }
+      finLinea = i;
+    }
+    return -1;
+  };
+}
+
+/** A label that ends in ":", found by that unit. */
+const etiqueta = (literal: string): Escaner => {
+  const l = new LiteralSinCaso(literal, literal.length - 1);
+  return campo((t, desde) => l.buscar(t, desde), l.largo);
+};
+
+export const cliente = etiqueta('cliente:');
+export const documento = etiqueta('documento:');
+export const vendedor = etiqueta('vendedor:');
+export const caja = etiqueta('caja:');
+export const formaDePago = etiqueta('forma de pago:');
+
+/** "Direcci[oó]n:" under i: the class takes o, O, ó and Ó, and nothing else folds into it. */
+export const direccion = campo((t, desde) => {
+  for (let j = t.indexOf(':', desde + 9); j >= 0; j = t.indexOf(':', j + 1)) {
+    const o = t.charCodeAt(j - 2);
+    const u = t.charCodeAt(j - 1);
+    if (
+      (u | 0x20) === 0x6e &&
+      ((o | 0x20) === 0x6f || o === 0xf3 || o === 0xd3) &&
+      enSinCaso(t, j - 9, 'direcci')
+    ) {
+      return j - 9;
+    }
+  }
+  return -1;
+}, 10);
+
+const RECEIPT_ITEM_ROW = 'receipt-item-row';
+
+// The four cells after the description, as the last step of the item row leaves them.
+let cantidadDesde = -1;
+let cantidadHasta = -1;
+let totalDesde = -1;
+let totalHasta = -1;
+
+/**
+ * `\s*<td[^>]*>\s*(\d+)\s*</td>\s*<td[^>]*>\s*([\d,\.]+)\s*</td>` at `p`: the end, or -1. Every
+ * run meets a unit it cannot take, so none is given back: one way through.
+ */
+function celdasFinales(t: string, p: number): number {
+  let i = blancos(t, p);
+  if (!abreTd(t, i)) return -1;
+  const g = t.indexOf('>', i + 3);
+  if (g < 0) return -1;
+  const a = blancos(t, g + 1);
+  const b = digitos(t, a);
+  if (b === a) return -1;
+  i = blancos(t, b);
+  if (!cierraTd(t, i)) return -1;
+  i = blancos(t, i + 5);
+  if (!abreTd(t, i)) return -1;
+  const h = t.indexOf('>', i + 3);
+  if (h < 0) return -1;
+  const x = blancos(t, h + 1);
+  const y = importe(t, x);
+  if (y === x) return -1;
+  i = blancos(t, y);
+  if (!cierraTd(t, i)) return -1;
+  cantidadDesde = a;
+  cantidadHasta = b;
+  totalDesde = x;
+  totalHasta = y;
+  return i + 5;
+}
+
+/**
+ * `<tr[^>]*receipt-item-row[^>]*>\s*<td>\s*([^<]*?)\s*</td>\s*<td[^>]*>(.*?)</td>` and the two
+ * cells of `celdasFinales`, is.
+ *
+ * From a start, the tag ends at its first ">", whichever "receipt-item-row" inside it is taken, so
+ * a start that fails after that ">" fails for every later start inside the tag too: the search goes
+ * on after it. The reference runs to the first "<", which must open "</td>"; its blanks fall to the
+ * `\s*` on either side. The description is the only choice left: it ends at the first "</td>" after
+ * which the last two cells follow. Whether they follow depends on that "</td>" alone, and the
+ * description of each later start begins further on, so the "</td>"s already tried are remembered
+ * and none is tried twice.
+ */
+export const filaItem: Escaner = (t, desde, c) => {
+  let ningunoDesde = -1; // no description that begins here or later has its last two cells
+  let s = siguienteTr(t, desde);
+  for (; s >= 0; s = siguienteTr(t, s)) {
+    const g = t.indexOf('>', s + 3);
+    if (g < 0) return -1;
+    const cola = cuerpoFila(t, s, g, ningunoDesde);
+    if (cola === -2) return -1;
+    if (cola >= 0) {
+      c[0] = s;
+      c[1] = cola;
+      c[2] = referenciaDesde;
+      c[3] = referenciaHasta;
+      c[4] = descripcionDesde;
+      c[5] = descripcionHasta;
+      c[6] = cantidadDesde;
+      c[7] = cantidadHasta;
+      c[8] = totalDesde;
+      c[9] = totalHasta;
+      return s;
+    }
+    if (descripcionDesde >= 0 && (ningunoDesde < 0 || descripcionDesde < ningunoDesde)) {
+      ningunoDesde = descripcionDesde;
+    }
+    s = g + 1;
+  }
+  return -1;
+};
+
+let referenciaDesde = -1;
+let referenciaHasta = -1;
+let descripcionDesde = -1;
+let descripcionHasta = -1;
+
+/**
+ * The row from its tag's ">" at `g` on: its end, -1 when it fails (`descripcionDesde` set when it
+ * failed for want of the last two cells), -2 when no later start can match either.
+ */
+function cuerpoFila(t: string, s: number, g: number, ningunoDesde: number): number {
+  descripcionDesde = -1;
+  // where the class is written as the point of sale writes it, it is found at once
+  const enSuSitio = s + 27 <= g && t.startsWith(RECEIPT_ITEM_ROW, s + 11);
+  if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ITEM_ROW)) return -1;
+  let i = blancos(t, g + 1);
+  if (!(abreTd(t, i) && t.charCodeAt(i + 3) === 0x3e)) return -1;
+  const a = blancos(t, i + 4);
+  const l = t.indexOf('<', a);
+  if (l < 0) return -2;
+  if (!cierraTd(t, l)) return -1;
+  let b = l;
+  while (b > a && esBlanco(t.charCodeAt(b - 1))) b--;
+  i = blancos(t, l + 5);
+  if (!abreTd(t, i)) return -1;
+  const d = t.indexOf('>', i + 3);
+  if (d < 0) return -2;
+  const x = d + 1;
+  descripcionDesde = x;
+  if (ningunoDesde >= 0 && x >= ningunoDesde) return -1;
+  for (let q = t.indexOf('</', x); q >= 0; q = t.indexOf('</', q + 1)) {
+    if (!tdMayor(t, q + 2)) continue;
+    const fin = celdasFinales(t, q + 5);
+    if (fin >= 0) {
+      referenciaDesde = a;
+      referenciaHasta = b;
+      descripcionHasta = q;
+      return fin;
+    }
+  }
+  return -1;
+}
+
+const PRECIO = new LiteralSinCaso('precio ', 6);
+
+/**
+ * `Precio [^:]+:\s*([\d,\.]+)`, i. The run before the colon cannot cross one, so it ends at the
+ * first ":" after the label, as it would for every later label before that colon: a start that
+ * fails sends the search past it.
+ */
+export const precioUnitario: Escaner = (t, desde, c) => {
+  for (let s = PRECIO.buscar(t, desde); s >= 0;) {
+    const k = t.indexOf(':', s + 7);
+    if (k < 0) return -1;
+    if (k > s + 7) {
+      const i = blancos(t, k + 1);
+      const j = importe(t, i);
+      if (j > i) {
+        c[0] = s;
+        c[1] = j;
+        c[2] = i;
+        c[3] = j;
+        return s;
+      }
+    }
+    s = PRECIO.buscar(t, k + 1);
+  }
+  return -1;
+};
+
+/**
+ * `<tr[^>]*receipt-row-totales[^>]*>\s*<td[^>]*>([^<]+)</td>\s*<td[^>]*>\$?\s*([\d,\.]+)</td>`, is.
+ * As in the item row, a start that fails after its tag's ">" fails for every start inside the tag;
+ * past it each run meets a unit it cannot take, so there is one way through.
+ */
+export const filaTotales: Escaner = (t, desde, c) => {
+  for (let s = siguienteTr(t, desde); s >= 0;) {
+    const g = t.indexOf('>', s + 3);
+    if (g < 0) return -1;
+    const r = celdasTotales(t, s, g, c);
+    if (r === -2) return -1;
+    if (r >= 0) return s;
+    s = siguienteTr(t, g + 1);
+  }
+  return -1;
+};
+
+const RECEIPT_ROW_TOTALES = 'receipt-row-totales';
+
+/** The rest of a totals row after its tag's ">" at `g`: 0 when it matches, -1 when not, -2 when nothing after can. */
+function celdasTotales(t: string, s: number, g: number, c: number[]): number {
+  const enSuSitio = s + 30 <= g && t.startsWith(RECEIPT_ROW_TOTALES, s + 11);
+  if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ROW_TOTALES)) return -1;
+  let i = blancos(t, g + 1);
+  if (!abreTd(t, i)) return -1;
+  const e = t.indexOf('>', i + 3);
+  if (e < 0) return -2;
+  const l = t.indexOf('<', e + 1);
+  if (l < 0) return -2;
+  if (l === e + 1 || !cierraTd(t, l)) return -1;
+  i = blancos(t, l + 5);
+  if (!abreTd(t, i)) return -1;
+  const h = t.indexOf('>', i + 3);
+  if (h < 0) return -2;
+  let x = h + 1;
+  if (t.charCodeAt(x) === 0x24) x++;
+  x = blancos(t, x);
+  const y = importe(t, x);
+  if (y === x || !cierraTd(t, y)) return -1;
+  c[0] = s;
+  c[1] = y + 5;
+  c[2] = e + 1;
+  c[3] = l;
+  c[4] = x;
+  c[5] = y;
+  return 0;
+}
+
+const FILA_LINEA = new LiteralSinCaso('<tr class="receipt-row-line">', 21);
+const FILA_TOTAL = new LiteralSinCaso('<tr class="receipt-row-total">', 21);
+const CIERRE_TR = new LiteralSinCaso('</tr>', 1);
+const CIERRE_TBODY = new LiteralSinCaso('</tbody>', 6);
+
+/**
+ * `<open>.*?</tr>(.*?)<close>`, is. The lazy runs take anything, so what follows each matches
+ * from an offset only if it matches from every earlier one: the first opening row, its first
+ * "</tr>" and the first closing literal after that make the match, or nothing does.
+ */
+const region =
+  (abre: LiteralSinCaso, cierra: LiteralSinCaso): Escaner =>
+  (t, desde, c) => {
+    const s = abre.buscar(t, desde);
+    if (s < 0) return -1;
+    const q = CIERRE_TR.buscar(t, s + abre.largo);
+    if (q < 0) return -1;
+    const r = cierra.buscar(t, q + 5);
+    if (r < 0) return -1;
+    c[0] = s;
+    c[1] = r + cierra.largo;
+    c[2] = q + 5;
+    c[3] = r;
+    return s;
+  };
+
+export const totalesAntes = region(FILA_LINEA, FILA_TOTAL);
+export const totalesDespues = region(FILA_TOTAL, CIERRE_TBODY);
+
+const CELDA_TOTAL = new LiteralSinCaso('<td colspan="2">total</td>', 11);
+
+/**
+ * `<tr class="receipt-row-total">.*?<td colspan="2">Total</td>\s*<td colspan="2">\$\s*([\d,\.]+)</td>`,
+ * is. Only the first total row can start a match (the lazy run takes anything); after it, each
+ * "Total" cell in turn, one way through each, and none can begin inside another's tail.
+ */
+export const total: Escaner = (t, desde, c) => {
+  const s = FILA_TOTAL.buscar(t, desde);
+  if (s < 0) return -1;
+  for (let u = CELDA_TOTAL.buscar(t, s + FILA_TOTAL.largo); u >= 0; u = CELDA_TOTAL.buscar(t, u + 1)) {
+    const i = blancos(t, u + CELDA_TOTAL.largo);
+    if (!enSinCaso(t, i, '<td colspan="2">$')) continue;
+    const x = blancos(t, i + 17);
+    const y = importe(t, x);
+    if (y === x || !cierraTd(t, y)) continue;
+    c[0] = s;
+    c[1] = y + 5;
+    c[2] = x;
+    c[3] = y;
+    return s;
+  }
+  return -1;
+};
+
+const OBSERVACIONES = new LiteralSinCaso('<div id="observaciones">', 3);
+const PRE = new LiteralSinCaso('<pre', 0);
+const CIERRE_PRE = new LiteralSinCaso('</pre>', 1);
+
+/**
+ * `<div id="observaciones">.*?<pre[^>]*>(.*?)</pre>`, is. The first element, its first "<pre",
+ * that tag's first ">" and the first "</pre>" after it, or nothing: what follows each lazy run
+ * matches from an offset only if from every earlier one, and `[^>]*` ends at the first ">".
+ */
+export const observaciones: Escaner = (t, desde, c) => {
+  const s = OBSERVACIONES.buscar(t, desde);
+  if (s < 0) return -1;
+  const p = PRE.buscar(t, s + OBSERVACIONES.largo);
+  if (p < 0) return -1;
+  const g = t.indexOf('>', p + 4);
+  if (g < 0) return -1;
+  const r = CIERRE_PRE.buscar(t, g + 1);
+  if (r < 0) return -1;
+  c[0] = s;
+  c[1] = r + 6;
+  c[2] = g + 1;
+  c[3] = r;
+  return s;
+};
+
+const POLITICA = new LiteralSinCaso('<div id="sale_return_policy">', 13);
+const CIERRE_H3 = new LiteralSinCaso('</h3>', 1);
+
+/** `<div id="sale_return_policy">\s*<h3>(.*?)</h3>`, is: each element in turn, one way through. */
+export const politica: Escaner = (t, desde, c) => {
+  for (let s = POLITICA.buscar(t, desde); s >= 0; s = POLITICA.buscar(t, s + 1)) {
+    const i = blancos(t, s + POLITICA.largo);
+    if (!enSinCaso(t, i, '<h3>')) continue;
+    const r = CIERRE_H3.buscar(t, i + 4);
+    // with no "</h3>" left, no later element can end
+    if (r < 0) return -1;
+    c[0] = s;
+    c[1] = r + 5;
+    c[2] = i + 4;
+    c[3] = r;
+    return s;
+  }
+  return -1;
+};
+
+const FIRMA = new LiteralSinCaso('<div id="signature">', 3);
+const CIERRE_DIV = new LiteralSinCaso('</div>', 1);
+
+/** `<div id="signature">(.*?)</div>`, is: the first element and the first "</div>" after it. */
+export const firma: Escaner = (t, desde, c) => {
+  const s = FIRMA.buscar(t, desde);
+  if (s < 0) return -1;
+  const r = CIERRE_DIV.buscar(t, s + FIRMA.largo);
+  if (r < 0) return -1;
+  c[0] = s;
+  c[1] = r + 6;
+  c[2] = s + FIRMA.largo;
+  c[3] = r;
+  return s;
+};
+
+/** `:$`: only the last unit can match. */
+export const dosPuntosFinal: Escaner = (t, desde, c) => {
+  const s = t.length - 1;
+  if (s < desde || t.charCodeAt(s) !== 0x3a) return -1;
+  c[0] = s;
+  c[1] = s + 1;
+  return s;
+};

@@ -1,0 +1,254 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import '../../src/render/fiscal.js';
+import {
+  _patronesDeclarados,
+  primera,
+  reemplazarTodo,
+  todas,
+  type Patron,
+} from '../../src/render/patrones.js';
+
+// The fiscal patterns are long, so markup made of their literals in random order seldom reaches
+// their later steps. Here each pattern gets the tokens of its own shape (whole tags in odd cases,
+// cells, numbers, dates, the blanks and units that fold oddly), so most texts go deep into it.
+
+const BLANCOS = [' ', '  ', '\t', '\n', '\r\n', '\u2028', '\u00a0', '\u0085', '\ufeff', '\u3000'];
+const RAROS = [
+  '\u017f',
+  '\u212a',
+  '\u0130',
+  '\u0131',
+  'ò',
+  'ó',
+  'Ó',
+  '😀',
+  '\ud800',
+  'x',
+  'K',
+  ':',
+  '<',
+  '>',
+  '#',
+];
+const NUMEROS = [
+  '0',
+  '7',
+  '12',
+  '2024-01-15',
+  '2024-1-15',
+  '19:45:02',
+  '9:45:02',
+  '1.500',
+  '1,500.00',
+  '-',
+  '$',
+];
+
+const FILAS: Record<string, readonly string[]> = {
+  'receipt-item-row': [
+    '<tr class="receipt-item-row">',
+    "<TR CLASS='RECEIPT-ITEM-ROW' x>",
+    '<tr receipt-item-row receipt-item-row>',
+    '<tr x',
+    '<tr>',
+    'receipt-item-row',
+    '<td>',
+    '<TD>',
+    '<td class="a">',
+    '<tDx>',
+    '<td',
+    '</td>',
+    '</TD>',
+    '</td',
+    '</tr>',
+    '<br>',
+    '<small>',
+    '</small>',
+    'REF 1',
+    'Pan',
+  ],
+  'receipt-row-totales': [
+    '<tr class="receipt-row-totales">',
+    '<TR Receipt-Row-Totales>',
+    '<tr',
+    '<td colspan="2">',
+    '<TD>',
+    '<td',
+    '</td>',
+    '</TD>',
+    'Subtotal:',
+    '$ ',
+    '$',
+    '>',
+  ],
+  'receipt-row-line': [
+    '<tr class="receipt-row-line">',
+    '<TR CLASS="RECEIPT-ROW-LINE">',
+    '<tr class="receipt-row-total">',
+    '<tr class="Receipt-Row-Total">',
+    '</tr>',
+    '</TR>',
+    '</tbody>',
+    '<td colspan="2">Total</td>',
+    '<TD COLSPAN="2">total</TD>',
+    '<td colspan="2">$',
+    '<td colspan="2">',
+    '</td>',
+  ],
+  'Total</td>': [
+    '<tr class="receipt-row-total">',
+    '<TR class="receipt-ROW-total">',
+    '<td colspan="2">Total</td>',
+    '<TD COLSPAN="2">total</TD>',
+    '<td colspan="2">$',
+    '<td colspan="2">',
+    '</td>',
+    '</Td>',
+  ],
+  Resolucion: [
+    'Resolucion',
+    'RESOLUCIÓN',
+    'resolucion',
+    'No.',
+    'no',
+    'NO.',
+    'No. 18',
+    'de',
+    'DE ',
+    'Rango',
+    'rango 1',
+    'Al',
+    'AL 5',
+    'al',
+  ],
+  'Vigencia Desde': ['Vigencia Desde:', 'VIGENCIA desde:', 'Vigencia Desde', 'Hasta', 'HASTA:', 'hasta', ':'],
+  'DOCUMENTO EQUIVALENTE': [
+    'DOCUMENTO EQUIVALENTE POS',
+    'Factura Electronica de Venta',
+    'FACTURA POS',
+    'factura pos',
+    'Remision',
+    'REMISIÓN',
+    'FACTURA',
+    '# FE12',
+    '#',
+    '# ',
+    'A1',
+    '<h2>',
+    '</h2>',
+  ],
+  '(\\d{2}:\\d{2}:\\d{2})': ['2024-01-15', '2024-01-1', '12024-01-15', '19:45:02', '19:45', '--', ' - '],
+  'Direcci[oó]n': [
+    'Dirección:',
+    'DIRECCIÓN:',
+    'Direccion:',
+    'direcciÒn:',
+    'Direcci',
+    'n:',
+    'Cra. 45',
+    '</p>',
+    '<p>',
+  ],
+  'Cliente:': ['Cliente:', 'CLIENTE:', 'cliente', 'María', '</p>', '<p>'],
+  'Precio [': ['Precio Unitario:', 'PRECIO ', 'precio', 'Unitario', ':', '1.500', '<br>', '</small>'],
+  observaciones: [
+    '<div id="observaciones">',
+    '<DIV ID="OBSERVACIONES">',
+    '<pre>',
+    '<PRE class="a">',
+    '<pre',
+    '</pre>',
+    '</PRE>',
+    '</div>',
+  ],
+  sale_return_policy: [
+    '<div id="sale_return_policy">',
+    '<DIV id="Sale_Return_Policy">',
+    '<h3>',
+    '<H3>',
+    '</h3>',
+    '</H3>',
+    '<h3 x>',
+  ],
+  signature: ['<div id="signature">', '<DIV ID="Signature">', '</div>', '</DIV>', '<br>', '..........'],
+};
+
+const patronCon = (trozo: string): Patron => {
+  const p = _patronesDeclarados().find((d) => d.fuente.includes(trozo));
+  if (p === undefined) throw new Error(`no pattern holds ${trozo}`);
+  return p;
+};
+
+interface Vista {
+  indice: number;
+  grupos: (string | undefined)[];
+}
+
+function comparar(p: Patron, t: string): void {
+  const re = new RegExp(p.fuente, `${p.banderas}g`);
+  const esperado: Vista[] = [];
+  for (let m = re.exec(t); m !== null; m = re.exec(t)) {
+    esperado.push({ indice: m.index, grupos: [...m] });
+    if (m[0].length === 0) re.lastIndex++;
+  }
+  const grupos = esperado[0]?.grupos.length ?? 0;
+  const propio = todas(p, t).map((m) => ({
+    indice: m.indice,
+    grupos: [m.texto, ...Array.from({ length: grupos - 1 }, (_, i) => m.grupo(i + 1))],
+  }));
+  expect(propio, JSON.stringify(t)).toEqual(esperado);
+  expect(primera(p, t)?.indice).toBe(esperado[0]?.indice);
+  expect(reemplazarTodo(p, t, '§')).toBe(t.replace(new RegExp(p.fuente, `${p.banderas}g`), () => '§'));
+}
+
+describe('the fiscal scanners against the built-in engine, on markup of their own shape', () => {
+  it.each(Object.entries(FILAS))('%s', (trozo, propias) => {
+    const p = patronCon(trozo);
+    const texto = fc
+      .array(fc.oneof(fc.constantFrom(...propias), fc.constantFrom(...BLANCOS, ...RAROS, ...NUMEROS)), {
+        maxLength: 30,
+      })
+      .map((partes) => partes.join(''));
+    fc.assert(
+      fc.property(texto, (t) => comparar(p, t)),
+      { numRuns: 1500 },
+    );
+  });
+
+  it.each([
+    ['receipt-item-row', '<tr class="receipt-item-row"><td> R 1 \t</td><td>d</td><td>1</td><td>2</td>'],
+    ['receipt-item-row', '<tr class="receipt-item-row"><td>R</td><td>a</td>b</td><td>1</td><td>2.5</td>'],
+    [
+      'receipt-item-row',
+      '<tr receipt-item-row><td>R</td><td <tr receipt-item-row>\n<td>S</td><td>d</td><td>1</td><td>2</td>',
+    ],
+    ['receipt-item-row', '<tr x><tr receipt-item-row><td>R</td><td>d</td><td>1</td><td>2</td>'],
+    [
+      'receipt-item-row',
+      '<tr receipt-item-row><td>R</td><td>a</td><td>x</td><td>1</td><td>2</td></td><td>3</td><td>4</td>',
+    ],
+    ['Vigencia Desde', 'Vigencia Desde: 2024-01-01 x\nVigencia Desde: 2024-01-01 Hasta 2024-01-01'],
+    ['Direcci[oó]n', 'Dirección: a<Dirección: b<DIRECCIÓN: c<DirecciÒn: d<'],
+    ['Direcci[oó]n', 'Direcci\u00f3n:\n\u00a0x<'],
+    ['(\\d{2}:\\d{2}:\\d{2})', '2024-01-01 2024-01-01 10:00:00'],
+    ['(\\d{2}:\\d{2}:\\d{2})', '2024-01-01 -2024-01-01 - 10:00:00 2024-01-0110:00:00'],
+    ['Vigencia Desde', 'Vigencia Desde: 2024-01-01 Vigencia Desde:\n2024-01-01 Hasta 2024-01-01'],
+    ['Vigencia Desde', 'Vigencia Desde: 2024-01-01 hasta\u2028Hasta: 2024-01-01'],
+    ['Cliente:', 'Cliente: Cliente:\n  x<'],
+    ['Cliente:', 'Cliente: a\nCliente: b\r\nCLIENTE:\u2029<'],
+    ['DOCUMENTO EQUIVALENTE', 'FACTURA POS # 1 # 2 #<Remision # a# b #\n c'],
+    ['DOCUMENTO EQUIVALENTE', 'REMISION # ¡<FACTURA POS #\u212a #\u0131 <factura pos#1'],
+    ['Resolucion', 'Resolucion No. x No. 12 de 2024 de 2024-01-01 Rango 1 Rango 2 AL 3 Al 4'],
+    ['Resolucion', 'Resolucion No. 1de 2024-01-01 Rango 1 Al 2 Resolucion No.7 DE2024-01-01rango3al4'],
+    [
+      'receipt-row-totales',
+      '<tr receipt-row-totales><td></td><td>1</td><tr receipt-row-totales><td>a</td><td>1</td>',
+    ],
+    ['Precio [', 'Precio :1 Precio a Precio b: x Precio c: 1.5'],
+    [
+      'receipt-row-totales',
+      '<tr receipt-row-totales><td>:</td><td>$$1</td><tr receipt-row-totales><td>a</td><td>$ 1</td>',
+    ],
+  ])('%s on %j', (trozo, texto) => comparar(patronCon(trozo), texto));
+});
