@@ -5,28 +5,31 @@ import { hayEn, minusculasDe, Prefijo } from './literales.js';
 import { patron, primera, todas, type Escaner, type Patron } from './patrones.js';
 import { grupo, limpio } from './piezas.js';
 import { recortar } from '../settings/recorte.js';
-import { _enc, lineasNoVacias } from './texto.js';
+import { lineasNoVacias } from './texto.js';
 
 // Every pattern here has a scanner of its own: on the general matcher the patterns cost most of
 // the order. Each says why its match is the pattern's and why a whole left-to-right scan stays
 // linear; the pattern stays the reference the tests hold it to. Markup is full of "<", so a
 // literal that begins with one is searched from a rarer unit of it (`Prefijo`).
 
-// The commands and fixed texts around the values, joined and encoded once, so that a line costs
-// an append before its value and one after it. A value is encoded as it is: a text built around it
-// would be copied whole before it is encoded. A line's last "\n" goes out as the LF it encodes to.
-const une = (...partes: readonly (readonly number[])[]): readonly number[] => partes.flat();
+// The commands and fixed texts around the values, joined once, so that a line costs an append
+// before its value and one after it; they wait as text with the values and are encoded with them.
+// A value goes as it is: a text built around it would be copied whole before it is encoded. A
+// line's last "\n" goes out with what opens the next line.
+const une = (...partes: readonly (string | readonly number[])[]): string =>
+  partes.map((p) => (typeof p === 'string' ? p : String.fromCharCode(...p))).join('');
+const LF = une(CMD.LF);
 const GRANDE = une(CMD.ESC_E_1, CMD.GS_EXCL_16);
 const FIN_GRANDE = une(CMD.LF, CMD.GS_EXCL_0, CMD.ESC_E_0);
-const PEDIDO_N = une(CMD.ESC_a_1, GRANDE, _enc('PEDIDO N° '));
-const FECHA = une(CMD.ESC_a_1, CMD.ESC_E_1, _enc('FECHA: '));
-const HORA = _enc('  HORA: ');
+const PEDIDO_N = une(CMD.ESC_a_1, GRANDE, 'PEDIDO N° ');
+const FECHA = une(CMD.ESC_a_1, CMD.ESC_E_1, 'FECHA: ');
+const HORA = '  HORA: ';
 const FIN_FECHA = une(CMD.LF, CMD.ESC_E_0);
-const CANTIDAD_DESCRIPCION = une(CMD.ESC_E_1, _enc('CANT  DESCRIPCION\n'), CMD.ESC_E_0);
+const CANTIDAD_DESCRIPCION = une(CMD.ESC_E_1, 'CANT  DESCRIPCION\n', CMD.ESC_E_0);
 /** The item's first line is enlarged, with its own line spacing. */
 const ITEM = une(CMD.ESC_3_24, GRANDE);
 const FIN_ITEM = une(FIN_GRANDE, CMD.ESC_2);
-const GUION = _enc('   - ');
+const GUION = '   - ';
 const LF_GUION = une(CMD.LF, GUION);
 const FIN_ITEM_GUION = une(FIN_ITEM, GUION);
 
@@ -128,7 +131,7 @@ const FECHA_HORA = patron('FECHA:.*?(\\d{4}-\\d{2}-\\d{2}).*?HORA:.*?(\\d{2}:\\d
 // back cannot help: no "<br>" starts on a blank, and the value would then hold what the line
 // already refused. The first "<br>" and line end after a value's start are kept while they are
 // still ahead, so no later label walks that stretch again.
-const detalle = (etiqueta: string): readonly [readonly number[], Patron] => {
+const detalle = (etiqueta: string): readonly [string, Patron] => {
   // Searched from the label: its upper-case units are rare in markup, "<" and ":" are not.
   const resto = `${etiqueta}</strong>`;
   const siguiente = (t: string, desde: number): number => {
@@ -163,13 +166,9 @@ const detalle = (etiqueta: string): readonly [readonly number[], Patron] => {
     return -1;
   };
   // the line: the label enlarged, a space, the value
-  return [une(GRANDE, _enc(`${etiqueta} `)), patron(`<strong>${etiqueta}</strong>\\s*(.*?)<br>`, '', buscar)];
+  return [une(GRANDE, `${etiqueta} `), patron(`<strong>${etiqueta}</strong>\\s*(.*?)<br>`, '', buscar)];
 };
-const DETALLES_SERVICIO: readonly (readonly [readonly number[], Patron])[] = [
-  'MESERO:',
-  'ZONA:',
-  'MESA:',
-].map(detalle);
+const DETALLES_SERVICIO: readonly (readonly [string, Patron])[] = ['MESERO:', 'ZONA:', 'MESA:'].map(detalle);
 
 const FILA = new Prefijo('<tr class="receipt-item-row"');
 const CELDA = '<td><strong>';
@@ -320,35 +319,38 @@ export function layoutCocina(estado: EstadoConversion): void {
   const html = estado.html;
   const pedido = primera(NUMERO_PEDIDO, html);
   if (pedido !== undefined) {
-    estado.agregar(PEDIDO_N);
+    estado.texto(PEDIDO_N);
     estado.texto(grupo(pedido, 1));
-    estado.agregar(FIN_GRANDE);
+    estado.texto(FIN_GRANDE);
   }
   const fecha = primera(FECHA_HORA, html);
   if (fecha !== undefined) {
-    estado.agregar(FECHA);
+    estado.texto(FECHA);
     estado.texto(grupo(fecha, 1));
-    estado.agregar(HORA);
+    estado.texto(HORA);
     estado.texto(grupo(fecha, 2));
-    estado.agregar(FIN_FECHA);
+    estado.texto(FIN_FECHA);
   }
   estado.agregar(CMD.ESC_a_0, estado.dashRule);
   for (const [linea, p] of DETALLES_SERVICIO) {
     const m = primera(p, html);
     if (m === undefined) continue;
-    estado.agregar(linea);
+    estado.texto(linea);
     estado.texto(limpio(m, 1));
-    estado.agregar(FIN_GRANDE);
+    estado.texto(FIN_GRANDE);
   }
-  estado.agregar(estado.dashRule, CANTIDAD_DESCRIPCION, estado.dashRule);
+  estado.agregar(estado.dashRule);
+  estado.texto(CANTIDAD_DESCRIPCION);
+  estado.agregar(estado.dashRule);
   itemsConDescripcion(estado);
   itemsConNombreNegrita(estado);
   const m = primera(NOTA, html);
   const texto = m === undefined ? '' : limpio(m, 1);
   if (texto !== '') {
-    estado.agregar(estado.dashRule, GRANDE);
+    estado.agregar(estado.dashRule);
+    estado.texto(GRANDE);
     estado.texto(texto);
-    estado.agregar(FIN_GRANDE);
+    estado.texto(FIN_GRANDE);
   }
 }
 
@@ -357,22 +359,24 @@ export function layoutCocina(estado: EstadoConversion): void {
 // modifier (closed by its LF) or still the first line (closed by its LF and the end of its size).
 
 function primeraLinea(estado: EstadoConversion, cantidad: string, nombre: string): void {
-  estado.agregar(ITEM);
+  estado.texto(ITEM);
   estado.texto(`${cantidad}  `);
   estado.texto(nombre);
 }
 
 function modificadores(estado: EstadoConversion, piezas: readonly string[], hay: boolean): boolean {
   for (const pieza of piezas) {
-    estado.agregar(hay ? LF_GUION : FIN_ITEM_GUION);
+    estado.texto(hay ? LF_GUION : FIN_ITEM_GUION);
     estado.texto(pieza);
     hay = true;
   }
   return hay;
 }
 
-const cierreItem = (estado: EstadoConversion, hay: boolean): void =>
-  estado.agregar(hay ? CMD.LF : FIN_ITEM, estado.dotRule);
+function cierreItem(estado: EstadoConversion, hay: boolean): void {
+  estado.texto(hay ? LF : FIN_ITEM);
+  estado.agregar(estado.dotRule);
+}
 
 /** Rows whose cell holds the name on its first line and modifiers on the lines after it. */
 function itemsConDescripcion(estado: EstadoConversion): void {
@@ -390,7 +394,7 @@ function itemsConDescripcion(estado: EstadoConversion): void {
       // one is already trimmed and not empty, so it is its own single piece.
       if (linea.includes(' - ')) hay = modificadores(estado, lineasNoVacias(linea, ' - '), hay);
       else {
-        estado.agregar(hay ? LF_GUION : FIN_ITEM_GUION);
+        estado.texto(hay ? LF_GUION : FIN_ITEM_GUION);
         estado.texto(linea);
         hay = true;
       }
