@@ -112,7 +112,7 @@ const decodificadorUtf8 = new TextDecoder('utf-8', { fatal: true });
 const TROZO_UN_BYTE = 8192;
 
 function decodificarUnByte(bytes: Uint8Array, maximo: number, nombre: string): string {
-  let salida = '';
+  const partes: string[] = [];
   for (let i = 0; i < bytes.length; i += TROZO_UN_BYTE) {
     const trozo = bytes.subarray(i, i + TROZO_UN_BYTE);
     let mayor = 0;
@@ -128,12 +128,14 @@ function decodificarUnByte(bytes: Uint8Array, maximo: number, nombre: string): s
     // Bytes below 0x80 read the same in every one of these sets, and the UTF-8 decoder makes
     // the text without garbage; the rest goes as arguments, never spread: a spread walks an
     // iterator and left tens of kilobytes of garbage per kilobyte of answer.
-    salida +=
+    partes.push(
       mayor < 0x80
         ? decodificadorUtf8.decode(trozo)
-        : String.fromCharCode.apply(null, trozo as unknown as number[]);
+        : String.fromCharCode.apply(null, trozo as unknown as number[]),
+    );
   }
-  return salida;
+  // joined at once into one text, not piece by piece into a chain the reader would copy again
+  return partes.join('');
 }
 
 /**
