@@ -172,7 +172,18 @@ async function extremoAExtremo(): Promise<void> {
     const mil = porPedido(await cola.tanda(1000));
     const tras1000 = io(pid);
     const cable2 = await referenciaCable(puertoImpresora, puertoCola, 500);
-    const diezMil = porPedido(await cola.tanda(9000));
+    // the next 9000 in steps, for the memory's course along the way
+    const diezMil: number[] = [];
+    const rssTras = new Map<number, number>([[1000, tras1000.rss]]);
+    for (const [hasta, n] of [
+      [2000, 1000],
+      [5000, 3000],
+      [10000, 5000],
+    ] as const) {
+      diezMil.push(...porPedido(await cola.tanda(n)));
+      rssTras.set(hasta, io(pid).rss);
+    }
+    diezMil.sort((a, b) => a - b);
     const tras10000 = io(pid);
     const cable = [...cable1, ...cable2].sort((a, b) => a - b);
 
@@ -199,7 +210,21 @@ async function extremoAExtremo(): Promise<void> {
     );
     process.stdout.write(
       `Coste propio del servicio por pedido (mediana menos la del cable): ${ms(med - refMed)}; ` +
-        `pedido entero / cable solo = ${(med / refMed).toFixed(2)}×\n`,
+        `pedido entero / cable solo = ${(med / refMed).toFixed(2)}×\n\n`,
+    );
+    const pasos = [1000, 2000, 5000, 10000];
+    process.stdout.write(
+      tabla(
+        ['RSS del servicio', 'en reposo', ...pasos.map((p) => `tras ${p}`), '10 000 / 1000'],
+        [
+          [
+            'barnix-agente servicio',
+            mb(reposo.rss),
+            ...pasos.map((p) => mb(rssTras.get(p)!)),
+            `${(tras10000.rss / tras1000.rss).toFixed(2)}×`,
+          ],
+        ],
+      ),
     );
   } finally {
     servicio.kill('SIGTERM');

@@ -12,8 +12,13 @@ export type DependenciasRegistro = Pick<DependenciasServicio, 'host' | 'abrirPre
 export const MAX_LINEAS_GUARDADAS = 100;
 
 /** The persisted form: tag, "|", HH:MM:SS, a blank, the message. */
-export const lineaGuardada = (mensaje: string, tag: string, hora: Date): string =>
-  `${tag}|${horaHHMMSS(hora)} ${mensaje}`;
+export function lineaGuardada(mensaje: string, tag: string, hora: Date): string {
+  // A message may carry a slice of a queue answer (a ticket's first characters), and a slice
+  // keeps the whole answer alive: a 30 MB answer stayed resident for as long as one of its
+  // lines was among the last 100, for hours in a quiet shop. A slice of a joined text makes the
+  // engine copy the characters first, so the line kept is a text of its own.
+  return ` ${tag}|${horaHHMMSS(hora)} ${mensaje}`.slice(1);
+}
 
 /**
  * Sends the line live to a screen, if one listens, and persists it without making the caller

@@ -152,6 +152,28 @@ describe('body charset', () => {
     expect(texto.length).toBe(100_000);
     expect(texto.charCodeAt(99_999)).toBe(99_999 % 256);
   });
+
+  it('decodes a single-byte body whose plain ASCII stretches and high bytes alternate, byte for byte', () => {
+    // stretches of many sizes, so that plain ones and mixed ones fall on every side of any split
+    const partes: number[] = [];
+    for (let n = 1; partes.length < 60_000; n = (n * 7) % 20_011) {
+      for (let i = 0; i < n; i++) partes.push(0x20 + (i % 0x5f));
+      partes.push(0x80 + (n % 0x80));
+    }
+    const cuerpo = Uint8Array.from(partes);
+    const texto = decodificar(cuerpo, 'iso-8859-1');
+    expect(texto.length).toBe(cuerpo.length);
+    const distintos = [...cuerpo].filter((b, i) => texto.charCodeAt(i) !== b);
+    expect(distintos).toEqual([]);
+  });
+
+  it('names the offending byte of a US-ASCII body far past its start', () => {
+    const cuerpo = new Uint8Array(50_000).fill(0x41);
+    cuerpo[41_234] = 0x80;
+    expect(() => decodificar(cuerpo, 'us-ascii')).toThrow(
+      'El cuerpo no es US-ASCII válido: byte 0x80 en la posición 41234',
+    );
+  });
 });
 
 describe('JSON values', () => {

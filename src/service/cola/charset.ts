@@ -109,20 +109,33 @@ export function juegoDelCuerpo(contentType: string | undefined): Juego {
 // TextDecoder is not used for the single-byte sets: it reads both labels as windows-1252.
 const decodificadorUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+const TROZO_UN_BYTE = 8192;
+
 function decodificarUnByte(bytes: Uint8Array, maximo: number, nombre: string): string {
-  let salida = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    const trozo = bytes.subarray(i, i + 8192);
+  const partes: string[] = [];
+  for (let i = 0; i < bytes.length; i += TROZO_UN_BYTE) {
+    const trozo = bytes.subarray(i, i + TROZO_UN_BYTE);
+    let mayor = 0;
     for (let j = 0; j < trozo.length; j++) {
-      if (trozo[j]! > maximo) {
+      const b = trozo[j]!;
+      if (b > maximo) {
         throw new ErrorCuerpo(
-          `El cuerpo no es ${nombre} válido: byte 0x${trozo[j]!.toString(16).toUpperCase().padStart(2, '0')} en la posición ${i + j}`,
+          `El cuerpo no es ${nombre} válido: byte 0x${b.toString(16).toUpperCase().padStart(2, '0')} en la posición ${i + j}`,
         );
       }
+      if (b > mayor) mayor = b;
     }
-    salida += String.fromCharCode(...trozo);
+    // Bytes below 0x80 read the same in every one of these sets, and the UTF-8 decoder makes
+    // the text without garbage; the rest goes as arguments, never spread: a spread walks an
+    // iterator and left tens of kilobytes of garbage per kilobyte of answer.
+    partes.push(
+      mayor < 0x80
+        ? decodificadorUtf8.decode(trozo)
+        : String.fromCharCode.apply(null, trozo as unknown as number[]),
+    );
   }
-  return salida;
+  // joined at once into one text, not piece by piece into a chain the reader would copy again
+  return partes.join('');
 }
 
 /**

@@ -1,4 +1,4 @@
-import { request as pedirHttp, type IncomingMessage } from 'node:http';
+import { request as pedirHttp, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as pedirHttps } from 'node:https';
 import { ErrorBarnix, ErrorSocket, ErrorTiempoAgotado } from '../../../puertos/errores.js';
 import {
@@ -52,6 +52,12 @@ export function mensajeDeSocket(error: Error): string {
   return typeof codigo === 'string' ? codigo : error.name;
 }
 
+/** The whole exchange's time limit: whether it ran out, and the request it ends when it does. */
+interface Limite {
+  vencido: boolean;
+  peticion: ClientRequest | undefined;
+}
+
 /**
  * GET over node:http with `agent: false`, so that every request opens and closes its own
  * connection, and with one time limit over the whole exchange, redirects and body included.
@@ -60,14 +66,20 @@ export class ClienteHttpNode implements ClienteHttp {
   constructor(private readonly maxBytesPorDefecto = MAX_CUERPO_BYTES) {}
 
   async get(url: string, opciones: OpcionesGet): Promise<RespuestaHttp> {
-    const abortar = new AbortController();
-    const reloj = setTimeout(() => abortar.abort(), opciones.limiteMs);
+    // The limit destroys the request in flight rather than going through an AbortSignal: every
+    // signal Node makes outlives the young generation (about half a kilobyte a request), garbage
+    // only a full collection takes back, and a service sending a report per job grew by megabytes.
+    const limite: Limite = { vencido: false, peticion: undefined };
+    const reloj = setTimeout(() => {
+      limite.vencido = true;
+      limite.peticion?.destroy(new Error('Tiempo agotado'));
+    }, opciones.limiteMs);
     try {
       let destino = new URL(url);
       for (let saltos = 0; ; saltos++) {
         const respuesta = await this.unaPeticion(
           destino,
-          abortar.signal,
+          limite,
           opciones.maxBytes ?? this.maxBytesPorDefecto,
         );
         const ubicacion = respuesta.encabezado('location');
@@ -78,7 +90,7 @@ export class ClienteHttpNode implements ClienteHttp {
         destino = new URL(ubicacion, destino);
       }
     } catch (error) {
-      if (abortar.signal.aborted) {
+      if (limite.vencido) {
         throw new ErrorTiempoAgotado(`Sin respuesta completa en ${opciones.limiteMs} ms`, { cause: error });
       }
       if (esErrorDeSocket(error)) throw new ErrorSocket(mensajeDeSocket(error as Error), { cause: error });
@@ -88,7 +100,7 @@ export class ClienteHttpNode implements ClienteHttp {
     }
   }
 
-  private unaPeticion(destino: URL, senal: AbortSignal, maxBytes: number): Promise<RespuestaHttp> {
+  private unaPeticion(destino: URL, limite: Limite, maxBytes: number): Promise<RespuestaHttp> {
     const pedir =
       destino.protocol === 'http:' ? pedirHttp : destino.protocol === 'https:' ? pedirHttps : undefined;
     if (pedir === undefined) {
@@ -107,7 +119,6 @@ export class ClienteHttpNode implements ClienteHttp {
           path: `${destino.pathname}${destino.search}`,
           method: 'GET',
           agent: false,
-          signal: senal,
           ...(usuario !== '' || clave !== '' ? { auth: `${usuario}:${clave}` } : {}),
         },
         (res: IncomingMessage) => {
@@ -165,6 +176,11 @@ export class ClienteHttpNode implements ClienteHttp {
         },
       );
       peticion.on('error', rechazar);
+      peticion.on('close', () => {
+        if (limite.peticion === peticion) limite.peticion = undefined;
+      });
+      limite.peticion = peticion;
+      if (limite.vencido) peticion.destroy(new Error('Tiempo agotado'));
       peticion.end();
     });
   }
