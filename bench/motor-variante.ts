@@ -1,6 +1,6 @@
 // One variant of motor.bench.ts, alone in a process of its own (forked by rondas.ts): the built-in
-// engine, or a peer, in the same process as our matcher would make the converter's call sites
-// polymorphic and slow ours down by a fifth, so no two variants ever share a JIT.
+// engine, or a peer, in the same process as our matcher makes the converter's call sites
+// polymorphic and ours slower than it runs in the service, so no two variants share a JIT.
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import receiptline from 'receiptline';
 import { EscPos } from '../src/render/escpos.js';
