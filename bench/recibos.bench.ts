@@ -24,23 +24,43 @@ function logoPng(): Uint8Array {
   return new Uint8Array(PNG.sync.write(png));
 }
 
-/** Median microseconds per conversion over nine rounds of about 100 ms each, after a warm-up. */
-async function microsegundos(convertir: () => Promise<Uint8Array>): Promise<number> {
-  const hasta = performance.now() + 300;
-  let vueltas = 0;
-  while (performance.now() < hasta) {
-    await convertir();
-    vueltas++;
+const RONDAS = 15;
+
+const mediana = (v: readonly number[]): number => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+
+/**
+ * Median microseconds per conversion of each of two conversions over rounds of about 20 ms, the two
+ * taking turns in every round after a warm-up, and the median of the per-round ratios of the
+ * second to the first: a change in the machine's load falls on both alike.
+ */
+async function alternados(
+  a: () => Promise<Uint8Array>,
+  b: () => Promise<Uint8Array>,
+): Promise<{ us: [number, number]; razon: number }> {
+  const veces: number[] = [];
+  for (const f of [a, b]) {
+    let hasta = performance.now() + 300;
+    while (performance.now() < hasta) await f();
+    hasta = performance.now() + 100;
+    let n = 0;
+    while (performance.now() < hasta) {
+      await f();
+      n++;
+    }
+    veces.push(Math.max(1, Math.round(n / 5)));
   }
-  const porRonda = Math.max(1, Math.round(vueltas / 3));
-  const rondas: number[] = [];
-  for (let r = 0; r < 9; r++) {
-    const inicio = performance.now();
-    for (let i = 0; i < porRonda; i++) await convertir();
-    rondas.push(((performance.now() - inicio) * 1000) / porRonda);
+  const rondas: [number[], number[]] = [[], []];
+  for (let r = 0; r < RONDAS; r++) {
+    for (const [k, f] of [a, b].entries()) {
+      const inicio = performance.now();
+      for (let i = 0; i < veces[k]!; i++) await f();
+      rondas[k]!.push(((performance.now() - inicio) * 1000) / veces[k]!);
+    }
   }
-  rondas.sort((a, b) => a - b);
-  return rondas[4]!;
+  return {
+    us: [mediana(rondas[0]), mediana(rondas[1])],
+    razon: mediana(rondas[1].map((t, r) => t / rondas[0][r]!)),
+  };
 }
 
 /** Best of three single conversions, in milliseconds: for inputs slow enough to time one by one. */
@@ -92,8 +112,13 @@ export default async function (): Promise<void> {
   ] as const;
   const filas: string[][] = [];
   for (const [nombre, html] of casos) {
-    const sinLogo = await microsegundos(() => EscPos.htmlAEscpos(html, 47, '', '', undefined, MUNDO));
-    const conLogo = await microsegundos(() => EscPos.htmlAEscpos(html, 47, URL_COLA, EMPRESA, HASH, MUNDO));
+    const {
+      us: [sinLogo, conLogo],
+      razon,
+    } = await alternados(
+      () => EscPos.htmlAEscpos(html, 47, '', '', undefined, MUNDO),
+      () => EscPos.htmlAEscpos(html, 47, URL_COLA, EMPRESA, HASH, MUNDO),
+    );
     const bytes = (await EscPos.htmlAEscpos(html, 47, URL_COLA, EMPRESA, HASH, MUNDO)).length;
     filas.push([
       nombre,
@@ -101,12 +126,12 @@ export default async function (): Promise<void> {
       String(bytes),
       sinLogo.toFixed(1),
       conLogo.toFixed(1),
-      (conLogo / sinLogo).toFixed(2),
+      razon.toFixed(2),
     ]);
   }
   process.stdout.write(
     `Tirillas de 30 ítems a 47 columnas, logo PNG de 400 × 120 (${logo.length} bytes) desde la caché: ` +
-      'microsegundos por conversión (mediana de 9 rondas)\n',
+      `microsegundos por conversión (mediana de ${RONDAS} rondas alternadas)\n`,
   );
   process.stdout.write(
     tabla(
