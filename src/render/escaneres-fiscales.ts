@@ -287,18 +287,20 @@ function campo(buscar: (t: string, desde: number) => number, largo: number): Esc
   return (t, desde, c) => {
     const n = t.length;
     let finLinea = -1;
+    // read in the lower-case copy, which has the blanks, "<" and line ends where the text has them
+    const l = minusculasDe(t);
     for (let s = buscar(t, desde); s >= 0; s = buscar(t, s + 1)) {
-      const b = blancos(t, s + largo);
+      const b = blancos(l, s + largo);
       if (b < finLinea) continue;
       let i = b;
       while (i < n) {
-        const u = t.charCodeAt(i);
+        const u = l.charCodeAt(i);
         if (u === 0x3c || esFinDeLinea(u)) break;
         i++;
       }
       // no "<" and no line end in the rest: no later label can end either
       if (i >= n) return -1;
-      if (t.charCodeAt(i) === 0x3c) {
+      if (l.charCodeAt(i) === 0x3c) {
         c[0] = s;
         c[1] = i + 1;
         c[2] = b;
@@ -325,14 +327,11 @@ export const formaDePago = etiqueta('forma de pago:');
 
 /** "Direcci[oó]n:" under i: the class takes o, O, ó and Ó, and nothing else folds into it. */
 export const direccion = campo((t, desde) => {
-  for (let j = t.indexOf(':', desde + 9); j >= 0; j = t.indexOf(':', j + 1)) {
-    const o = t.charCodeAt(j - 2);
-    const u = t.charCodeAt(j - 1);
-    if (
-      (u | 0x20) === 0x6e &&
-      ((o | 0x20) === 0x6f || o === 0xf3 || o === 0xd3) &&
-      enSinCaso(t, j - 9, 'direcci')
-    ) {
+  // in the lower-case copy "Ó" is "ó", and no other unit becomes "o" or "ó"
+  const l = minusculasDe(t);
+  for (let j = l.indexOf(':', desde + 9); j >= 0; j = l.indexOf(':', j + 1)) {
+    const o = l.charCodeAt(j - 2);
+    if (l.charCodeAt(j - 1) === 0x6e && (o === 0x6f || o === 0xf3) && hayEn(l, 'direcci', j - 9)) {
       return j - 9;
     }
   }
@@ -527,7 +526,7 @@ const RECEIPT_ROW_TOTALES = 'receipt-row-totales';
 
 /** The rest of a totals row after its tag's ">" at `g`: 0 when it matches, -1 when not, -2 when nothing after can. */
 function celdasTotales(t: string, s: number, g: number, c: number[]): number {
-  const enSuSitio = s + 30 <= g && t.startsWith(RECEIPT_ROW_TOTALES, s + 11);
+  const enSuSitio = s + 30 <= g && hayEn(t, RECEIPT_ROW_TOTALES, s + 11);
   if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ROW_TOTALES)) return -1;
   let i = blancos(t, g + 1);
   if (!abreTd(t, i)) return -1;
