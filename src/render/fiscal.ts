@@ -1,8 +1,8 @@
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
-import { patron, primera, reemplazarTodo, todas, type Patron } from './patrones.js';
-import { grupo, horaVenta, limpio } from './piezas.js';
+import { patron, primera, reemplazarTodo, todas, type Coincidencia, type Patron } from './patrones.js';
+import { grupo, horaVenta } from './piezas.js';
 import { recortar } from '../settings/recorte.js';
 import { _limpiar, lineaImporte, textoDinero } from './texto.js';
 import * as E from './escaneres-fiscales.js';
@@ -192,6 +192,11 @@ function sinMarcas(t: string): boolean {
   return true;
 }
 
+/** `_limpiar`, which would only trim a text that `sinMarcas` passes. */
+const limpiar = (t: string): string => (sinMarcas(t) ? recortar(t) : _limpiar(t));
+/** The cleaned capture. */
+const limpio = (m: Coincidencia, n: number): string => limpiar(grupo(m, n));
+
 /** Each item goes out as one text: its row, the rest of its description, its unit price. */
 function items(estado: EstadoConversion): void {
   const [ref, d, cant, tot] = estado.anchosColumnas as [number, number, number, number];
@@ -200,7 +205,7 @@ function items(estado: EstadoConversion): void {
     const corte = celda.indexOf('<br');
     const texto = corte < 0 ? celda : celda.slice(0, corte);
     // the cleaner trims what it returns
-    const descripcion = sinMarcas(texto) ? recortar(texto) : _limpiar(texto);
+    const descripcion = limpiar(texto);
     // With no room for it, a description would be cut into empty pieces for ever.
     if (d < 1 && descripcion !== '') throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
     // the quantity and the total are digits, commas and points: nothing to trim
