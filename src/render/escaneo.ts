@@ -1,5 +1,5 @@
 import { esBlancoEcma } from './expresion.js';
-import { minusculasDe } from './literales.js';
+import { hayEn, minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
 
 // Pieces the hand scanners of the hot patterns share. Each answers exactly what the same construct
@@ -108,37 +108,27 @@ export function escanerEntre(abre: string, cierra: string, sinCaso: boolean, nuc
   };
 }
 
-/**
- * A unit's next offset in one text, remembered: a later search of the same text from an offset up
- * to the one found answers without scanning again, so a whole left-to-right scan reads the text
- * once even where the unit sits far ahead or nowhere.
- */
-class Siguiente {
-  private texto = '';
-  private desde = 0;
-  private en = -1;
-
-  constructor(private readonly unidad: string) {}
-
-  buscar(t: string, desde: number): number {
-    if (t === this.texto && desde >= this.desde && (this.en < 0 || desde <= this.en)) return this.en;
-    this.texto = t;
-    this.desde = desde;
-    return (this.en = t.indexOf(this.unidad, desde));
-  }
-}
+// Every literal search, so that a conversion can drop what they remember of its ticket.
+const buscadores: LiteralSinCaso[] = [];
 
 /**
  * The search of one ASCII literal (lower case where it has letters) in any letter case, as an i
- * pattern takes it, through the unit at `ancla` chosen by the caller as the rarest in tickets. A
- * unit without case is found by `indexOf`; a letter by both of its cases, each remembered.
+ * pattern takes it: one native search in the text's lower-case copy (`minusculasDe`), which keeps
+ * every unit in its place and brings to ASCII only the ASCII letters, so the literal is in the
+ * copy exactly where the pattern finds it in the text. The native search goes for the few units
+ * from `ancla` on, chosen by the caller as the rarest in tickets: a search for the whole literal
+ * stops at every "<" of the markup, or walks it in steps of its length, several times slower than
+ * a short one that stops only where its first unit is. Each place found is tried once: linear.
+ *
+ * The last answer is remembered, so the patterns that look for one literal in the same ticket
+ * find it once, and a scan that asks again from an offset up to the one found reads nothing
+ * again. What it remembers lasts until `olvidarBusquedas`, which a conversion calls at its end:
+ * no ticket is kept alive by a search once its conversion is over.
  */
 export class LiteralSinCaso {
   readonly largo: number;
-  private readonly unidad: string;
-  private readonly menor: Siguiente | undefined;
-  private readonly mayor: Siguiente | undefined;
-  private texto = '';
+  private readonly nucleo: string;
+  private copia = '';
   private desde = 0;
   private hallado = -1;
 
@@ -147,11 +137,8 @@ export class LiteralSinCaso {
     private readonly ancla = 0,
   ) {
     this.largo = literal.length;
-    this.unidad = literal[ancla]!;
-    if (esLetraAscii(literal.charCodeAt(ancla))) {
-      this.menor = new Siguiente(this.unidad);
-      this.mayor = new Siguiente(this.unidad.toUpperCase());
-    }
+    this.nucleo = literal.slice(ancla, ancla + 6);
+    buscadores.push(this);
   }
 
   /** Whether the literal sits at `i`. */
@@ -159,37 +146,33 @@ export class LiteralSinCaso {
     return enSinCaso(t, i, this.literal);
   }
 
-  /**
-   * The first offset from `desde` on where the literal sits; -1 when there is none. The last
-   * answer is remembered, so the patterns that look for one literal in the same ticket find it once.
-   */
+  /** The first offset from `desde` on where the literal sits; -1 when there is none. */
   buscar(t: string, desde: number): number {
-    if (t === this.texto && desde >= this.desde && (this.hallado < 0 || desde <= this.hallado))
+    const b = minusculasDe(t);
+    if (b === this.copia && desde >= this.desde && (this.hallado < 0 || desde <= this.hallado)) {
       return this.hallado;
-    this.texto = t;
+    }
+    this.copia = b;
     this.desde = desde;
-    return (this.hallado = this.hallar(t, desde));
+    return (this.hallado = this.hallar(b, desde));
   }
 
-  private hallar(t: string, desde: number): number {
+  private hallar(b: string, desde: number): number {
     const k = this.ancla;
-    const l = this.literal;
-    if (this.menor === undefined) {
-      for (let j = t.indexOf(this.unidad, desde + k); j >= 0; j = t.indexOf(this.unidad, j + 1)) {
-        if (enSinCaso(t, j - k, l)) return j - k;
-      }
-      return -1;
-    }
-    const menor = this.menor;
-    const mayor = this.mayor!;
-    let a = menor.buscar(t, desde + k);
-    let b = mayor.buscar(t, desde + k);
-    while (a >= 0 || b >= 0) {
-      const j = a < 0 ? b : b < 0 ? a : a < b ? a : b;
-      if (enSinCaso(t, j - k, l)) return j - k;
-      if (j === a) a = menor.buscar(t, j + 1);
-      else b = mayor.buscar(t, j + 1);
+    for (let j = b.indexOf(this.nucleo, desde + k); j >= 0; j = b.indexOf(this.nucleo, j + 1)) {
+      if (hayEn(b, this.literal, j - k)) return j - k;
     }
     return -1;
   }
+
+  olvidar(): void {
+    this.copia = '';
+    this.desde = 0;
+    this.hallado = -1;
+  }
+}
+
+/** Drops every text that the literal searches remember (the end of a conversion). */
+export function olvidarBusquedas(): void {
+  for (const b of buscadores) b.olvidar();
 }

@@ -1,4 +1,5 @@
 import { enSinCaso, esBlanco, esDigito, esFinDeLinea, LiteralSinCaso } from './escaneo.js';
+import { hayEn, minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
 
 // Hand scanners for the fiscal layout's patterns, each beside the reasoning that makes it give
@@ -93,7 +94,7 @@ function dentro(t: string, desde: number, hasta: number, literal: string): boole
 
 const RESOLUCION = new LiteralSinCaso('resolucion', 5);
 const NO = new LiteralSinCaso('no.', 2);
-const DE = new LiteralSinCaso('de', 0);
+const DE = new LiteralSinCaso('de');
 const RANGO = new LiteralSinCaso('rango', 3);
 
 /**
@@ -148,8 +149,8 @@ export const resolucion: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const VIGENCIA = new LiteralSinCaso('vigencia desde:', 14);
-const HASTA = new LiteralSinCaso('hasta', 0);
+const VIGENCIA = new LiteralSinCaso('vigencia desde:', 9);
+const HASTA = new LiteralSinCaso('hasta');
 
 /**
  * `Vigencia Desde:\s*(\d{4}-\d{2}-\d{2}).*?Hasta[:\s]*(\d{4}-\d{2}-\d{2})`, i. The lazy run cannot
@@ -286,18 +287,20 @@ function campo(buscar: (t: string, desde: number) => number, largo: number): Esc
   return (t, desde, c) => {
     const n = t.length;
     let finLinea = -1;
+    // read in the lower-case copy, which has the blanks, "<" and line ends where the text has them
+    const l = minusculasDe(t);
     for (let s = buscar(t, desde); s >= 0; s = buscar(t, s + 1)) {
-      const b = blancos(t, s + largo);
+      const b = blancos(l, s + largo);
       if (b < finLinea) continue;
       let i = b;
       while (i < n) {
-        const u = t.charCodeAt(i);
+        const u = l.charCodeAt(i);
         if (u === 0x3c || esFinDeLinea(u)) break;
         i++;
       }
       // no "<" and no line end in the rest: no later label can end either
       if (i >= n) return -1;
-      if (t.charCodeAt(i) === 0x3c) {
+      if (l.charCodeAt(i) === 0x3c) {
         c[0] = s;
         c[1] = i + 1;
         c[2] = b;
@@ -324,14 +327,11 @@ export const formaDePago = etiqueta('forma de pago:');
 
 /** "Direcci[oó]n:" under i: the class takes o, O, ó and Ó, and nothing else folds into it. */
 export const direccion = campo((t, desde) => {
-  for (let j = t.indexOf(':', desde + 9); j >= 0; j = t.indexOf(':', j + 1)) {
-    const o = t.charCodeAt(j - 2);
-    const u = t.charCodeAt(j - 1);
-    if (
-      (u | 0x20) === 0x6e &&
-      ((o | 0x20) === 0x6f || o === 0xf3 || o === 0xd3) &&
-      enSinCaso(t, j - 9, 'direcci')
-    ) {
+  // in the lower-case copy "Ó" is "ó", and no other unit becomes "o" or "ó"
+  const l = minusculasDe(t);
+  for (let j = l.indexOf(':', desde + 9); j >= 0; j = l.indexOf(':', j + 1)) {
+    const o = l.charCodeAt(j - 2);
+    if (l.charCodeAt(j - 1) === 0x6e && (o === 0x6f || o === 0xf3) && hayEn(l, 'direcci', j - 9)) {
       return j - 9;
     }
   }
@@ -378,39 +378,51 @@ function celdasFinales(t: string, p: number): number {
 
 /**
  * `<tr[^>]*receipt-item-row[^>]*>\s*<td>\s*([^<]*?)\s*</td>\s*<td[^>]*>(.*?)</td>` and the two
- * cells of `celdasFinales`, is.
+ * cells of `celdasFinales`, is. Read in the ticket's lower-case copy, where every tag and the class
+ * is one native search.
  *
- * From a start, the tag ends at its first ">", whichever "receipt-item-row" inside it is taken, so
- * a start that fails after that ">" fails for every later start inside the tag too: the search goes
- * on after it. The reference runs to the first "<", which must open "</td>"; its blanks fall to the
- * `\s*` on either side. The description is the only choice left: it ends at the first "</td>" after
- * which the last two cells follow. Whether they follow depends on that "</td>" alone, and the
- * description of each later start begins further on, so the "</td>"s already tried are remembered
- * and none is tried twice.
+ * From a start, the tag ends at its first ">", and holds the class exactly when the class's first
+ * place after "<tr" ends before it. That first place serves every later start up to it, so the
+ * class is searched for once per place. A start that fails after its ">" fails for every later
+ * start inside the tag too: the search goes on after it. The reference runs to the first "<",
+ * which must open "</td>"; its blanks fall to the `\s*` on either side. The description is the only
+ * choice left: it ends at the first "</td>" after which the last two cells follow. Whether they
+ * follow depends on that "</td>" alone, and the description of each later start begins further
+ * on, so the "</td>"s already tried are remembered and none is tried twice.
  */
 export const filaItem: Escaner = (t, desde, c) => {
+  const b = minusculasDe(t);
   let ningunoDesde = -1; // no description that begins here or later has its last two cells
-  let s = siguienteTr(t, desde);
-  for (; s >= 0; s = siguienteTr(t, s)) {
-    const g = t.indexOf('>', s + 3);
+  let clase = -1; // the class's first place from the last start's "<tr" on
+  for (let s = b.indexOf('<tr', desde); s >= 0; s = b.indexOf('<tr', s)) {
+    const g = b.indexOf('>', s + 3);
     if (g < 0) return -1;
-    const cola = cuerpoFila(t, s, g, ningunoDesde);
-    if (cola === -2) return -1;
-    if (cola >= 0) {
-      c[0] = s;
-      c[1] = cola;
-      c[2] = referenciaDesde;
-      c[3] = referenciaHasta;
-      c[4] = descripcionDesde;
-      c[5] = descripcionHasta;
-      c[6] = cantidadDesde;
-      c[7] = cantidadHasta;
-      c[8] = totalDesde;
-      c[9] = totalHasta;
-      return s;
+    // where the class is written as the point of sale writes it, it is seen at once
+    const enSuSitio = s + 27 <= g && hayEn(b, RECEIPT_ITEM_ROW, s + 11);
+    if (!enSuSitio && clase < s + 3) {
+      clase = b.indexOf(RECEIPT_ITEM_ROW, s + 3);
+      // with the class nowhere after this "<tr", no later tag holds it
+      if (clase < 0) return -1;
     }
-    if (descripcionDesde >= 0 && (ningunoDesde < 0 || descripcionDesde < ningunoDesde)) {
-      ningunoDesde = descripcionDesde;
+    if (enSuSitio || clase + RECEIPT_ITEM_ROW.length <= g) {
+      const cola = cuerpoFila(b, g, ningunoDesde);
+      if (cola === -2) return -1;
+      if (cola >= 0) {
+        c[0] = s;
+        c[1] = cola;
+        c[2] = referenciaDesde;
+        c[3] = referenciaHasta;
+        c[4] = descripcionDesde;
+        c[5] = descripcionHasta;
+        c[6] = cantidadDesde;
+        c[7] = cantidadHasta;
+        c[8] = totalDesde;
+        c[9] = totalHasta;
+        return s;
+      }
+      if (descripcionDesde >= 0 && (ningunoDesde < 0 || descripcionDesde < ningunoDesde)) {
+        ningunoDesde = descripcionDesde;
+      }
     }
     s = g + 1;
   }
@@ -423,35 +435,33 @@ let descripcionDesde = -1;
 let descripcionHasta = -1;
 
 /**
- * The row from its tag's ">" at `g` on: its end, -1 when it fails (`descripcionDesde` set when it
- * failed for want of the last two cells), -2 when no later start can match either.
+ * The row in the lower-case copy `b` from its tag's ">" at `g` on: its end, -1 when it fails
+ * (`descripcionDesde` set when it failed for want of the last two cells), -2 when no later start
+ * can match either.
  */
-function cuerpoFila(t: string, s: number, g: number, ningunoDesde: number): number {
+function cuerpoFila(b: string, g: number, ningunoDesde: number): number {
   descripcionDesde = -1;
-  // where the class is written as the point of sale writes it, it is found at once
-  const enSuSitio = s + 27 <= g && t.startsWith(RECEIPT_ITEM_ROW, s + 11);
-  if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ITEM_ROW)) return -1;
-  let i = blancos(t, g + 1);
-  if (!(abreTd(t, i) && t.charCodeAt(i + 3) === 0x3e)) return -1;
-  const a = blancos(t, i + 4);
-  const l = t.indexOf('<', a);
+  let i = blancos(b, g + 1);
+  if (!(abreTd(b, i) && b.charCodeAt(i + 3) === 0x3e)) return -1;
+  const a = blancos(b, i + 4);
+  const l = b.indexOf('<', a);
   if (l < 0) return -2;
-  if (!cierraTd(t, l)) return -1;
-  let b = l;
-  while (b > a && esBlanco(t.charCodeAt(b - 1))) b--;
-  i = blancos(t, l + 5);
-  if (!abreTd(t, i)) return -1;
-  const d = t.indexOf('>', i + 3);
+  if (!cierraTd(b, l)) return -1;
+  let z = l;
+  while (z > a && esBlanco(b.charCodeAt(z - 1))) z--;
+  i = blancos(b, l + 5);
+  if (!abreTd(b, i)) return -1;
+  const d = b.indexOf('>', i + 3);
   if (d < 0) return -2;
   const x = d + 1;
   descripcionDesde = x;
   if (ningunoDesde >= 0 && x >= ningunoDesde) return -1;
-  for (let q = t.indexOf('</', x); q >= 0; q = t.indexOf('</', q + 1)) {
-    if (!tdMayor(t, q + 2)) continue;
-    const fin = celdasFinales(t, q + 5);
+  // "</td>" cannot overlap itself
+  for (let q = b.indexOf('</td>', x); q >= 0; q = b.indexOf('</td>', q + 5)) {
+    const fin = celdasFinales(b, q + 5);
     if (fin >= 0) {
       referenciaDesde = a;
-      referenciaHasta = b;
+      referenciaHasta = z;
       descripcionHasta = q;
       return fin;
     }
@@ -459,7 +469,16 @@ function cuerpoFila(t: string, s: number, g: number, ningunoDesde: number): numb
   return -1;
 }
 
-const PRECIO = new LiteralSinCaso('precio ', 6);
+/**
+ * "precio " in any case from `desde` on, found by its blank. It is searched in each item's cell, so
+ * not through the lower-case copy, which is kept for the whole ticket.
+ */
+function precioDesde(t: string, desde: number): number {
+  for (let j = t.indexOf(' ', desde + 6); j >= 0; j = t.indexOf(' ', j + 1)) {
+    if (enSinCaso(t, j - 6, 'precio')) return j - 6;
+  }
+  return -1;
+}
 
 /**
  * `Precio [^:]+:\s*([\d,\.]+)`, i. The run before the colon cannot cross one, so it ends at the
@@ -467,7 +486,7 @@ const PRECIO = new LiteralSinCaso('precio ', 6);
  * fails sends the search past it.
  */
 export const precioUnitario: Escaner = (t, desde, c) => {
-  for (let s = PRECIO.buscar(t, desde); s >= 0;) {
+  for (let s = precioDesde(t, desde); s >= 0;) {
     const k = t.indexOf(':', s + 7);
     if (k < 0) return -1;
     if (k > s + 7) {
@@ -481,7 +500,7 @@ export const precioUnitario: Escaner = (t, desde, c) => {
         return s;
       }
     }
-    s = PRECIO.buscar(t, k + 1);
+    s = precioDesde(t, k + 1);
   }
   return -1;
 };
@@ -507,7 +526,7 @@ const RECEIPT_ROW_TOTALES = 'receipt-row-totales';
 
 /** The rest of a totals row after its tag's ">" at `g`: 0 when it matches, -1 when not, -2 when nothing after can. */
 function celdasTotales(t: string, s: number, g: number, c: number[]): number {
-  const enSuSitio = s + 30 <= g && t.startsWith(RECEIPT_ROW_TOTALES, s + 11);
+  const enSuSitio = s + 30 <= g && hayEn(t, RECEIPT_ROW_TOTALES, s + 11);
   if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ROW_TOTALES)) return -1;
   let i = blancos(t, g + 1);
   if (!abreTd(t, i)) return -1;
@@ -563,7 +582,7 @@ const region =
 export const totalesAntes = region(FILA_LINEA, FILA_TOTAL);
 export const totalesDespues = region(FILA_TOTAL, CIERRE_TBODY);
 
-const CELDA_TOTAL = new LiteralSinCaso('<td colspan="2">total</td>', 11);
+const CELDA_TOTAL = new LiteralSinCaso('<td colspan="2">total</td>', 13);
 
 /**
  * `<tr class="receipt-row-total">.*?<td colspan="2">Total</td>\s*<td colspan="2">\$\s*([\d,\.]+)</td>`,
@@ -588,8 +607,8 @@ export const total: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const OBSERVACIONES = new LiteralSinCaso('<div id="observaciones">', 3);
-const PRE = new LiteralSinCaso('<pre', 0);
+const OBSERVACIONES = new LiteralSinCaso('<div id="observaciones">', 10);
+const PRE = new LiteralSinCaso('<pre');
 const CIERRE_PRE = new LiteralSinCaso('</pre>', 1);
 
 /**
@@ -633,7 +652,7 @@ export const politica: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const FIRMA = new LiteralSinCaso('<div id="signature">', 3);
+const FIRMA = new LiteralSinCaso('<div id="signature">', 11);
 const CIERRE_DIV = new LiteralSinCaso('</div>', 1);
 
 /** `<div id="signature">(.*?)</div>`, is: the first element and the first "</div>" after it. */

@@ -1,11 +1,12 @@
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
-import { patron, primera, reemplazarTodo, todas, type Patron } from './patrones.js';
-import { grupo, horaVenta, limpio } from './piezas.js';
+import { patron, primera, reemplazarTodo, todas, type Coincidencia, type Patron } from './patrones.js';
+import { grupo, horaVenta } from './piezas.js';
 import { recortar } from '../settings/recorte.js';
 import { _limpiar, lineaImporte, textoDinero } from './texto.js';
 import * as E from './escaneres-fiscales.js';
+import { olvidarBusquedas } from './escaneo.js';
 
 const RESOLUCION = patron(
   String.raw`Resolucion.*?No\.\s*([\d]+).*?de\s*(\d{4}-\d{2}-\d{2}).*?Rango\s*(\d+)\s*Al\s*(\d+)`,
@@ -68,7 +69,17 @@ const TIPO = 'un documento fiscal';
 
 /** The first `n` code units, or the whole text when shorter. */
 const cabeza = (t: string, n: number): string => (t.length > n ? t.slice(0, n) : t);
-const izquierda = (t: string, ancho: number): string => cabeza(t, ancho).padEnd(ancho);
+
+// Runs of blanks by length, for the columns: a padStart or padEnd costs several times more.
+const RELLENOS: string[] = [];
+for (let i = 0; i <= 64; i++) RELLENOS.push(' '.repeat(i));
+const relleno = (n: number): string => RELLENOS[n] ?? ' '.repeat(n);
+
+/** `cabeza(t, ancho).padEnd(ancho)` */
+const izquierda = (t: string, ancho: number): string =>
+  t.length >= ancho ? cabeza(t, ancho) : t + relleno(ancho - t.length);
+/** `t.padStart(ancho)` */
+const derecha = (t: string, ancho: number): string => (t.length >= ancho ? t : relleno(ancho - t.length) + t);
 
 /** One item-table row from the column widths set for this conversion. */
 export function fila(
@@ -79,11 +90,20 @@ export function fila(
   total: string,
 ): string {
   const [ref, desc, cant, tot] = estado.anchosColumnas as [number, number, number, number];
-  return `${izquierda(referencia, ref)} ${izquierda(descripcion, desc)} ${cantidad.padStart(cant)} ${total.padStart(tot)}\n`;
+  return `${izquierda(referencia, ref)} ${izquierda(descripcion, desc)} ${derecha(cantidad, cant)} ${derecha(total, tot)}\n`;
 }
 
 /** Fiscal document or cash receipt. */
 export function layoutFiscal(estado: EstadoConversion): void {
+  try {
+    cuerpo(estado);
+  } finally {
+    // what the searches remember of this ticket must not outlive its conversion
+    olvidarBusquedas();
+  }
+}
+
+function cuerpo(estado: EstadoConversion): void {
   _cabecera(estado);
   // Below 23 the description column would be negative. Checked before the first cut, because at
   // a width of 0 the title would never get shorter.
@@ -161,31 +181,39 @@ function encabezadoItems(estado: EstadoConversion): void {
   estado.agregar(estado.dashRule);
 }
 
+/** Whether `t` holds no "<", no "&" and no two blanks in a row: then the cleaner only trims it. */
+function sinMarcas(t: string): boolean {
+  let antes = 0;
+  for (let i = 0; i < t.length; i++) {
+    const u = t.charCodeAt(i);
+    if (u === 0x3c || u === 0x26 || (u === 0x20 && antes === 0x20)) return false;
+    antes = u;
+  }
+  return true;
+}
+
+/** `_limpiar`, which would only trim a text that `sinMarcas` passes. */
+const limpiar = (t: string): string => (sinMarcas(t) ? recortar(t) : _limpiar(t));
+/** The cleaned capture. */
+const limpio = (m: Coincidencia, n: number): string => limpiar(grupo(m, n));
+
+/** Each item goes out as one text: its row, the rest of its description, its unit price. */
 function items(estado: EstadoConversion): void {
-  const d = estado.anchosColumnas[1]!;
+  const [ref, d, cant, tot] = estado.anchosColumnas as [number, number, number, number];
   for (const m of todas(FILA_ITEM, estado.html)) {
     const celda = grupo(m, 2);
     const corte = celda.indexOf('<br');
+    const texto = corte < 0 ? celda : celda.slice(0, corte);
     // the cleaner trims what it returns
-    const descripcion = _limpiar(corte < 0 ? celda : celda.slice(0, corte));
+    const descripcion = limpiar(texto);
     // With no room for it, a description would be cut into empty pieces for ever.
     if (d < 1 && descripcion !== '') throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
-    estado.texto(
-      fila(
-        estado,
-        recortar(grupo(m, 1)),
-        cabeza(descripcion, d),
-        recortar(grupo(m, 3)),
-        recortar(grupo(m, 4)),
-      ),
-    );
-    let resto = descripcion.length > d ? descripcion.slice(d) : '';
-    while (resto !== '') {
-      estado.texto(`        ${cabeza(resto, d)}\n`);
-      resto = resto.length > d ? resto.slice(d) : '';
-    }
+    // the quantity and the total are digits, commas and points: nothing to trim
+    let salida = `${izquierda(recortar(grupo(m, 1)), ref)} ${izquierda(descripcion, d)} ${derecha(grupo(m, 3), cant)} ${derecha(grupo(m, 4), tot)}\n`;
+    for (let k = d; k < descripcion.length; k += d) salida += `        ${descripcion.slice(k, k + d)}\n`;
     const precio = primera(PRECIO_UNITARIO, celda);
-    if (precio !== undefined) estado.texto(`  Precio UND: ${grupo(precio, 1)}\n`);
+    if (precio !== undefined) salida += `  Precio UND: ${grupo(precio, 1)}\n`;
+    estado.texto(salida);
   }
 }
 

@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buscador, esBlanco, esFinDeLinea, indiceSinCaso, LiteralSinCaso } from '../../src/render/escaneo.js';
+import {
+  buscador,
+  esBlanco,
+  esFinDeLinea,
+  indiceSinCaso,
+  LiteralSinCaso,
+  olvidarBusquedas,
+} from '../../src/render/escaneo.js';
 import { minusculasDe } from '../../src/render/literales.js';
 
 describe('the scanners shared pieces', () => {
@@ -33,20 +40,36 @@ describe('the scanners shared pieces', () => {
     );
   });
 
-  it('find a literal through any of its units, in one text or several, from any offset in any order', () => {
+  it('find a literal through any of its units, in one text or several, from any offset in any order, remembered or forgotten', () => {
     fc.assert(
       fc.property(
-        fc.array(unidades, { minLength: 1, maxLength: 4 }).map((u) => u.join('')),
-        fc.nat(3),
-        fc.array(
-          fc.array(unidades, { maxLength: 40 }).map((u) => u.join('')),
-          { minLength: 1, maxLength: 3 },
-        ),
-        fc.array(fc.tuple(fc.nat(2), fc.nat(45)), { maxLength: 12 }),
-        (crudo, ancla, textos, busquedas) => {
+        fc.array(unidades, { minLength: 1, maxLength: 9 }).map((u) => u.join('')),
+        fc.nat(8),
+        // pieces of a text: a unit, or the literal whole, with one unit changed, or cut
+        fc.array(fc.array(fc.tuple(fc.nat(3), fc.nat(8), fc.nat(8), unidades), { maxLength: 12 }), {
+          minLength: 1,
+          maxLength: 3,
+        }),
+        fc.array(fc.tuple(fc.nat(2), fc.nat(45), fc.boolean()), { maxLength: 12 }),
+        (crudo, ancla, piezas, busquedas) => {
           const literal = crudo.replace(/[^\x20-\x7e]/g, 'x').toLowerCase();
-          const buscador = new LiteralSinCaso(literal, ancla % literal.length);
-          for (const [cual, desde] of busquedas) {
+          const n = literal.length;
+          const textos = piezas.map((p) =>
+            p
+              .map(([cual, a, b, u]) =>
+                cual === 0
+                  ? u
+                  : cual === 1
+                    ? literal.toUpperCase()
+                    : cual === 2
+                      ? literal.slice(0, a % n) + u + literal.slice((a % n) + 1)
+                      : literal.slice(Math.min(a % n, b % n), Math.max(a % n, b % n) + 1),
+              )
+              .join(''),
+          );
+          const buscador = new LiteralSinCaso(literal, ancla % n);
+          for (const [cual, desde, olvida] of busquedas) {
+            if (olvida) olvidarBusquedas();
             const texto = textos[cual % textos.length]!;
             const re = new RegExp(escapar(literal), 'ig');
             re.lastIndex = desde;

@@ -224,6 +224,9 @@ describe('the fiscal scanners against the built-in engine, on markup of their ow
       '<tr receipt-item-row><td>R</td><td <tr receipt-item-row>\n<td>S</td><td>d</td><td>1</td><td>2</td>',
     ],
     ['receipt-item-row', '<tr x><tr receipt-item-row><td>R</td><td>d</td><td>1</td><td>2</td>'],
+    // the class of a tag that failed holds for no later tag
+    ['receipt-item-row', '<tr receipt-item-row><td>R</td>x<tr x><td>S</td><td>d</td><td>1</td><td>2</td>'],
+    ['receipt-item-row', '<tr x>receipt-item-row<tr y><td>R</td><td>d</td><td>1</td><td>2</td>'],
     [
       'receipt-item-row',
       '<tr receipt-item-row><td>R</td><td>a</td><td>x</td><td>1</td><td>2</td></td><td>3</td><td>4</td>',
