@@ -1,7 +1,7 @@
 import { layoutCocina } from './cocina.js';
 import type { EstadoConversion } from './estado.js';
 import { layoutFiscal } from './fiscal.js';
-import { minusculasDe } from './literales.js';
+import { alOlvidarTicket, minusculasDe } from './literales.js';
 import { coincide, patron, type Escaner } from './patrones.js';
 import { layoutVenta } from './venta.js';
 
@@ -27,6 +27,7 @@ function titulos(literales: readonly string[]): Escaner {
   let ultimo = 0;
   const proximo = bajos.map(() => -1);
   const libreHasta = bajos.map(() => 0);
+  alOlvidarTicket(() => (texto = undefined));
   return (t, desde, c) => {
     if (t !== texto || desde < ultimo) {
       texto = t;

@@ -1,5 +1,5 @@
 import { esBlancoEcma } from './expresion.js';
-import { hayEn, minusculasDe } from './literales.js';
+import { alOlvidarTicket, hayEn, minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
 
 // Pieces the hand scanners of the hot patterns share. Each answers exactly what the same construct
@@ -109,7 +109,6 @@ export function escanerEntre(abre: string, cierra: string, sinCaso: boolean, nuc
 }
 
 // Every literal search, so that a conversion can drop what they remember of its ticket.
-const buscadores: LiteralSinCaso[] = [];
 
 /**
  * The search of one ASCII literal (lower case where it has letters) in any letter case, as an i
@@ -122,7 +121,7 @@ const buscadores: LiteralSinCaso[] = [];
  *
  * The last answer is remembered, so the patterns that look for one literal in the same ticket
  * find it once, and a scan that asks again from an offset up to the one found reads nothing
- * again. What it remembers lasts until `olvidarBusquedas`, which a conversion calls at its end:
+ * again. What it remembers lasts until `olvidarTicket`, which a conversion calls at its end:
  * no ticket is kept alive by a search once its conversion is over.
  */
 export class LiteralSinCaso {
@@ -138,7 +137,7 @@ export class LiteralSinCaso {
   ) {
     this.largo = literal.length;
     this.nucleo = literal.slice(ancla, ancla + 6);
-    buscadores.push(this);
+    alOlvidarTicket(() => this.olvidar());
   }
 
   /** Whether the literal sits at `i`. */
@@ -170,9 +169,4 @@ export class LiteralSinCaso {
     this.desde = 0;
     this.hallado = -1;
   }
-}
-
-/** Drops every text that the literal searches remember (the end of a conversion). */
-export function olvidarBusquedas(): void {
-  for (const b of buscadores) b.olvidar();
 }

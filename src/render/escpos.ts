@@ -2,6 +2,7 @@ import { _cabecera, _prepararLogo } from './cabecera.js';
 import { CLASES, clasificar } from './clasificacion.js';
 import { CMD } from './comandos.js';
 import { EstadoConversion, type EntornoEscPos } from './estado.js';
+import { olvidarTicket } from './literales.js';
 import { _descargarLogo } from './logo.js';
 import { _logoAEscpos } from './raster.js';
 import { _enc, _limpiar } from './texto.js';
@@ -23,7 +24,11 @@ export async function htmlAEscpos(
   const clase = CLASES[clasificar(html)];
   // with no logo to fetch, no await: the conversion stays one synchronous run
   if (clase.cabecera && url.length > 0 && empresa.length > 0) await _prepararLogo(estado);
-  clase.layout(estado);
+  try {
+    clase.layout(estado);
+  } finally {
+    olvidarTicket();
+  }
   estado.agregar(estado.dashRule, CMD.ESC_a_1);
   estado.texto(`Impreso por | ${entorno.webProveedor}\n\n\n`);
   estado.agregar(CMD.GS_V_65_0);

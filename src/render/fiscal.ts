@@ -6,7 +6,6 @@ import { grupo, horaVenta } from './piezas.js';
 import { recortar } from '../settings/recorte.js';
 import { _limpiar, lineaImporte, textoDinero } from './texto.js';
 import * as E from './escaneres-fiscales.js';
-import { olvidarBusquedas } from './escaneo.js';
 
 const RESOLUCION = patron(
   String.raw`Resolucion.*?No\.\s*([\d]+).*?de\s*(\d{4}-\d{2}-\d{2}).*?Rango\s*(\d+)\s*Al\s*(\d+)`,
@@ -95,15 +94,6 @@ export function fila(
 
 /** Fiscal document or cash receipt. */
 export function layoutFiscal(estado: EstadoConversion): void {
-  try {
-    cuerpo(estado);
-  } finally {
-    // what the searches remember of this ticket must not outlive its conversion
-    olvidarBusquedas();
-  }
-}
-
-function cuerpo(estado: EstadoConversion): void {
   _cabecera(estado);
   // Below 23 the description column would be negative. Checked before the first cut, because at
   // a width of 0 the title would never get shorter.

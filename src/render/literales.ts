@@ -33,6 +33,22 @@ let textoGrande = '';
 let copiaGrande = '';
 let textoChico = '';
 let copiaChica = '';
+const olvidos: (() => void)[] = [];
+
+/** Registers a search's memory of the ticket at hand, which `olvidarTicket` drops. */
+export function alOlvidarTicket(olvidar: () => void): void {
+  olvidos.push(olvidar);
+}
+
+/**
+ * Drops the copies and everything the searches remember of the last ticket, as a conversion
+ * ends: a ticket of megabytes must not stay resident until the next one comes.
+ */
+export function olvidarTicket(): void {
+  textoGrande = copiaGrande = textoChico = copiaChica = '';
+  for (const f of olvidos) f();
+}
+
 export function minusculasDe(t: string): string {
   if (t.length >= GRANDE) {
     if (t !== textoGrande) {

@@ -1,14 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  buscador,
-  esBlanco,
-  esFinDeLinea,
-  indiceSinCaso,
-  LiteralSinCaso,
-  olvidarBusquedas,
-} from '../../src/render/escaneo.js';
-import { minusculasDe } from '../../src/render/literales.js';
+import { buscador, esBlanco, esFinDeLinea, indiceSinCaso, LiteralSinCaso } from '../../src/render/escaneo.js';
+import { minusculasDe, olvidarTicket } from '../../src/render/literales.js';
 
 describe('the scanners shared pieces', () => {
   it('take every code unit as \\s and . take it', () => {
@@ -69,7 +62,7 @@ describe('the scanners shared pieces', () => {
           );
           const buscador = new LiteralSinCaso(literal, ancla % n);
           for (const [cual, desde, olvida] of busquedas) {
-            if (olvida) olvidarBusquedas();
+            if (olvida) olvidarTicket();
             const texto = textos[cual % textos.length]!;
             const re = new RegExp(escapar(literal), 'ig');
             re.lastIndex = desde;
