@@ -2,7 +2,7 @@ import { CMD } from './comandos.js';
 import type { EstadoConversion } from './estado.js';
 import { patron, primera, type Coincidencia, type Patron } from './patrones.js';
 import { recortar } from '../settings/recorte.js';
-import { _limpiar } from './texto.js';
+import { _limpiar, _limpiarEntre } from './texto.js';
 
 // Pieces that more than one layout prints the same way.
 
@@ -11,6 +11,12 @@ export const grupo = (m: Coincidencia, n: number): string => m.grupo(n) ?? '';
 
 /** The cleaned capture (already trimmed by the cleaner). */
 export const limpio = (m: Coincidencia, n: number): string => _limpiar(grupo(m, n));
+
+/** `limpio` of group `n` of the current match of a walk over `texto`, with no slice of its own. */
+export const limpioEn = (texto: string, capturas: readonly number[], n: number): string => {
+  const a = capturas[2 * n]!;
+  return a < 0 ? '' : _limpiarEntre(texto, a, capturas[2 * n + 1]!);
+};
 
 /**
  * `<div id="…"[^>]*>(.*?)</div>` with the s flag: the id must be the div's first attribute,
