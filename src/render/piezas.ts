@@ -1,4 +1,5 @@
 import { CMD } from './comandos.js';
+import { buscador } from './escaneo.js';
 import type { EstadoConversion } from './estado.js';
 import { patron, primera, type Coincidencia, type Patron } from './patrones.js';
 import { recortar } from '../settings/recorte.js';
@@ -24,10 +25,12 @@ export const limpioEn = (texto: string, capturas: readonly number[], n: number):
  */
 export const elemento = (id: string): Patron => {
   const abre = `<div id="${id}"`;
+  // found by the id's last part and its quote: a search for "<div" stops at every tag of the ticket
+  const buscar = buscador(abre, `${id.slice(Math.max(0, id.lastIndexOf('_')))}"`);
   // "[^>]*>" ends at the first ">" and the lazy run at the first "</div>" after it, so the match is
   // fixed by its start; where either is missing after one start, it is missing after every later one.
   return patron(`<div id="${id}"[^>]*>(.*?)</div>`, 's', (t, desde, c) => {
-    const s = t.indexOf(abre, desde);
+    const s = buscar(t, desde);
     if (s < 0) return -1;
     const mayor = t.indexOf('>', s + abre.length);
     if (mayor < 0) return -1;

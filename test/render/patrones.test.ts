@@ -288,17 +288,18 @@ describe('_limpiar', () => {
 
 describe('_limpiarEntre', () => {
   const trozos = [...RAROS, '<b>', '<br>', '&nbsp;', '&', '<', 'a', 'B'];
-  it('gives _limpiar of the stretch, wherever it starts and ends', () => {
+  it('gives _limpiar of the stretch, wherever it starts and ends, in any order over one text', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.constantFrom(...trozos), { maxLength: 20 }),
-        fc.nat(),
-        fc.nat(),
-        (partes, x, y) => {
+        fc.array(fc.constantFrom(...trozos), { maxLength: 40 }),
+        fc.array(fc.tuple(fc.nat(), fc.nat()), { minLength: 1, maxLength: 8 }),
+        (partes, cortes) => {
           const t = partes.join('');
-          const a = x % (t.length + 1);
-          const b = a + (y % (t.length - a + 1));
-          expect(_limpiarEntre(t, a, b)).toBe(_limpiar(t.slice(a, b)));
+          for (const [x, y] of cortes) {
+            const a = x % (t.length + 1);
+            const b = a + (y % (t.length - a + 1));
+            expect(_limpiarEntre(t, a, b)).toBe(_limpiar(t.slice(a, b)));
+          }
         },
       ),
       { numRuns: 1500 },
