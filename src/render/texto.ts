@@ -174,51 +174,19 @@ export function _limpiar(texto: string): string {
 }
 
 /**
- * A literal's next place in the one text whose stretches are cleaned, remembered: a layout cleans
- * the cells of a ticket left to right, so each literal is searched for once over the whole text,
- * however many cells lie before its next place.
- */
-class Siguiente {
-  private texto = '';
-  private desde = 0;
-  private en = -1;
-
-  constructor(private readonly literal: string) {}
-
-  /** The first place at or after `desde`, or the length of the text when there is none. */
-  buscar(t: string, desde: number): number {
-    if (t !== this.texto || desde < this.desde || (this.en >= 0 && desde > this.en)) {
-      this.texto = t;
-      this.desde = desde;
-      this.en = t.indexOf(this.literal, desde);
-    }
-    return this.en < 0 ? t.length : this.en;
-  }
-}
-
-const MENOR = new Siguiente('<');
-const AMPERSAND = new Siguiente('&');
-const DOS_ESPACIOS = new Siguiente('  ');
-
-/**
  * `_limpiar` of `texto.slice(desde, hasta)`. A stretch without "<", "&" or two spaces in a row is
- * left as it is by the first three steps, so it is only trimmed, with one slice at most.
+ * left as it is by the first three steps, so it is only trimmed, with one slice at most. A cell is
+ * a few units long: one look at each costs less than a native search for each of the three.
  */
 export function _limpiarEntre(texto: string, desde: number, hasta: number): string {
   if (_motorNativo()) return _limpiar(texto.slice(desde, hasta));
-  if (desde === 0 && hasta === texto.length) {
-    // a text of its own: searched through, which costs what its length does
-    if (texto.indexOf('<') < 0 && texto.indexOf('&') < 0 && texto.indexOf('  ') < 0) return recortar(texto);
-    return pasos(texto);
+  for (let i = desde; i < hasta; i++) {
+    const u = texto.charCodeAt(i);
+    if (u === 0x3c || u === 0x26 || (u === 0x20 && i + 1 < hasta && texto.charCodeAt(i + 1) === 0x20)) {
+      return pasos(desde === 0 && hasta === texto.length ? texto : texto.slice(desde, hasta));
+    }
   }
-  if (
-    MENOR.buscar(texto, desde) >= hasta &&
-    AMPERSAND.buscar(texto, desde) >= hasta &&
-    DOS_ESPACIOS.buscar(texto, desde) >= hasta - 1
-  ) {
-    return recortarEntre(texto, desde, hasta);
-  }
-  return pasos(texto.slice(desde, hasta));
+  return recortarEntre(texto, desde, hasta);
 }
 
 function pasos(texto: string): string {
