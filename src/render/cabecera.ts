@@ -1,8 +1,8 @@
 import { CMD } from './comandos.js';
 import type { EstadoConversion } from './estado.js';
 import { _buscarLogo } from './logo.js';
-import { elemento } from './piezas.js';
-import { primera, todas } from './patrones.js';
+import { elemento, limpioEn } from './piezas.js';
+import { primera, recorrer } from './patrones.js';
 import { puntosPorFila, rasterLogo } from './raster.js';
 import { _limpiar } from './texto.js';
 
@@ -39,8 +39,7 @@ function nombre(estado: EstadoConversion): void {
 }
 
 /** A centred plain line, or nothing at all when the cleaned value is empty. */
-function lineaCentrada(estado: EstadoConversion, valor: string | undefined): void {
-  const texto = _limpiar(valor ?? '');
+function lineaCentrada(estado: EstadoConversion, texto: string): void {
   if (texto.length === 0) return;
   estado.agregar(CMD.ESC_a_1);
   estado.texto(`${texto}\n`);
@@ -50,6 +49,10 @@ function lineaCentrada(estado: EstadoConversion, valor: string | undefined): voi
 export function _cabecera(estado: EstadoConversion): void {
   if (estado.logo.length > 0) estado.agregar(estado.logo);
   else nombre(estado);
-  for (const m of todas(NIT, estado.html)) lineaCentrada(estado, m.grupo(1));
-  for (const p of DATOS_SIMPLES) lineaCentrada(estado, primera(p, estado.html)?.grupo(1));
+  for (const r = recorrer(NIT, estado.html); r.siguiente();)
+    lineaCentrada(estado, limpioEn(estado.html, r.capturas, 1));
+  for (const p of DATOS_SIMPLES) {
+    const m = primera(p, estado.html);
+    if (m !== undefined) lineaCentrada(estado, _limpiar(m.grupo(1) ?? ''));
+  }
 }

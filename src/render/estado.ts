@@ -3,7 +3,7 @@ import type { DecodificadorImagen } from '../puertos/imagen.js';
 import type { Reloj } from '../puertos/reloj.js';
 import { CMD } from './comandos.js';
 import type { CacheLogos } from './logo.js';
-import { _enc, _encEn } from './texto.js';
+import { _aImpresora, _deUnByte, _enc, _encEn } from './texto.js';
 import { ErrorBarnix } from '../puertos/errores.js';
 
 /**
@@ -87,6 +87,58 @@ function codificar(p: readonly string[], t: string, destino: Uint8Array, desde: 
   return o;
 }
 
+/** Node's latin1 writer over a buffer: a plain copy for a text kept one byte per unit. */
+interface EscritorLatin1 {
+  latin1Write(texto: string, desde: number, largo: number): number;
+}
+const NodoBuffer = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): EscritorLatin1 } }).Buffer;
+
+/**
+ * Results are carved from shared slabs, as Node's own buffer pool does: an array buffer of its own
+ * costs more to make than a whole ticket costs to encode. A slab lives while a result cut from it
+ * does; a larger result gets a buffer of its own.
+ */
+const LOSA = 32768;
+const EN_LOSA = 4096;
+
+class Losa {
+  readonly bytes: Uint8Array;
+  readonly palabras: Uint32Array;
+  readonly latin1: EscritorLatin1 | undefined;
+  usado = 0;
+
+  constructor(readonly buffer: ArrayBuffer) {
+    this.bytes = new Uint8Array(buffer);
+    this.palabras = new Uint32Array(buffer);
+    this.latin1 = NodoBuffer?.from(buffer);
+  }
+}
+
+let losa = new Losa(new ArrayBuffer(LOSA));
+
+/** The slab of the next `n` bytes, whose `usado` is left at their start, a multiple of 8. */
+function losaPara(n: number): Losa {
+  if (n > EN_LOSA) return new Losa(new ArrayBuffer((n + 7) & ~7));
+  if (losa.usado + n > LOSA) losa = new Losa(new ArrayBuffer(LOSA));
+  return losa;
+}
+
+/** The bytes of the waiting strings `p`, `t` their concatenation, in a region of their own. */
+function final(p: readonly string[], t: string): Uint8Array {
+  const n = t.length;
+  const l = losaPara(n);
+  const base = l.usado;
+  l.usado = (base + n + 7) & ~7;
+  const bytes = new Uint8Array(l.buffer, base, n);
+  if (l.latin1 !== undefined && _deUnByte(t)) {
+    l.latin1.latin1Write(t, base, n);
+    _aImpresora(l.bytes, l.palabras, base, base + n);
+    return bytes;
+  }
+  const m = codificar(p, t, bytes, 0);
+  return m === n ? bytes : bytes.subarray(0, m);
+}
+
 /** One call's state, shared by the frame, the header and the chosen layout. */
 export class EstadoConversion {
   // The result: texts and ASCII commands wait in order as strings and are encoded together, in
@@ -134,16 +186,13 @@ export class EstadoConversion {
     return todo;
   }
 
-  /** The finished bytes, in an array of their own. */
+  /** The finished bytes, in a region of their own that nothing else writes. */
   resultado(): Uint8Array {
     if (this.largo === 0 && this.partes.length === 0 && this.pendientes.length > 0) {
       // the usual ticket, all text and commands: encoded once, into an array of its exact size
       const p = this.pendientes;
       this.pendientes = [];
-      const t = p.length === 1 ? p[0]! : p.join('');
-      const propio = new Uint8Array(t.length);
-      const m = codificar(p, t, propio, 0);
-      return m === t.length ? propio : propio.slice(0, m);
+      return final(p, p.length === 1 ? p[0]! : p.join(''));
     }
     return this.partes.length === 0 ? this.output.slice() : this.output;
   }

@@ -1,4 +1,4 @@
-import { busquedaDe, Programa } from './emparejador.js';
+import { busquedaDe, Programa, type Busqueda } from './emparejador.js';
 
 /**
  * Every pattern of the layouts goes through here, so the engine behind them can be changed in
@@ -195,6 +195,105 @@ export function todas(p: Patron, texto: string): Coincidencia[] {
     desde = fin === s ? fin + 1 : fin; // an empty match must not stall the scan
   }
   return salida;
+}
+
+/**
+ * The matches of `todas`, walked one at a time with no object of their own: after each `siguiente`
+ * that answers true, `capturas` holds the match's offsets (start, end, then each group's start and
+ * end, -1 where a group took no part) until the next call.
+ */
+export interface Recorrido {
+  readonly capturas: readonly number[];
+  siguiente(): boolean;
+}
+
+class RecorridoEscaner implements Recorrido {
+  private desde = 0;
+  readonly capturas: readonly number[];
+
+  constructor(
+    private readonly c: PatronCompilado,
+    private readonly t: string,
+  ) {
+    this.capturas = c.capturas;
+  }
+
+  siguiente(): boolean {
+    if (this.desde > this.t.length) return false;
+    const s = this.c.escanear(this.t, this.desde);
+    if (s < 0) {
+      this.desde = this.t.length + 1;
+      return false;
+    }
+    const fin = this.capturas[1]!;
+    this.desde = fin === s ? fin + 1 : fin;
+    return true;
+  }
+}
+
+class RecorridoMotor implements Recorrido {
+  private desde = 0;
+  private readonly b: Busqueda;
+  readonly capturas: readonly number[];
+
+  constructor(
+    c: PatronCompilado,
+    private readonly t: string,
+  ) {
+    this.b = busquedaDe(c.programa, t);
+    this.capturas = this.b.capturas;
+  }
+
+  siguiente(): boolean {
+    if (this.desde > this.t.length) return false;
+    const s = this.b.buscar(this.desde);
+    if (s < 0) {
+      this.desde = this.t.length + 1;
+      return false;
+    }
+    const fin = this.capturas[1]!;
+    this.b.olvidar(fin);
+    this.desde = fin === s ? fin + 1 : fin;
+    return true;
+  }
+}
+
+class RecorridoNativo implements Recorrido {
+  private readonly re: RegExp;
+  private fin = false;
+  readonly capturas: number[];
+
+  constructor(
+    c: PatronCompilado,
+    private readonly t: string,
+  ) {
+    this.re = new RegExp(c.fuente, `${c.banderas}gd`);
+    this.capturas = new Array<number>(2 * (c.programa.grupos + 1)).fill(-1);
+  }
+
+  siguiente(): boolean {
+    if (this.fin) return false;
+    const m = this.re.exec(this.t);
+    if (m === null) {
+      this.fin = true;
+      return false;
+    }
+    if (m[0].length === 0) this.re.lastIndex++;
+    const c = this.capturas;
+    for (let g = 0; 2 * g < c.length; g++) {
+      const par = m.indices![g];
+      c[2 * g] = par === undefined ? -1 : par[0];
+      c[2 * g + 1] = par === undefined ? -1 : par[1];
+    }
+    return true;
+  }
+}
+
+/** A walk over the matches of `todas(p, texto)`; a search of the same pattern must not run meanwhile. */
+export function recorrer(p: Patron, texto: string): Recorrido {
+  const c = compilado(p);
+  if (nativo) return new RecorridoNativo(c, texto);
+  return c.escaner !== undefined ? new RecorridoEscaner(c, texto) : new RecorridoMotor(c, texto);
 }
 
 /** Replaces every match with the literal text given ("$" is not special in it). */

@@ -1,8 +1,9 @@
 import { CMD } from './comandos.js';
+import { buscador } from './escaneo.js';
 import type { EstadoConversion } from './estado.js';
 import { patron, primera, type Coincidencia, type Patron } from './patrones.js';
 import { recortar } from '../settings/recorte.js';
-import { _limpiar } from './texto.js';
+import { _limpiar, _limpiarEntre } from './texto.js';
 
 // Pieces that more than one layout prints the same way.
 
@@ -12,16 +13,24 @@ export const grupo = (m: Coincidencia, n: number): string => m.grupo(n) ?? '';
 /** The cleaned capture (already trimmed by the cleaner). */
 export const limpio = (m: Coincidencia, n: number): string => _limpiar(grupo(m, n));
 
+/** `limpio` of group `n` of the current match of a walk over `texto`, with no slice of its own. */
+export const limpioEn = (texto: string, capturas: readonly number[], n: number): string => {
+  const a = capturas[2 * n]!;
+  return a < 0 ? '' : _limpiarEntre(texto, a, capturas[2 * n + 1]!);
+};
+
 /**
  * `<div id="…"[^>]*>(.*?)</div>` with the s flag: the id must be the div's first attribute,
  * written exactly so; the value may span lines and ends at the first closing div.
  */
 export const elemento = (id: string): Patron => {
   const abre = `<div id="${id}"`;
+  // found by the id's last part and its quote: a search for "<div" stops at every tag of the ticket
+  const buscar = buscador(abre, `${id.slice(Math.max(0, id.lastIndexOf('_')))}"`);
   // "[^>]*>" ends at the first ">" and the lazy run at the first "</div>" after it, so the match is
   // fixed by its start; where either is missing after one start, it is missing after every later one.
   return patron(`<div id="${id}"[^>]*>(.*?)</div>`, 's', (t, desde, c) => {
-    const s = t.indexOf(abre, desde);
+    const s = buscar(t, desde);
     if (s < 0) return -1;
     const mayor = t.indexOf('>', s + abre.length);
     if (mayor < 0) return -1;

@@ -117,6 +117,26 @@ function deUtf8(z: Uint8Array, z32: Uint32Array, largo: number): number {
   return o;
 }
 
+// A unit beyond U+00FF. V8 answers this at once for a text kept one byte per unit, as tickets are.
+const FUERA_DE_UN_BYTE = /[^\0-\xff]/;
+
+/** Whether every unit of the text is below U+0100: its bytes are then its units, mapped one by one. */
+export const _deUnByte = (texto: string): boolean => !FUERA_DE_UN_BYTE.test(texto);
+
+/**
+ * Rewrites in place, as `_enc` maps them, the units below U+0100 written as bytes from `desde` to
+ * `hasta` of `bytes`; `palabras` is the word view of the same buffer and `desde` a multiple of 4.
+ * Words without a unit beyond ASCII are passed whole.
+ */
+export function _aImpresora(bytes: Uint8Array, palabras: Uint32Array, desde: number, hasta: number): void {
+  const fin = hasta >> 2;
+  for (let k = desde >> 2; k < fin; k++) {
+    if ((palabras[k]! & 0x80808080) === 0) continue;
+    for (let i = k << 2; i < (k << 2) + 4; i++) bytes[i] = BYTE[bytes[i]!]!;
+  }
+  for (let i = Math.max(desde, fin << 2); i < hasta; i++) bytes[i] = BYTE[bytes[i]!]!;
+}
+
 /** One byte per code point (an unpaired surrogate counts as one); unmapped ones become "?". */
 export function _enc(texto: string): number[] {
   const n = texto.length;
@@ -150,6 +170,26 @@ export function _limpiar(texto: string): string {
     t = reemplazarTodo(ESPACIOS, t, ' ');
     return recortar(t);
   }
+  return _limpiarEntre(texto, 0, texto.length);
+}
+
+/**
+ * `_limpiar` of `texto.slice(desde, hasta)`. A stretch without "<", "&" or two spaces in a row is
+ * left as it is by the first three steps, so it is only trimmed, with one slice at most. A cell is
+ * a few units long: one look at each costs less than a native search for each of the three.
+ */
+export function _limpiarEntre(texto: string, desde: number, hasta: number): string {
+  if (_motorNativo()) return _limpiar(texto.slice(desde, hasta));
+  for (let i = desde; i < hasta; i++) {
+    const u = texto.charCodeAt(i);
+    if (u === 0x3c || u === 0x26 || (u === 0x20 && i + 1 < hasta && texto.charCodeAt(i + 1) === 0x20)) {
+      return pasos(desde === 0 && hasta === texto.length ? texto : texto.slice(desde, hasta));
+    }
+  }
+  return recortarEntre(texto, desde, hasta);
+}
+
+function pasos(texto: string): string {
   let t = texto;
   if (t.includes('<')) t = sinEtiquetas(saltosDeBr(t));
   if (t.includes('&nbsp;')) t = t.split('&nbsp;').join(' ');

@@ -1,5 +1,5 @@
 import { buscador, esBlanco, esDigito, saltarBlancos } from './escaneo.js';
-import { minusculasDe } from './literales.js';
+import { hayEn, minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
 
 // Hand scanners of the sale receipt's patterns, each beside the pattern it stands for. The i ones
@@ -10,7 +10,21 @@ import type { Escaner } from './patrones.js';
 // and a failure that no later start can escape ends the scan.
 
 const FILA = "<tr class='receipt-item-row'";
-const buscarFila = buscador(FILA, "'receipt-item-row'");
+const CLASE = "'receipt-item-row'";
+const ANTES = FILA.length - CLASE.length;
+const CABEZA = FILA.slice(0, ANTES);
+
+/**
+ * The first row opening at or after `desde`, found by its class, whose head is then compared in
+ * place: a search for the whole literal would stop at every "<". Each place of the class is
+ * looked at once, with a compare of a few units: linear.
+ */
+function buscarFila(p: string, desde: number): number {
+  for (let j = p.indexOf(CLASE, desde + ANTES); j >= 0; j = p.indexOf(CLASE, j + 1)) {
+    if (hayEn(p, CABEZA, j - ANTES)) return j - ANTES;
+  }
+  return -1;
+}
 
 const LT = 0x3c;
 const SLASH = 0x2f;
@@ -55,7 +69,8 @@ function tras(p: string, i: number): number {
 export const escanerFilaItem: Escaner = (t, desde, c) => {
   const p = minusculasDe(t);
   for (let s = buscarFila(p, desde); s >= 0;) {
-    const mayor = p.indexOf('>', s + FILA.length);
+    // a row without attributes closes its tag at once
+    const mayor = p.charCodeAt(s + FILA.length) === GT ? s + FILA.length : p.indexOf('>', s + FILA.length);
     if (mayor < 0) return -1;
     const q = tras(p, mayor + 1);
     if (abreTd(p, q) && p.charCodeAt(q + 3) === GT) return celdas(p, s, q + 4, c);

@@ -3,8 +3,8 @@ import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
 import { escanerEntre } from './escaneo.js';
-import { patron, primera, todas, type Coincidencia, type Patron } from './patrones.js';
-import { grupo, horaVenta, limpio } from './piezas.js';
+import { patron, primera, recorrer, type Patron } from './patrones.js';
+import { grupo, horaVenta, limpio, limpioEn } from './piezas.js';
 import { lineaImporte, textoDinero } from './texto.js';
 import { escanerFilaItem, escanerPedido, escanerTotal } from './venta-escaner.js';
 
@@ -64,15 +64,18 @@ export function layoutVenta(estado: EstadoConversion): void {
   horaVenta(estado);
   estado.agregar(CMD.ESC_a_0, estado.dashRule);
   numeroPedido(estado);
-  for (const m of todas(CLIENTE, estado.html)) bloque(estado, m);
-  const empleado = primera(EMPLEADO, estado.html);
-  if (empleado !== undefined) bloque(estado, empleado);
+  const html = estado.html;
+  for (const r = recorrer(CLIENTE, html); r.siguiente();) bloque(estado, limpioEn(html, r.capturas, 1));
+  const empleado = primera(EMPLEADO, html);
+  if (empleado !== undefined) bloque(estado, limpio(empleado, 1));
   estado.agregar(estado.dashRule);
   encabezadoItems(estado);
   // the rows are encoded in one go: each encoding call has its own fixed cost
   let filas = '';
-  for (const m of todas(FILA_ITEM, estado.html))
-    filas += filaP(estado, limpio(m, 1), limpio(m, 2), limpio(m, 3));
+  for (const r = recorrer(FILA_ITEM, html); r.siguiente();) {
+    const c = r.capturas;
+    filas += filaP(estado, limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
+  }
   estado.texto(filas);
   estado.agregar(estado.dashRule);
   totales(estado);
@@ -88,8 +91,7 @@ function numeroPedido(estado: EstadoConversion): void {
 }
 
 /** A customer or employee block; line breaks from br tags print as line feeds. */
-function bloque(estado: EstadoConversion, m: Coincidencia): void {
-  const texto = limpio(m, 1);
+function bloque(estado: EstadoConversion, texto: string): void {
   if (texto !== '') estado.texto(`${texto}\n`);
 }
 

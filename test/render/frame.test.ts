@@ -287,6 +287,16 @@ describe('htmlAEscpos frame', () => {
     expect(a).toEqual(b);
     expect(a).not.toBe(b);
   });
+
+  it('leaves every earlier result as it was, over many tickets of every size', async () => {
+    const guardados: [Uint8Array, number[]][] = [];
+    for (let i = 0; i < 60; i++) {
+      const html = `<div id="company_name">${'ñ'.repeat((i * 397) % 5000)}${i}</div>`;
+      const r = await EscPos.htmlAEscpos(html, 32, '', '', undefined, entornoPrueba);
+      guardados.push([r, Array.from(r)]);
+    }
+    for (const [r, copia] of guardados) expect(Array.from(r)).toEqual(copia);
+  });
 });
 
 describe('patterns module', () => {

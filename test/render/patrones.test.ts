@@ -8,11 +8,12 @@ import {
   _usarMotorNativo,
   patron,
   primera,
+  recorrer,
   reemplazarTodo,
   todas,
   type Patron,
 } from '../../src/render/patrones.js';
-import { _limpiar } from '../../src/render/texto.js';
+import { _limpiar, _limpiarEntre } from '../../src/render/texto.js';
 import { recortar } from '../../src/settings/recorte.js';
 import { entornoPrueba } from './ayuda.js';
 
@@ -137,6 +138,23 @@ function vistaDe(p: Patron, t: string): Vista[] {
   }));
 }
 
+/** The same view through the walk that the layouts use in place of `todas`. */
+function vistaRecorrida(p: Patron, t: string): Vista[] {
+  const salida: Vista[] = [];
+  const grupos = new RegExp(`${p.fuente}|`).exec('')!.length - 1;
+  for (const r = recorrer(p, t); r.siguiente();) {
+    const c = r.capturas;
+    const trozo = (g: number): string | undefined =>
+      c[2 * g]! < 0 ? undefined : t.slice(c[2 * g], c[2 * g + 1]);
+    salida.push({
+      indice: c[0]!,
+      texto: trozo(0)!,
+      grupos: Array.from({ length: grupos }, (_, i) => trozo(i + 1)),
+    });
+  }
+  return salida;
+}
+
 function comparar(p: Patron, t: string): void {
   const m = nativa(p, false).exec(t);
   const c = primera(p, t);
@@ -144,7 +162,13 @@ function comparar(p: Patron, t: string): void {
     m === null ? null : [m.index, m[0]],
   );
   if (m !== null) for (let g = 1; g < m.length; g++) expect(c!.grupo(g)).toBe(m[g]);
-  expect(vistaDe(p, t)).toEqual(todasNativas(p, t));
+  const nativas = todasNativas(p, t);
+  expect(vistaDe(p, t)).toEqual(nativas);
+  expect(vistaRecorrida(p, t)).toEqual(nativas);
+  _usarMotorNativo(true);
+  const referencia = vistaRecorrida(p, t);
+  _usarMotorNativo(false);
+  expect(referencia).toEqual(nativas);
   expect(reemplazarTodo(p, t, '§')).toBe(t.replace(nativa(p, true), () => '§'));
 }
 
@@ -257,6 +281,27 @@ describe('_limpiar', () => {
         _usarMotorNativo(false);
         expect(_limpiar(t)).toBe(esperado);
       }),
+      { numRuns: 1500 },
+    );
+  });
+});
+
+describe('_limpiarEntre', () => {
+  const trozos = [...RAROS, '<b>', '<br>', '&nbsp;', '&', '<', 'a', 'B'];
+  it('gives _limpiar of the stretch, wherever it starts and ends, in any order over one text', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...trozos), { maxLength: 40 }),
+        fc.array(fc.tuple(fc.nat(), fc.nat()), { minLength: 1, maxLength: 8 }),
+        (partes, cortes) => {
+          const t = partes.join('');
+          for (const [x, y] of cortes) {
+            const a = x % (t.length + 1);
+            const b = a + (y % (t.length - a + 1));
+            expect(_limpiarEntre(t, a, b)).toBe(_limpiar(t.slice(a, b)));
+          }
+        },
+      ),
       { numRuns: 1500 },
     );
   });
