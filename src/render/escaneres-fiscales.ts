@@ -676,3 +676,38 @@ export const dosPuntosFinal: Escaner = (t, desde, c) => {
   c[1] = s + 1;
   return s;
 };
+
+/**
+ * `precioUnitario` on `t.slice(desde, hasta)` from its start, with the offsets in `t`. Every run is
+ * bounded by `hasta` by hand: a native search for a blank or a colon could run on to the end of the
+ * ticket from every row. Each unit of the stretch is looked at a bounded number of times, as in
+ * `precioUnitario`: a failed label sends the search past its colon.
+ */
+export function precioUnitarioEntre(t: string, desde: number, hasta: number, c: number[]): number {
+  for (let j = desde + 6; j < hasta; j++) {
+    if (t.charCodeAt(j) !== 0x20 || !enSinCaso(t, j - 6, 'precio')) continue;
+    const s = j - 6;
+    let k = s + 7;
+    while (k < hasta && t.charCodeAt(k) !== 0x3a) k++;
+    if (k >= hasta) return -1;
+    if (k > s + 7) {
+      let i = k + 1;
+      while (i < hasta && esBlanco(t.charCodeAt(i))) i++;
+      let e = i;
+      for (; e < hasta; e++) {
+        const u = t.charCodeAt(e);
+        if (!((u >= 0x30 && u <= 0x39) || u === 0x2c || u === 0x2e)) break;
+      }
+      if (e > i) {
+        c[0] = s;
+        c[1] = e;
+        c[2] = i;
+        c[3] = e;
+        return s;
+      }
+    }
+    // the next label's blank is six units past its start at the earliest
+    j = k + 6;
+  }
+  return -1;
+}

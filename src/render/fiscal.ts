@@ -1,10 +1,19 @@
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
-import { patron, primera, reemplazarTodo, todas, type Coincidencia, type Patron } from './patrones.js';
+import {
+  _motorNativo,
+  patron,
+  primera,
+  recorrer,
+  reemplazarTodo,
+  todas,
+  type Coincidencia,
+  type Patron,
+} from './patrones.js';
 import { grupo, horaVenta } from './piezas.js';
-import { recortar } from '../settings/recorte.js';
-import { _limpiar, lineaImporte, textoDinero } from './texto.js';
+import { recortar, recortarEntre } from '../settings/recorte.js';
+import { _limpiar, _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
 import * as E from './escaneres-fiscales.js';
 
 const RESOLUCION = patron(
@@ -187,22 +196,48 @@ const limpiar = (t: string): string => (sinMarcas(t) ? recortar(t) : _limpiar(t)
 /** The cleaned capture. */
 const limpio = (m: Coincidencia, n: number): string => limpiar(grupo(m, n));
 
+// The unit price's offsets in the ticket, as the last item left them.
+const PRECIO: number[] = [-1, -1, -1, -1];
+
+/** `grupo(primera(PRECIO_UNITARIO, t.slice(desde, hasta)), 1)`, or undefined when it finds none. */
+function precioEntre(t: string, desde: number, hasta: number): string | undefined {
+  if (_motorNativo()) {
+    const m = primera(PRECIO_UNITARIO, t.slice(desde, hasta));
+    return m === undefined ? undefined : grupo(m, 1);
+  }
+  return E.precioUnitarioEntre(t, desde, hasta, PRECIO) < 0 ? undefined : t.slice(PRECIO[2], PRECIO[3]);
+}
+
+/** Where the first "<br" lies in [desde, hasta), or `hasta`. */
+function corteBr(t: string, desde: number, hasta: number): number {
+  if (_motorNativo()) {
+    const corte = t.slice(desde, hasta).indexOf('<br');
+    return corte < 0 ? hasta : desde + corte;
+  }
+  // the row's cell ends at a "<", so the search stops at the cell's end at the latest
+  for (let j = t.indexOf('<', desde); j >= 0 && j + 3 <= hasta; j = t.indexOf('<', j + 1)) {
+    if (t.charCodeAt(j + 1) === 0x62 && t.charCodeAt(j + 2) === 0x72) return j;
+  }
+  return hasta;
+}
+
 /** Each item goes out as one text: its row, the rest of its description, its unit price. */
 function items(estado: EstadoConversion): void {
   const [ref, d, cant, tot] = estado.anchosColumnas as [number, number, number, number];
-  for (const m of todas(FILA_ITEM, estado.html)) {
-    const celda = grupo(m, 2);
-    const corte = celda.indexOf('<br');
-    const texto = corte < 0 ? celda : celda.slice(0, corte);
+  const html = estado.html;
+  for (const r = recorrer(FILA_ITEM, html); r.siguiente();) {
+    const c = r.capturas;
+    const desde = c[4]!;
+    const hasta = c[5]!;
     // the cleaner trims what it returns
-    const descripcion = limpiar(texto);
+    const descripcion = _limpiarEntre(html, desde, corteBr(html, desde, hasta));
     // With no room for it, a description would be cut into empty pieces for ever.
     if (d < 1 && descripcion !== '') throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
     // the quantity and the total are digits, commas and points: nothing to trim
-    let salida = `${izquierda(recortar(grupo(m, 1)), ref)} ${izquierda(descripcion, d)} ${derecha(grupo(m, 3), cant)} ${derecha(grupo(m, 4), tot)}\n`;
+    let salida = `${izquierda(recortarEntre(html, c[2]!, c[3]!), ref)} ${izquierda(descripcion, d)} ${derecha(html.slice(c[6], c[7]), cant)} ${derecha(html.slice(c[8], c[9]), tot)}\n`;
     for (let k = d; k < descripcion.length; k += d) salida += `        ${descripcion.slice(k, k + d)}\n`;
-    const precio = primera(PRECIO_UNITARIO, celda);
-    if (precio !== undefined) salida += `  Precio UND: ${grupo(precio, 1)}\n`;
+    const precio = precioEntre(html, desde, hasta);
+    if (precio !== undefined) salida += `  Precio UND: ${precio}\n`;
     estado.texto(salida);
   }
 }

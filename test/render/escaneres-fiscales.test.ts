@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import '../../src/render/fiscal.js';
+import { precioUnitarioEntre } from '../../src/render/escaneres-fiscales.js';
 import {
   _patronesDeclarados,
   primera,
@@ -254,4 +255,28 @@ describe('the fiscal scanners against the built-in engine, on markup of their ow
       '<tr receipt-row-totales><td>:</td><td>$$1</td><tr receipt-row-totales><td>a</td><td>$ 1</td>',
     ],
   ])('%s on %j', (trozo, texto) => comparar(patronCon(trozo), texto));
+});
+
+describe('the unit price read between two offsets', () => {
+  // Pieces around the cell that would complete a label left open inside it, so a search that
+  // crossed either bound would answer differently.
+  const FUERA = ['', 'Precio ', 'precio x', ':', ': 7', '1.5', ' ', '\u00a0', '</td>', 'x: 9'];
+  const piezas = [...FILAS['Precio [']!, ...BLANCOS, ...RAROS, ...NUMEROS, 'Precio Unitario: 1.500'];
+  const texto = (de: readonly string[], largo: number) =>
+    fc.array(fc.constantFrom(...de), { maxLength: largo }).map((partes) => partes.join(''));
+
+  it('answers what the pattern answers on the cell alone', () => {
+    const p = patronCon('Precio [');
+    fc.assert(
+      fc.property(texto(FUERA, 3), texto(piezas, 20), texto(FUERA, 3), (antes, celda, despues) => {
+        const t = antes + celda + despues;
+        const c = [-1, -1, -1, -1];
+        const s = precioUnitarioEntre(t, antes.length, antes.length + celda.length, c);
+        const m = primera(p, celda);
+        expect(s < 0 ? undefined : s - antes.length, JSON.stringify(t)).toBe(m?.indice);
+        if (m !== undefined) expect(t.slice(c[2], c[3])).toBe(m.grupo(1));
+      }),
+      { numRuns: 3000 },
+    );
+  });
 });

@@ -233,6 +233,12 @@ describe('fiscal item rows', () => {
       ],
     ],
     [
+      'a tag before "<br" stays in the description, cleaned',
+      32,
+      item('F2', 'Pizza <b>x</b><br><small>Precio Unitario: 1.000</small>', '1', '1.000'),
+      ['F2      Pizza x      1     1.000', '  Precio UND: 1.000'],
+    ],
+    [
       'an empty description',
       23,
       item('G1', '<br>Precio Unitario: 700', '1', '700'),
