@@ -1,5 +1,5 @@
 import { enSinCaso, esBlanco, esDigito, esFinDeLinea, LiteralSinCaso } from './escaneo.js';
-import { hayEn, minusculasDe } from './literales.js';
+import { alOlvidarTicket, hayEn, minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
 
 // Hand scanners for the fiscal layout's patterns, each beside the reasoning that makes it give
@@ -677,16 +677,35 @@ export const dosPuntosFinal: Escaner = (t, desde, c) => {
   return s;
 };
 
+// The last search for "precio " in a ticket's lower-case copy: from `buscadoDesde` on, the first
+// one is at `hallado` (-1 for none). The item cells come left to right, so each unit of the copy is
+// searched once over all the rows, however far past a cell the native search has to run.
+let buscadoEn = '';
+let buscadoDesde = -1;
+let hallado = -1;
+alOlvidarTicket(() => {
+  buscadoEn = '';
+});
+
+/** The first "precio " in the lower-case copy `l` from `desde` on. */
+function etiquetaPrecio(l: string, desde: number): number {
+  if (l !== buscadoEn || desde < buscadoDesde || (hallado >= 0 && desde > hallado)) {
+    buscadoEn = l;
+    buscadoDesde = desde;
+    hallado = l.indexOf('precio ', desde);
+  }
+  return hallado;
+}
+
 /**
- * `precioUnitario` on `t.slice(desde, hasta)` from its start, with the offsets in `t`. Every run is
- * bounded by `hasta` by hand: a native search for a blank or a colon could run on to the end of the
- * ticket from every row. Each unit of the stretch is looked at a bounded number of times, as in
- * `precioUnitario`: a failed label sends the search past its colon.
+ * `precioUnitario` on `t.slice(desde, hasta)` from its start, with the offsets in `t`, read in the
+ * ticket's lower-case copy: "precio" in any case is "precio" in it, and it has the blanks, colons
+ * and digits where the text has them. The runs after the label stop at `hasta` by hand. As in
+ * `precioUnitario`, a label that fails sends the search past its colon.
  */
-export function precioUnitarioEntre(t: string, desde: number, hasta: number, c: number[]): number {
-  for (let j = desde + 6; j < hasta; j++) {
-    if (t.charCodeAt(j) !== 0x20 || !enSinCaso(t, j - 6, 'precio')) continue;
-    const s = j - 6;
+export function precioUnitarioEntre(texto: string, desde: number, hasta: number, c: number[]): number {
+  const t = minusculasDe(texto);
+  for (let s = etiquetaPrecio(t, desde); s >= 0 && s + 7 <= hasta;) {
     let k = s + 7;
     while (k < hasta && t.charCodeAt(k) !== 0x3a) k++;
     if (k >= hasta) return -1;
@@ -706,8 +725,7 @@ export function precioUnitarioEntre(t: string, desde: number, hasta: number, c: 
         return s;
       }
     }
-    // the next label's blank is six units past its start at the earliest
-    j = k + 6;
+    s = etiquetaPrecio(t, k + 1);
   }
   return -1;
 }

@@ -265,16 +265,22 @@ describe('the unit price read between two offsets', () => {
   const texto = (de: readonly string[], largo: number) =>
     fc.array(fc.constantFrom(...de), { maxLength: largo }).map((partes) => partes.join(''));
 
-  it('answers what the pattern answers on the cell alone', () => {
+  it('answers what the pattern answers on each cell alone, cell after cell of one text', () => {
     const p = patronCon('Precio [');
+    const trozo = fc.tuple(texto(FUERA, 3), texto(piezas, 20));
     fc.assert(
-      fc.property(texto(FUERA, 3), texto(piezas, 20), texto(FUERA, 3), (antes, celda, despues) => {
-        const t = antes + celda + despues;
-        const c = [-1, -1, -1, -1];
-        const s = precioUnitarioEntre(t, antes.length, antes.length + celda.length, c);
-        const m = primera(p, celda);
-        expect(s < 0 ? undefined : s - antes.length, JSON.stringify(t)).toBe(m?.indice);
-        if (m !== undefined) expect(t.slice(c[2], c[3])).toBe(m.grupo(1));
+      fc.property(fc.array(trozo, { minLength: 1, maxLength: 4 }), texto(FUERA, 3), (trozos, despues) => {
+        const t = trozos.map(([antes, celda]) => antes + celda).join('') + despues;
+        let a = 0;
+        for (const [antes, celda] of trozos) {
+          a += antes.length;
+          const c = [-1, -1, -1, -1];
+          const s = precioUnitarioEntre(t, a, a + celda.length, c);
+          const m = primera(p, celda);
+          expect(s < 0 ? undefined : s - a, JSON.stringify([t, a])).toBe(m?.indice);
+          if (m !== undefined) expect(t.slice(c[2], c[3])).toBe(m.grupo(1));
+          a += celda.length;
+        }
       }),
       { numRuns: 3000 },
     );
