@@ -1,5 +1,5 @@
 import { CMD } from './comandos.js';
-import type { EstadoConversion } from './estado.js';
+import { textoDeComando, type EstadoConversion } from './estado.js';
 import { esBlanco, esDigito, esFinDeLinea, saltarBlancos } from './escaneo.js';
 import { hayEn, minusculasDe, Prefijo } from './literales.js';
 import { patron, primera, todas, type Escaner, type Patron } from './patrones.js';
@@ -17,7 +17,7 @@ import { lineasNoVacias } from './texto.js';
 // A value goes as it is: a text built around it would be copied whole before it is encoded. A
 // line's last "\n" goes out with what opens the next line.
 const une = (...partes: readonly (string | readonly number[])[]): string =>
-  partes.map((p) => (typeof p === 'string' ? p : String.fromCharCode(...p))).join('');
+  partes.map((p) => (typeof p === 'string' ? p : textoDeComando(p))).join('');
 const LF = une(CMD.LF);
 const GRANDE = une(CMD.ESC_E_1, CMD.GS_EXCL_16);
 const FIN_GRANDE = une(CMD.LF, CMD.GS_EXCL_0, CMD.ESC_E_0);

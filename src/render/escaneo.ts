@@ -40,35 +40,6 @@ export function enSinCaso(t: string, i: number, literal: string): boolean {
 }
 
 /**
- * The first offset from `desde` on where the ASCII `literal` (lower case) sits in any letter case;
- * -1 when there is none. It looks for a unit without case when the literal has one, else for
- * either case of the first letter, so the scan stays one pass of `indexOf`.
- */
-export function indiceSinCaso(t: string, literal: string, desde: number): number {
-  let k = 0;
-  while (k < literal.length && esLetraAscii(literal.charCodeAt(k))) k++;
-  if (k < literal.length) {
-    const ancla = literal[k]!;
-    for (let j = t.indexOf(ancla, desde + k); j >= 0; j = t.indexOf(ancla, j + 1)) {
-      if (enSinCaso(t, j - k, literal)) return j - k;
-    }
-    return -1;
-  }
-  if (literal.length === 0) return desde <= t.length ? desde : -1;
-  const minuscula = literal[0]!;
-  const mayuscula = minuscula.toUpperCase();
-  let a = t.indexOf(minuscula, desde);
-  let b = t.indexOf(mayuscula, desde);
-  while (a >= 0 || b >= 0) {
-    const j = a < 0 ? b : b < 0 ? a : Math.min(a, b);
-    if (enSinCaso(t, j, literal)) return j;
-    if (j === a) a = t.indexOf(minuscula, j + 1);
-    else b = t.indexOf(mayuscula, j + 1);
-  }
-  return -1;
-}
-
-/**
  * A search for the ASCII `literal` through `nucleo`, a part of it that markup seldom holds: V8's
  * search stops at every place of its first unit, and markup is full of "<". Every place of the
  * literal holds the part at the same offset, so the literal's first place from `desde` is its first

@@ -44,6 +44,13 @@ for (const c of Object.values(CMD)) {
   const texto = cadenaAscii(c);
   if (texto !== undefined) COMANDOS.set(c, texto);
 }
+/** A converter command as the text it waits as among the others; only for the ASCII ones. */
+export function textoDeComando(c: ArrayLike<number>): string {
+  const t = COMANDOS.get(c);
+  if (t === undefined) throw new RangeError('No es un comando ASCII del conversor.');
+  return t;
+}
+
 const E1 = COMANDOS.get(CMD.ESC_E_1)!;
 const E0 = COMANDOS.get(CMD.ESC_E_0)!;
 // each waiting string costs the join a step of its own, so the pairs go as one

@@ -1,7 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buscador, esBlanco, esFinDeLinea, indiceSinCaso, LiteralSinCaso } from '../../src/render/escaneo.js';
+import { buscador, esBlanco, esFinDeLinea, LiteralSinCaso } from '../../src/render/escaneo.js';
 import { minusculasDe, olvidarTicket } from '../../src/render/literales.js';
+
+const escapar = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const unidades = fc.constantFrom(...'aAsSkKiIzZ:<> -\u017f\u212a\u0130\u0131é');
+
+/** Where an i pattern of the ASCII `literal` first matches from `desde`; -1 for nowhere. */
+function dondeSinCaso(texto: string, literal: string, desde: number): number {
+  const re = new RegExp(escapar(literal), 'ig');
+  re.lastIndex = desde;
+  return desde > texto.length ? -1 : (re.exec(texto)?.index ?? -1);
+}
 
 describe('the scanners shared pieces', () => {
   it('take every code unit as \\s and . take it', () => {
@@ -10,27 +20,6 @@ describe('the scanners shared pieces', () => {
       expect(esBlanco(u), `U+${u.toString(16)}`).toBe(/\s/.test(c));
       expect(esFinDeLinea(u), `U+${u.toString(16)}`).toBe(!/./.test(c));
     }
-  });
-
-  const escapar = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const unidades = fc.constantFrom(...'aAsSkKiIzZ:<> -\u017f\u212a\u0130\u0131é');
-
-  it('find an ASCII literal in any letter case where an i pattern finds it', () => {
-    fc.assert(
-      fc.property(
-        fc.array(unidades, { minLength: 1, maxLength: 4 }).map((u) => u.join('')),
-        fc.array(unidades, { maxLength: 40 }).map((u) => u.join('')),
-        fc.nat(45),
-        (crudo, texto, desde) => {
-          const literal = crudo.replace(/[^\x20-\x7e]/g, 'x').toLowerCase();
-          const re = new RegExp(escapar(literal), 'ig');
-          re.lastIndex = desde;
-          const esperado = desde > texto.length ? -1 : (re.exec(texto)?.index ?? -1);
-          expect(indiceSinCaso(texto, literal, desde)).toBe(esperado);
-        },
-      ),
-      { numRuns: 3000 },
-    );
   });
 
   it('find a literal through any of its units, in one text or several, from any offset in any order, remembered or forgotten', () => {
@@ -64,10 +53,7 @@ describe('the scanners shared pieces', () => {
           for (const [cual, desde, olvida] of busquedas) {
             if (olvida) olvidarTicket();
             const texto = textos[cual % textos.length]!;
-            const re = new RegExp(escapar(literal), 'ig');
-            re.lastIndex = desde;
-            const esperado = desde > texto.length ? -1 : (re.exec(texto)?.index ?? -1);
-            expect(buscador.buscar(texto, desde)).toBe(esperado);
+            expect(buscador.buscar(texto, desde)).toBe(dondeSinCaso(texto, literal, desde));
           }
         },
       ),
@@ -91,9 +77,6 @@ describe('the lower-case copy and the search by a part', () => {
     expect(minusculasDe('\u{1f600}\u{10400}A').length).toBe(5);
   });
 
-  const escapar = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const unidades = fc.constantFrom(...'aAsSkKiIzZ:<> -\u017f\u212a\u0130\u0131é');
-
   it('a search in the lower-case copy finds an ASCII literal in any letter case where an i pattern finds it', () => {
     fc.assert(
       fc.property(
@@ -102,10 +85,7 @@ describe('the lower-case copy and the search by a part', () => {
         fc.nat(45),
         (crudo, texto, desde) => {
           const literal = crudo.replace(/[^\x20-\x7e]/g, 'x').toLowerCase();
-          const re = new RegExp(escapar(literal), 'ig');
-          re.lastIndex = desde;
-          const esperado = desde > texto.length ? -1 : (re.exec(texto)?.index ?? -1);
-          expect(minusculasDe(texto).indexOf(literal, desde)).toBe(esperado);
+          expect(minusculasDe(texto).indexOf(literal, desde)).toBe(dondeSinCaso(texto, literal, desde));
         },
       ),
       { numRuns: 3000 },
