@@ -3,10 +3,11 @@ import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
 import { escanerEntre } from './escaneo.js';
-import { patron, primera, recorrer, type Patron } from './patrones.js';
+import { _motorNativo, patron, primera, recorrer, type Patron } from './patrones.js';
 import { grupo, horaVenta, limpio, limpioEn } from './piezas.js';
-import { lineaImporte, textoDinero } from './texto.js';
-import { escanerFilaItem, escanerPedido, escanerTotal } from './venta-escaner.js';
+import { recortar } from '../settings/recorte.js';
+import { _limpiar, lineaImporte, textoDinero } from './texto.js';
+import { escanerFilaItem, escanerPedido, escanerTotal, filaLlana } from './venta-escaner.js';
 
 // Each pattern runs on its hand scanner (venta-escaner.ts, escaneo.ts), which finds the opening
 // literal by a part of it that markup seldom holds.
@@ -44,9 +45,9 @@ const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is', escanerEntre('<h3>', '</h3>
 const anchosItems = (ancho: number): readonly number[] => [ancho - 15, 5, 8];
 const ANCHO_MINIMO = 15;
 
-// Padding is cut from one run of spaces: padEnd and padStart build a new filler on every call.
-const ESPACIOS = ' '.repeat(64);
-const espacios = (n: number): string => (n <= ESPACIOS.length ? ESPACIOS.slice(0, n) : ' '.repeat(n));
+// Padding comes from a table of runs of spaces: padEnd and padStart build a new filler on every call.
+const ESPACIOS = Array.from({ length: 65 }, (_, n) => ' '.repeat(n));
+const espacios = (n: number): string => ESPACIOS[n] ?? ' '.repeat(n);
 const aLaDerecha = (t: string, ancho: number): string =>
   t.length >= ancho ? t : espacios(ancho - t.length) + t;
 
@@ -70,13 +71,7 @@ export function layoutVenta(estado: EstadoConversion): void {
   if (empleado !== undefined) bloque(estado, limpio(empleado, 1));
   estado.agregar(estado.dashRule);
   encabezadoItems(estado);
-  // the rows are encoded in one go: each encoding call has its own fixed cost
-  let filas = '';
-  for (const r = recorrer(FILA_ITEM, html); r.siguiente();) {
-    const c = r.capturas;
-    filas += filaP(estado, limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
-  }
-  estado.texto(filas);
+  filas(estado);
   estado.agregar(estado.dashRule);
   totales(estado);
   estado.agregar(estado.dashRule);
@@ -84,6 +79,39 @@ export function layoutVenta(estado: EstadoConversion): void {
   fechaImpresion(estado);
   encabezadoH3(estado);
 }
+
+/** The item rows, encoded in one go: each encoding call has its own fixed cost. */
+function filas(estado: EstadoConversion): void {
+  const html = estado.html;
+  let t = '';
+  if (_motorNativo()) {
+    for (const r = recorrer(FILA_ITEM, html); r.siguiente();) {
+      const c = r.capturas;
+      t += filaP(estado, limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
+    }
+  } else {
+    // the walk of `recorrer`, taking each row in its quick form where it has one
+    const c = CAPTURAS;
+    for (let desde = 0; desde <= html.length;) {
+      const m = filaLlana(html, desde);
+      if (m !== null) {
+        t += filaP(estado, llana(m[1]!), llana(m[2]!), llana(m[3]!));
+        desde = m.index + m[0].length;
+        continue;
+      }
+      c.fill(-1);
+      if (escanerFilaItem(html, desde, c) < 0) break;
+      t += filaP(estado, limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
+      desde = c[1]!;
+    }
+  }
+  estado.texto(t);
+}
+
+const CAPTURAS: number[] = [-1, -1, -1, -1, -1, -1, -1, -1];
+
+/** `_limpiar` of a cell with no "<" and no "&": only its runs of spaces and its ends can change. */
+const llana = (x: string): string => (x.indexOf('  ') < 0 ? recortar(x) : _limpiar(x));
 
 function numeroPedido(estado: EstadoConversion): void {
   const m = primera(NUMERO_PEDIDO, estado.html);
