@@ -111,22 +111,29 @@ function celdas(p: string, s: number, a1: number, c: number[]): number {
   return -1;
 }
 
+// A cell the cleaner leaves as it is: no "<", no "&", no two spaces in a row, and neither end a
+// blank of the trim set (`\s` and U+0085).
+const LLANA = String.raw`((?:[^<&\s\x85](?:(?:[^<& ]| (?! ))*[^<&\s\x85])?)?)`;
+
 /**
- * The quick form of an item row, for the rows as the point of sale writes them: cells with no "<"
- * and no "&", after any blanks that end the previous row. Where it matches at a place of the row
+ * The quick form of an item row, for the rows as the point of sale writes them: cells that need no
+ * cleaning, after any blanks that end the previous row. Where it matches at a place of the row
  * opening, `escanerFilaItem` matches there too with the same cells (no cell holds a "<" before its
  * "</td>", so each lazy cell ends at the first one, as here), and no match starts earlier (each
- * starts at a row opening). Each quantified run stops at the first unit of what follows it, so a
- * failed try gives its runs back without matching anything at the places given back, and reads no
- * further than the scanner reads from the same place. The engine's compiled code reads a row
+ * starts at a row opening). Each run stops at the first unit of what follows it ("<" or ">"), so a
+ * failed try gives its runs back without getting past a place given back, and reads no further
+ * than the scanner reads from the same place: linear. The engine's compiled code reads a row
  * several times faster than a scanner in script can.
  */
-const FILA_LLANA =
-  /\s*<tr class='receipt-item-row'[^>]*>\s*<td>([^<&]*)<\/td>\s*<td>([^<&]*)<\/td>\s*<td[^>]*>([^<&]*)<\/td>\s*<\/tr>/iy;
+const FILA_LLANA = new RegExp(
+  String.raw`\s*<tr class='receipt-item-row'[^>]*>\s*<td>${LLANA}<\/td>\s*<td>${LLANA}<\/td>\s*<td[^>]*>${LLANA}<\/td>\s*<\/tr>`,
+  'iy',
+);
 
 /**
  * The next item row from `desde` in its quick form (its end is `index` plus the length of the
- * whole match, its three cells the groups, uncleaned), or null where `escanerFilaItem` must say.
+ * whole match, its three cells the groups, clean as they are), or null where `escanerFilaItem`
+ * must say.
  */
 export function filaLlana(t: string, desde: number): RegExpExecArray | null {
   FILA_LLANA.lastIndex = desde;

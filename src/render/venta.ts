@@ -5,8 +5,7 @@ import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
 import { escanerEntre } from './escaneo.js';
 import { _motorNativo, patron, primera, recorrer, type Patron } from './patrones.js';
 import { grupo, horaVenta, limpio, limpioEn } from './piezas.js';
-import { recortar } from '../settings/recorte.js';
-import { _limpiar, lineaImporte, textoDinero } from './texto.js';
+import { lineaImporte, textoDinero } from './texto.js';
 import { escanerFilaItem, escanerPedido, escanerTotal, filaLlana } from './venta-escaner.js';
 
 // Each pattern runs on its hand scanner (venta-escaner.ts, escaneo.ts), which finds the opening
@@ -95,7 +94,7 @@ function filas(estado: EstadoConversion): void {
     for (let desde = 0; desde <= html.length;) {
       const m = filaLlana(html, desde);
       if (m !== null) {
-        t += filaP(estado, llana(m[1]!), llana(m[2]!), llana(m[3]!));
+        t += filaP(estado, m[1]!, m[2]!, m[3]!);
         desde = m.index + m[0].length;
         continue;
       }
@@ -109,9 +108,6 @@ function filas(estado: EstadoConversion): void {
 }
 
 const CAPTURAS: number[] = [-1, -1, -1, -1, -1, -1, -1, -1];
-
-/** `_limpiar` of a cell with no "<" and no "&": only its runs of spaces and its ends can change. */
-const llana = (x: string): string => (x.indexOf('  ') < 0 ? recortar(x) : _limpiar(x));
 
 function numeroPedido(estado: EstadoConversion): void {
   const m = primera(NUMERO_PEDIDO, estado.html);

@@ -178,6 +178,10 @@ describe('sale receipt items as the built-in engine reads them', () => {
     ],
     ['an entity in the price', item('Uno', '1', '$&nbsp;1.000')],
     ['two spaces in a row inside cells', item(' Pan  de   bono ', '1  ', '  $ 2  500')],
+    [
+      'a cell led by U+0085, which only the trim set calls blank',
+      `${item('\u0085Pan', '1', '2')}${item('Pan', '1', '\u0085$ 2')}`,
+    ],
     ['ends that only the trim set calls blank', item('\u0085Pan\u00a0', '\u00851', '\u3000$ 1\u2028')],
     [
       'a cell running past a closing td',
