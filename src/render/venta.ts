@@ -47,15 +47,14 @@ const ANCHO_MINIMO = 15;
 // Padding comes from a table of runs of spaces: padEnd and padStart build a new filler on every call.
 const ESPACIOS = Array.from({ length: 65 }, (_, n) => ' '.repeat(n));
 const espacios = (n: number): string => ESPACIOS[n] ?? ' '.repeat(n);
-const aLaDerecha = (t: string, ancho: number): string =>
-  t.length >= ancho ? t : espacios(ancho - t.length) + t;
-
 /** One item-table row: the article cut or padded to its column, quantity and price never cut. */
 export function filaP(estado: EstadoConversion, articulo: string, cantidad: string, precio: string): string {
   const anchos = estado.anchosColumnas;
   const art = anchos[0]!;
-  const a = articulo.length > art ? articulo.slice(0, art) : articulo + espacios(art - articulo.length);
-  return `${a} ${aLaDerecha(cantidad, anchos[1]!)} ${aLaDerecha(precio, anchos[2]!)}\n`;
+  const a = articulo.length > art ? articulo.slice(0, art) : articulo;
+  // the article's padding, the space after it and the quantity's padding are one run
+  const antes = art - a.length + 1 + Math.max(0, anchos[1]! - cantidad.length);
+  return `${a}${espacios(antes)}${cantidad}${espacios(1 + Math.max(0, anchos[2]! - precio.length))}${precio}\n`;
 }
 
 /** Sale receipt. */
