@@ -154,26 +154,41 @@ const esImporte = (u: number): boolean => esDigito(u) || u === 0x2c || u === 0x2
  * (the greedy blanks can only end before the amount, and the greedy amount takes its whole run).
  * Only the label's first place matters: where no such "$" follows it, none follows a later one.
  */
-export function escanerTotal(etiqueta: string, nucleo: string): Escaner {
-  const abre = `<td>${etiqueta}</td>`;
-  const buscar = buscador(abre, nucleo);
-  return (t, desde, c) => {
-    const p = minusculasDe(t);
-    const s = buscar(p, desde);
-    if (s < 0) return -1;
-    for (let d = p.indexOf('$', s + abre.length); d >= 0; d = p.indexOf('$', d + 1)) {
-      const a = tras(p, d + 1);
-      let b = a;
-      while (esImporte(p.charCodeAt(b))) b++;
-      if (b === a) continue;
-      c[0] = s;
-      c[1] = b;
-      c[2] = a;
-      c[3] = b;
-      return s;
-    }
-    return -1;
-  };
+export class Total {
+  /** The label's cell. */
+  readonly abre: string;
+  /** Its first place in a fold from an offset, -1 for none. */
+  readonly buscar: (p: string, desde: number) => number;
+  readonly escaner: Escaner;
+
+  constructor(
+    readonly etiqueta: string,
+    nucleo: string,
+  ) {
+    const abre = (this.abre = `<td>${etiqueta}</td>`);
+    const buscar = (this.buscar = buscador(abre, nucleo));
+    this.escaner = (t, desde, c) => {
+      const p = minusculasDe(t);
+      const s = buscar(p, desde);
+      return s < 0 ? -1 : importe(p, s, abre.length, c);
+    };
+  }
+}
+
+/** The match of a total whose label cell sits at `s` of the fold `p`, `largo` units long, into `c`. */
+export function importe(p: string, s: number, largo: number, c: number[]): number {
+  for (let d = p.indexOf('$', s + largo); d >= 0; d = p.indexOf('$', d + 1)) {
+    const a = tras(p, d + 1);
+    let b = a;
+    while (esImporte(p.charCodeAt(b))) b++;
+    if (b === a) continue;
+    c[0] = s;
+    c[1] = b;
+    c[2] = a;
+    c[3] = b;
+    return s;
+  }
+  return -1;
 }
 
 const PEDIDO = 'Pedido Nro.#';

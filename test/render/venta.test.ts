@@ -192,14 +192,39 @@ describe('sale receipt items as the built-in engine reads them', () => {
       'capitals and attributes',
       "<TR CLASS='Receipt-Item-Row' data-id='3'>\r\n<TD>Té</TD> <Td>1</tD>\t<TD CLASS=x>2</td></TR>",
     ],
+    [
+      'articles named as totals, before the totals',
+      `${item('SUBTOTAL', '1', '$ 5')}${item('Total', '1', '$ 6')}${item('propina', '1', '$ 7')}` +
+        '<tr><td>Subtotal</td><td>$ 9</td></tr><tr><td>Total</td><td>$ 10</td></tr><tr><td>Propina</td><td>$ 1</td></tr>',
+    ],
+    [
+      'an article named Subtotal, before the totals',
+      `${item('a', '1', '1')}${item('SubTotal', '1', '$ 5')}<tr><td>Subtotal</td><td>$ 9</td></tr>`,
+    ],
+    [
+      'a total between rows and one after them',
+      `${item('a', '1', '1')}<td>Total</td><td>$ 5</td>${item('b', '1', '1')}\n${item('c', '1', '1')}<td>Total</td>$ 9`,
+    ],
+    [
+      'observations and headings before, between and after the rows',
+      `</pre></h3><h3>Uno</h3><pre>a</pre>${item('a', '1', '1')}<pre>b</pre>${item('b', '1', '1')}<h3>Dos</h3><pre>c</pre>`,
+    ],
+    [
+      'observations opened before the rows and closed after them',
+      `<pre>a${item('a', '1', '1')}</pre><h3>b${item('b', '1', '1')}</h3>`,
+    ],
     ['an opening with no ">"', `${item('a', '1', '1')}<tr class='receipt-item-row'`],
   ])('%s', (_caso, html) => {
     for (const ancho of [15, 20, 32, 47]) igual(`<table>${html}</table>`, ancho);
   });
 
-  it('on any table of rows', () => {
+  it('on any table of rows, with the totals, observations and heading around and among them', () => {
     const trozos = [
       'Pan de bono',
+      'Total',
+      'SUBTOTAL',
+      'abonos',
+      'Propina',
       'Ñandú',
       '$ 1.500',
       '1',
@@ -265,13 +290,40 @@ describe('sale receipt items as the built-in engine reads them', () => {
       .map(([[h, b1, o1, c1, b2, o2], c2, b3, o3, c3, b4, fin]) =>
         [h, b1, o1, c1, '</td>', b2, o2, c2, '</td>', b3, o3, c3, '</td>', b4, fin].join(''),
       );
+    // what the layout looks for after the rows, whole or cut, and amounts for the totals
+    const resto = fc
+      .array(
+        fc.constantFrom(
+          '<td>Subtotal</td>',
+          '<td>TOTAL</td>',
+          '<td>Abonos</td>',
+          '<td>propina</td>',
+          '<td>sub',
+          'total</td>',
+          '<td>',
+          '$ 1.500',
+          '$',
+          ' 7',
+          '<pre>',
+          '</pre>',
+          '<H3>',
+          '</h3>',
+          'Nota',
+          '\n',
+        ),
+        { maxLength: 8 },
+      )
+      .map((p) => p.join(''));
     fc.assert(
       fc.property(
-        fc.array(fc.tuple(fila, blancos), { maxLength: 6 }),
+        resto,
+        fc.array(fc.tuple(fila, fc.oneof(blancos, resto)), { maxLength: 6 }),
+        resto,
         fc.integer({ min: 15, max: 48 }),
-        (filas, ancho) => igual(`<table>${filas.map(([f, b]) => f + b).join('')}</table>`, ancho),
+        (antes, filas, despues, ancho) =>
+          igual(`${antes}<table>${filas.map(([f, b]) => f + b).join('')}</table>${despues}`, ancho),
       ),
-      { numRuns: 1500 },
+      { numRuns: 2000 },
     );
   });
 });
