@@ -111,9 +111,10 @@ function celdas(p: string, s: number, a1: number, c: number[]): number {
   return -1;
 }
 
-// A cell the cleaner leaves as it is: no "<", no "&", no two spaces in a row, and neither end a
-// blank of the trim set (`\s` and U+0085).
-const LLANA = String.raw`((?:[^<&\s\x85](?:(?:[^<& ]| (?! ))*[^<&\s\x85])?)?)`;
+// A cell the cleaner leaves as it is: words of no "<", no "&" and no blank of the trim set (`\s` and
+// U+0085), one space between each two. Each run stops where the next part begins, so a try reads on
+// without choices and gives nothing back that could match otherwise.
+const LLANA = String.raw`((?:[^<&\s\x85]+(?: [^<&\s\x85]+)*)?)`;
 
 /**
  * The quick form of an item row, for the rows as the point of sale writes them: cells that need no

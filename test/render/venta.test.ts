@@ -177,6 +177,10 @@ describe('sale receipt items as the built-in engine reads them', () => {
       `${item('Uno', '1', '1')}${item('<b>Dos</b>', '2', '2')}${item('Tres', '3', '3')}`,
     ],
     ['an entity in the price', item('Uno', '1', '$&nbsp;1.000')],
+    [
+      'one space before or after a cell',
+      `${item('Pan ', '1', '2')}${item(' Pan', ' 1', '2')}${item('Pan', '1', '$ 2 ')}`,
+    ],
     ['two spaces in a row inside cells', item(' Pan  de   bono ', '1  ', '  $ 2  500')],
     [
       'a cell led by U+0085, which only the trim set calls blank',
