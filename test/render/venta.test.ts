@@ -257,9 +257,18 @@ describe('sale receipt items as the built-in engine reads them', () => {
     ];
     // most cells without "<": those take the quick form of the row
     const llanos = trozos.filter((t) => !t.includes('<'));
+    // words with one space between, as the point of sale writes them, with a blank or not at an end
+    const palabras = fc
+      .tuple(
+        fc.constantFrom('', '', ' ', '\t', '\u0085'),
+        fc.array(fc.constantFrom('Pan', 'Total', 'Ñandú', '$', '1.500', 'x\u00a0y'), { maxLength: 3 }),
+        fc.constantFrom('', '', ' ', '\n', '\u3000'),
+      )
+      .map(([a, p, b]) => [a + p.join(' ') + b]);
     const celda = fc
       .oneof(
-        { arbitrary: fc.array(fc.constantFrom(...llanos), { maxLength: 5 }), weight: 4 },
+        { arbitrary: palabras, weight: 4 },
+        { arbitrary: fc.array(fc.constantFrom(...llanos), { maxLength: 5 }), weight: 2 },
         { arbitrary: fc.array(fc.constantFrom(...trozos), { maxLength: 5 }), weight: 1 },
       )
       .map((p) => p.join(''));
