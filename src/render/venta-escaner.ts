@@ -121,10 +121,10 @@ const LLANA = String.raw`((?:[^<&\s\x85]+(?: [^<&\s\x85]+)*)?)`;
  * cleaning, after any blanks that end the previous row. Where it matches at a place of the row
  * opening, `escanerFilaItem` matches there too with the same cells (no cell holds a "<" before its
  * "</td>", so each lazy cell ends at the first one, as here), and no match starts earlier (each
- * starts at a row opening). Each run stops at the first unit of what follows it ("<" or ">"), so a
- * failed try gives its runs back without getting past a place given back, and reads no further
- * than the scanner reads from the same place: linear. The engine's compiled code reads a row
- * several times faster than a scanner in script can.
+ * starts at a row opening). No run can take the unit that ends it ("<" and ">" for the tags, and
+ * each cell's own), so a failed try gives its runs back without matching at a place given back, and
+ * reads no further than the scanner reads from the same place: linear. The engine's compiled code
+ * reads a row several times faster than a scanner in script can.
  */
 const FILA_LLANA = new RegExp(
   String.raw`\s*<tr class='receipt-item-row'[^>]*>\s*<td>${LLANA}<\/td>\s*<td>${LLANA}<\/td>\s*<td[^>]*>${LLANA}<\/td>\s*<\/tr>`,

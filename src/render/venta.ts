@@ -91,10 +91,11 @@ type Busca = (t: string, desde: number) => number;
 /**
  * The stretch of the ticket's fold that the walk over the rows read as one run of rows in their
  * quick form, one after another with only blanks between. No "<" is in a cell there, so its only
- * tags are the rows' own: the observations and the heading are not in it, nor can they begin before
- * it and end in it (their literals hold no "<" followed by "t"), and a label's cell is only there as
- * a whole cell, which `celda` notes. A search from before it reads the part before it, and then
- * goes on past it: the rows are most of a receipt, read once already.
+ * tags are the rows' own: the observations and the heading are not in it, none of the literals
+ * searched after the rows can begin before it and end in it (none holds "<t" but at its start, and
+ * the run begins with "<tr"), and a label's cell can only be there as a whole cell, which `celda`
+ * notes. A search from before it reads the part before it and then goes on past it: the rows are
+ * most of a receipt, and were read once already.
  */
 class Tramo {
   private readonly cabeza: string;
@@ -155,7 +156,7 @@ function filas(estado: EstadoConversion): void {
     if (m !== null) {
       const fin = m.index + m[0].length;
       if (run === undefined) {
-        // a run starts at a row opening, not at blanks that a literal before them may hold
+        // a run starts at a row opening, not at the blanks before one
         abierto = m[0].charCodeAt(0) === 0x3c;
         if (abierto) run = new Tramo(minusculasDe(html), m.index, fin);
       } else if (abierto && m.index === desde) run.fin = fin;
