@@ -111,6 +111,41 @@ function celdas(p: string, s: number, a1: number, c: number[]): number {
   return -1;
 }
 
+// A cell the cleaner leaves as it is: words of no "<", no "&" and no blank of the trim set (`\s` and
+// U+0085), one space between each two. Each run stops where the next part begins, so a try reads on
+// without choices and gives nothing back that could match otherwise.
+const LLANA = String.raw`((?:[^<&\s\x85]+(?: [^<&\s\x85]+)*)?)`;
+
+/**
+ * The quick form of an item row, for the rows as the point of sale writes them: cells that need no
+ * cleaning, after any blanks that end the previous row. Where it matches at a place of the row
+ * opening, `escanerFilaItem` matches there too with the same cells (no cell holds a "<" before its
+ * "</td>", so each lazy cell ends at the first one, as here), and no match starts earlier (each
+ * starts at a row opening). No run can take the unit that ends it ("<" and ">" for the tags, and
+ * each cell's own), so a failed try gives its runs back without matching at a place given back, and
+ * reads no further than the scanner reads from the same place: linear. The engine's compiled code
+ * reads a row several times faster than a scanner in script can.
+ */
+const FILA_LLANA = new RegExp(
+  String.raw`\s*<tr class='receipt-item-row'[^>]*>\s*<td>${LLANA}<\/td>\s*<td>${LLANA}<\/td>\s*<td[^>]*>${LLANA}<\/td>\s*<\/tr>`,
+  'iy',
+);
+
+/**
+ * The next item row from `desde` in its quick form (its end is `index` plus the length of the
+ * whole match, its three cells the groups, clean as they are), or null where `escanerFilaItem`
+ * must say.
+ */
+export function filaLlana(t: string, desde: number): RegExpExecArray | null {
+  FILA_LLANA.lastIndex = desde;
+  const m = FILA_LLANA.exec(t);
+  if (m !== null) return m;
+  const s = buscarFila(minusculasDe(t), desde);
+  if (s < 0) return null;
+  FILA_LLANA.lastIndex = s;
+  return FILA_LLANA.exec(t);
+}
+
 /** `[\d,\.]` */
 const esImporte = (u: number): boolean => esDigito(u) || u === 0x2c || u === 0x2e;
 
@@ -120,26 +155,41 @@ const esImporte = (u: number): boolean => esDigito(u) || u === 0x2c || u === 0x2
  * (the greedy blanks can only end before the amount, and the greedy amount takes its whole run).
  * Only the label's first place matters: where no such "$" follows it, none follows a later one.
  */
-export function escanerTotal(etiqueta: string, nucleo: string): Escaner {
-  const abre = `<td>${etiqueta}</td>`;
-  const buscar = buscador(abre, nucleo);
-  return (t, desde, c) => {
-    const p = minusculasDe(t);
-    const s = buscar(p, desde);
-    if (s < 0) return -1;
-    for (let d = p.indexOf('$', s + abre.length); d >= 0; d = p.indexOf('$', d + 1)) {
-      const a = tras(p, d + 1);
-      let b = a;
-      while (esImporte(p.charCodeAt(b))) b++;
-      if (b === a) continue;
-      c[0] = s;
-      c[1] = b;
-      c[2] = a;
-      c[3] = b;
-      return s;
-    }
-    return -1;
-  };
+export class Total {
+  /** The label's cell. */
+  readonly abre: string;
+  /** Its first place in a fold from an offset, -1 for none. */
+  readonly buscar: (p: string, desde: number) => number;
+  readonly escaner: Escaner;
+
+  constructor(
+    readonly etiqueta: string,
+    nucleo: string,
+  ) {
+    const abre = (this.abre = `<td>${etiqueta}</td>`);
+    const buscar = (this.buscar = buscador(abre, nucleo));
+    this.escaner = (t, desde, c) => {
+      const p = minusculasDe(t);
+      const s = buscar(p, desde);
+      return s < 0 ? -1 : importe(p, s, abre.length, c);
+    };
+  }
+}
+
+/** The match of a total whose label cell sits at `s` of the fold `p`, `largo` units long, into `c`. */
+export function importe(p: string, s: number, largo: number, c: number[]): number {
+  for (let d = p.indexOf('$', s + largo); d >= 0; d = p.indexOf('$', d + 1)) {
+    const a = tras(p, d + 1);
+    let b = a;
+    while (esImporte(p.charCodeAt(b))) b++;
+    if (b === a) continue;
+    c[0] = s;
+    c[1] = b;
+    c[2] = a;
+    c[3] = b;
+    return s;
+  }
+  return -1;
 }
 
 const PEDIDO = 'Pedido Nro.#';

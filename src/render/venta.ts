@@ -2,11 +2,12 @@ import { horaHHMMSS } from '../comun/hora.js';
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
-import { escanerEntre } from './escaneo.js';
-import { patron, primera, recorrer, type Patron } from './patrones.js';
+import { buscador, escanerEntre } from './escaneo.js';
+import { alOlvidarTicket, minusculasDe } from './literales.js';
+import { _motorNativo, patron, primera, recorrer, type Patron } from './patrones.js';
 import { grupo, horaVenta, limpio, limpioEn } from './piezas.js';
-import { lineaImporte, textoDinero } from './texto.js';
-import { escanerFilaItem, escanerPedido, escanerTotal } from './venta-escaner.js';
+import { _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
+import { escanerFilaItem, escanerPedido, filaLlana, importe, Total } from './venta-escaner.js';
 
 // Each pattern runs on its hand scanner (venta-escaner.ts, escaneo.ts), which finds the opening
 // literal by a part of it that markup seldom holds.
@@ -28,14 +29,21 @@ const FILA_ITEM = patron(
   escanerFilaItem,
 );
 // The lazy run may cross cells and rows up to the next "$" followed by an amount.
-const TOTALES: readonly (readonly [string, Patron])[] = [
-  [
-    'Subtotal',
-    patron(String.raw`<td>Subtotal</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('subtotal', 'ubtotal')),
-  ],
-  ['Abonos', patron(String.raw`<td>Abonos</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('abonos', 'bonos'))],
-  ['Propina', patron(String.raw`<td>Propina</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('propina', 'pina'))],
-  ['Total', patron(String.raw`<td>Total</td>.*?\$\s*([\d,\.]+)`, 'is', escanerTotal('total', 'l</'))],
+interface Etiqueta {
+  readonly etiqueta: string;
+  readonly busqueda: Total;
+  readonly patron: Patron;
+}
+const total = (etiqueta: string, nucleo: string): Etiqueta => {
+  const busqueda = new Total(etiqueta.toLowerCase(), nucleo);
+  const fuente = String.raw`<td>${etiqueta}</td>.*?\$\s*([\d,\.]+)`;
+  return { etiqueta, busqueda, patron: patron(fuente, 'is', busqueda.escaner) };
+};
+const TOTALES: readonly Etiqueta[] = [
+  total('Subtotal', 'ubtotal'),
+  total('Abonos', 'bonos'),
+  total('Propina', 'pina'),
+  total('Total', 'l</'),
 ];
 const OBSERVACIONES = patron('<pre>(.*?)</pre>', 'is', escanerEntre('<pre>', '</pre>', true, 'pre>'));
 const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is', escanerEntre('<h3>', '</h3>', true, '3>'));
@@ -44,18 +52,17 @@ const ENCABEZADO_H3 = patron('<H3>(.*?)</H3>', 'is', escanerEntre('<h3>', '</h3>
 const anchosItems = (ancho: number): readonly number[] => [ancho - 15, 5, 8];
 const ANCHO_MINIMO = 15;
 
-// Padding is cut from one run of spaces: padEnd and padStart build a new filler on every call.
-const ESPACIOS = ' '.repeat(64);
-const espacios = (n: number): string => (n <= ESPACIOS.length ? ESPACIOS.slice(0, n) : ' '.repeat(n));
-const aLaDerecha = (t: string, ancho: number): string =>
-  t.length >= ancho ? t : espacios(ancho - t.length) + t;
-
+// Padding comes from a table of runs of spaces: padEnd and padStart build a new filler on every call.
+const ESPACIOS = Array.from({ length: 65 }, (_, n) => ' '.repeat(n));
+const espacios = (n: number): string => ESPACIOS[n] ?? ' '.repeat(n);
 /** One item-table row: the article cut or padded to its column, quantity and price never cut. */
 export function filaP(estado: EstadoConversion, articulo: string, cantidad: string, precio: string): string {
   const anchos = estado.anchosColumnas;
   const art = anchos[0]!;
-  const a = articulo.length > art ? articulo.slice(0, art) : articulo + espacios(art - articulo.length);
-  return `${a} ${aLaDerecha(cantidad, anchos[1]!)} ${aLaDerecha(precio, anchos[2]!)}\n`;
+  const a = articulo.length > art ? articulo.slice(0, art) : articulo;
+  // the article's padding, the space after it and the quantity's padding are one run
+  const antes = art - a.length + 1 + Math.max(0, anchos[1]! - cantidad.length);
+  return `${a}${espacios(antes)}${cantidad}${espacios(1 + Math.max(0, anchos[2]! - precio.length))}${precio}\n`;
 }
 
 /** Sale receipt. */
@@ -70,13 +77,7 @@ export function layoutVenta(estado: EstadoConversion): void {
   if (empleado !== undefined) bloque(estado, limpio(empleado, 1));
   estado.agregar(estado.dashRule);
   encabezadoItems(estado);
-  // the rows are encoded in one go: each encoding call has its own fixed cost
-  let filas = '';
-  for (const r = recorrer(FILA_ITEM, html); r.siguiente();) {
-    const c = r.capturas;
-    filas += filaP(estado, limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
-  }
-  estado.texto(filas);
+  filas(estado);
   estado.agregar(estado.dashRule);
   totales(estado);
   estado.agregar(estado.dashRule);
@@ -84,6 +85,102 @@ export function layoutVenta(estado: EstadoConversion): void {
   fechaImpresion(estado);
   encabezadoH3(estado);
 }
+
+type Busca = (t: string, desde: number) => number;
+
+/**
+ * The stretch of the ticket's fold that the walk over the rows read as one run of rows in their
+ * quick form, one after another with only blanks between. No "<" is in a cell there, so its only
+ * tags are the rows' own: the observations and the heading are not in it, none of the literals
+ * searched after the rows can begin before it and end in it (none holds "<t" but at its start, and
+ * the run begins with "<tr"), and a label's cell can only be there as a whole cell, which `celda`
+ * notes. A search from before it reads the part before it and then goes on past it: the rows are
+ * most of a receipt, and were read once already.
+ */
+class Tramo {
+  private readonly cabeza: string;
+  /** Whether some cell of the run may be a total's label cell: the totals are then searched whole. */
+  etiqueta = false;
+
+  constructor(
+    readonly texto: string,
+    private readonly inicio: number,
+    public fin: number,
+  ) {
+    this.cabeza = texto.slice(0, inicio);
+  }
+
+  /** `buscar(texto, desde)` for a literal that the run cannot hold. */
+  buscar(buscar: Busca, desde: number): number {
+    if (desde < this.inicio) {
+      const j = buscar(this.cabeza, desde);
+      if (j >= 0) return j;
+    }
+    return buscar(this.texto, desde > this.fin ? desde : this.fin);
+  }
+
+  celda(x: string): void {
+    // every label is five to eight letters long and begins with one of these, in either case
+    const u = x.charCodeAt(0) | 0x20;
+    if (x.length < 5 || x.length > 8 || (u !== 0x61 && u !== 0x70 && u !== 0x73 && u !== 0x74)) return;
+    const l = x.toLowerCase();
+    for (const t of TOTALES) if (l === t.busqueda.etiqueta) this.etiqueta = true;
+  }
+}
+
+/** The run of rows of the ticket at hand; undefined on the built-in engine. */
+let tramo: Tramo | undefined;
+alOlvidarTicket(() => {
+  tramo = undefined;
+});
+
+/** The item rows, encoded in one go: each encoding call has its own fixed cost. */
+function filas(estado: EstadoConversion): void {
+  const html = estado.html;
+  let t = '';
+  tramo = undefined;
+  if (_motorNativo()) {
+    for (const r = recorrer(FILA_ITEM, html); r.siguiente();) {
+      const c = r.capturas;
+      t += filaP(estado, limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
+    }
+    estado.texto(t);
+    return;
+  }
+  // the walk of `recorrer`, taking each row in its quick form where it has one
+  const c = CAPTURAS;
+  let run: Tramo | undefined;
+  let abierto = false;
+  for (let desde = 0; desde <= html.length;) {
+    const m = filaLlana(html, desde);
+    if (m !== null) {
+      const fin = m.index + m[0].length;
+      if (run === undefined) {
+        // a run starts at a row opening, not at the blanks before one
+        abierto = m[0].charCodeAt(0) === 0x3c;
+        if (abierto) run = new Tramo(minusculasDe(html), m.index, fin);
+      } else if (abierto && m.index === desde) run.fin = fin;
+      else abierto = false;
+      if (abierto) {
+        run!.celda(m[1]!);
+        run!.celda(m[2]!);
+        run!.celda(m[3]!);
+      }
+      t += filaP(estado, m[1]!, m[2]!, m[3]!);
+      desde = fin;
+      continue;
+    }
+    abierto = false;
+    c.fill(-1);
+    if (escanerFilaItem(html, desde, c) < 0) break;
+    t += filaP(estado, limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
+    desde = c[1]!;
+  }
+  estado.texto(t);
+  tramo = run ?? new Tramo(minusculasDe(html), 0, 0);
+}
+
+const CAPTURAS: number[] = [-1, -1, -1, -1, -1, -1, -1, -1];
 
 function numeroPedido(estado: EstadoConversion): void {
   const m = primera(NUMERO_PEDIDO, estado.html);
@@ -106,20 +203,46 @@ function encabezadoItems(estado: EstadoConversion): void {
 }
 
 function totales(estado: EstadoConversion): void {
-  for (const [etiqueta, p] of TOTALES) {
-    const m = primera(p, estado.html);
-    if (m === undefined) continue;
-    const linea = lineaImporte(etiqueta, textoDinero(grupo(m, 1)), estado.width);
+  const html = estado.html;
+  const c = CAPTURAS;
+  for (const { etiqueta, busqueda, patron } of TOTALES) {
+    let dinero: string;
+    if (tramo === undefined || tramo.etiqueta) {
+      const m = primera(patron, html);
+      if (m === undefined) continue;
+      dinero = grupo(m, 1);
+    } else {
+      const s = tramo.buscar(busqueda.buscar, 0);
+      if (s < 0 || importe(tramo.texto, s, busqueda.abre.length, c) < 0) continue;
+      dinero = html.slice(c[2]!, c[3]!);
+    }
+    const linea = lineaImporte(etiqueta, textoDinero(dinero), estado.width);
     if (etiqueta === 'Total') estado.lineaNegrita(linea);
     else estado.texto(linea);
   }
 }
 
+const BUSCAR_PRE = buscador('<pre>', 'pre>');
+const BUSCAR_FIN_PRE = buscador('</pre>');
+const BUSCAR_H3 = buscador('<h3>', '3>');
+const BUSCAR_FIN_H3 = buscador('</h3>');
+
+/** The cleaned cell of `escanerEntre` of an i pattern, searched around the rows' run. */
+function entre(t: Tramo, html: string, abre: Busca, largo: number, cierra: Busca): string | undefined {
+  const s = t.buscar(abre, 0);
+  if (s < 0) return undefined;
+  const fin = t.buscar(cierra, s + largo);
+  return fin < 0 ? undefined : _limpiarEntre(html, s + largo, fin);
+}
+
 function observaciones(estado: EstadoConversion): void {
-  const m = primera(OBSERVACIONES, estado.html);
-  const texto = m === undefined ? '' : limpio(m, 1);
+  let texto: string | undefined;
+  if (tramo === undefined) {
+    const m = primera(OBSERVACIONES, estado.html);
+    texto = m === undefined ? undefined : limpio(m, 1);
+  } else texto = entre(tramo, estado.html, BUSCAR_PRE, 5, BUSCAR_FIN_PRE);
   estado.texto('Obsevaciones\n');
-  if (texto !== '') estado.texto(`${texto}\n`);
+  if (texto !== undefined && texto !== '') estado.texto(`${texto}\n`);
 }
 
 const dos = (n: number): string => String(n).padStart(2, '0');
@@ -133,10 +256,12 @@ function fechaImpresion(estado: EstadoConversion): void {
 }
 
 function encabezadoH3(estado: EstadoConversion): void {
-  const m = primera(ENCABEZADO_H3, estado.html);
-  if (m === undefined) return;
-  const texto = limpio(m, 1);
-  if (texto === '') return;
+  let texto: string | undefined;
+  if (tramo === undefined) {
+    const m = primera(ENCABEZADO_H3, estado.html);
+    texto = m === undefined ? undefined : limpio(m, 1);
+  } else texto = entre(tramo, estado.html, BUSCAR_H3, 4, BUSCAR_FIN_H3);
+  if (texto === undefined || texto === '') return;
   estado.agregar(CMD.ESC_a_1);
   estado.lineaNegrita(`${texto}\n`);
 }

@@ -1,9 +1,12 @@
+import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { volcadoHex } from '../../src/platform/node/cli/volcado.js';
 import { CMD } from '../../src/render/comandos.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
+import { olvidarTicket } from '../../src/render/literales.js';
+import { _usarMotorNativo } from '../../src/render/patrones.js';
 import { _enc } from '../../src/render/texto.js';
 import { filaP, layoutVenta } from '../../src/render/venta.js';
 import { entornoPrueba, hex, seccionesDe } from './ayuda.js';
@@ -142,6 +145,199 @@ describe('sale receipt items', () => {
     [20, b(CMD.ESC_E_1, `Artic${sp(2)}Cant${sp(3)}Precio\n`, CMD.ESC_E_0)],
   ])('the table header at %i is bold', async (ancho, esperado) => {
     expect((await secciones('', ancho))[ENCABEZADO]).toBe(esperado);
+  });
+});
+
+describe('sale receipt items as the built-in engine reads them', () => {
+  /** The layout's bytes, on our scanners or on the built-in engine. */
+  const venta = (html: string, ancho: number, nativo: boolean): number[] => {
+    _usarMotorNativo(nativo);
+    try {
+      const estado = new EstadoConversion(html, ancho, '', '', undefined, entornoPrueba);
+      layoutVenta(estado);
+      return Array.from(estado.output);
+    } finally {
+      olvidarTicket();
+      _usarMotorNativo(false);
+    }
+  };
+  const igual = (html: string, ancho: number): void => {
+    expect(venta(html, ancho, false), JSON.stringify(html)).toEqual(venta(html, ancho, true));
+  };
+
+  const FILA = "<tr class='receipt-item-row'>";
+  it.each([
+    ['plain rows one after another', `${item('Pan', '1', '$ 900')}${item('Café', '2', '$ 1.800')}`],
+    [
+      'a cell with markup between plain rows',
+      `${item('Uno', '1', '1')}\n${item('<b>Dos</b>', '2', '2')}\n${item('Tres', '3', '3')}`,
+    ],
+    [
+      'a cell with markup right after a row',
+      `${item('Uno', '1', '1')}${item('<b>Dos</b>', '2', '2')}${item('Tres', '3', '3')}`,
+    ],
+    ['an entity in the price', item('Uno', '1', '$&nbsp;1.000')],
+    [
+      'one space before or after a cell',
+      `${item('Pan ', '1', '2')}${item(' Pan', ' 1', '2')}${item('Pan', '1', '$ 2 ')}`,
+    ],
+    ['two spaces in a row inside cells', item(' Pan  de   bono ', '1  ', '  $ 2  500')],
+    [
+      'a cell led by U+0085, which only the trim set calls blank',
+      `${item('\u0085Pan', '1', '2')}${item('Pan', '1', '\u0085$ 2')}`,
+    ],
+    ['ends that only the trim set calls blank', item('\u0085Pan\u00a0', '\u00851', '\u3000$ 1\u2028')],
+    [
+      'a cell running past a closing td',
+      `${FILA}<td>a</td>x</td><td>1</td><td>2</td></tr>${item('b', '1', '1')}`,
+    ],
+    ['a row left open before a plain one', `${FILA}<td>a</td><td>1</td>${item('b', '1', '1')}`],
+    [
+      'capitals and attributes',
+      "<TR CLASS='Receipt-Item-Row' data-id='3'>\r\n<TD>Té</TD> <Td>1</tD>\t<TD CLASS=x>2</td></TR>",
+    ],
+    [
+      'articles named as totals, before the totals',
+      `${item('SUBTOTAL', '1', '$ 5')}${item('Total', '1', '$ 6')}${item('propina', '1', '$ 7')}` +
+        '<tr><td>Subtotal</td><td>$ 9</td></tr><tr><td>Total</td><td>$ 10</td></tr><tr><td>Propina</td><td>$ 1</td></tr>',
+    ],
+    [
+      'an article named Subtotal, before the totals',
+      `${item('a', '1', '1')}${item('SubTotal', '1', '$ 5')}<tr><td>Subtotal</td><td>$ 9</td></tr>`,
+    ],
+    [
+      'a total between rows and one after them',
+      `${item('a', '1', '1')}<td>Total</td><td>$ 5</td>${item('b', '1', '1')}\n${item('c', '1', '1')}<td>Total</td>$ 9`,
+    ],
+    [
+      'observations and headings before, between and after the rows',
+      `</pre></h3><h3>Uno</h3><pre>a</pre>${item('a', '1', '1')}<pre>b</pre>${item('b', '1', '1')}<h3>Dos</h3><pre>c</pre>`,
+    ],
+    [
+      'observations opened before the rows and closed after them',
+      `<pre>a${item('a', '1', '1')}</pre><h3>b${item('b', '1', '1')}</h3>`,
+    ],
+    ['an opening with no ">"', `${item('a', '1', '1')}<tr class='receipt-item-row'`],
+  ])('%s', (_caso, html) => {
+    for (const ancho of [15, 20, 32, 47]) igual(`<table>${html}</table>`, ancho);
+  });
+
+  it('on any table of rows, with the totals, observations and heading around and among them', () => {
+    const trozos = [
+      'Pan de bono',
+      'Total',
+      'SUBTOTAL',
+      'abonos',
+      'Propina',
+      'Ñandú',
+      '$ 1.500',
+      '1',
+      ' ',
+      '  ',
+      '\t',
+      '\n',
+      '\r\n',
+      '\u0085',
+      '\u00a0',
+      '\u2028',
+      '\u0130',
+      '\u212a',
+      '&nbsp;',
+      '&',
+      '<b>',
+      '</b>',
+      '<br>',
+      '<BR />',
+      '<',
+      '>',
+      '<td>',
+      '</td>',
+      '<TD>',
+      '</tr>',
+    ];
+    // most cells without "<": those take the quick form of the row
+    const llanos = trozos.filter((t) => !t.includes('<'));
+    // words with one space between, as the point of sale writes them, with a blank or not at an end
+    const palabras = fc
+      .tuple(
+        fc.constantFrom('', '', ' ', '\t', '\u0085'),
+        fc.array(fc.constantFrom('Pan', 'Total', 'Ñandú', '$', '1.500', 'x\u00a0y'), { maxLength: 3 }),
+        fc.constantFrom('', '', ' ', '\n', '\u3000'),
+      )
+      .map(([a, p, b]) => [a + p.join(' ') + b]);
+    const celda = fc
+      .oneof(
+        { arbitrary: palabras, weight: 4 },
+        { arbitrary: fc.array(fc.constantFrom(...llanos), { maxLength: 5 }), weight: 2 },
+        { arbitrary: fc.array(fc.constantFrom(...trozos), { maxLength: 5 }), weight: 1 },
+      )
+      .map((p) => p.join(''));
+    const blancos = fc.constantFrom('', '\n', '\n  ', ' ', '\t', '\u00a0', 'x');
+    const cabeza = fc.constantFrom(
+      FILA,
+      "<TR Class='RECEIPT-item-row' x='1'>",
+      "<tr class='receipt-item-row'",
+      '<tr>',
+    );
+    const abre = fc.constantFrom('<td>', '<TD>', '<td class="r">', '<td >', '<th>');
+    const fila = fc
+      .tuple(
+        cabeza,
+        blancos,
+        fc.constantFrom('<td>', '<TD>', '<td x>'),
+        celda,
+        blancos,
+        fc.constantFrom('<td>', '<Td>'),
+      )
+      .chain((a) =>
+        fc.tuple(
+          fc.constant(a),
+          celda,
+          blancos,
+          abre,
+          celda,
+          blancos,
+          fc.constantFrom('</tr>', '</TR>', '', '</td></tr>'),
+        ),
+      )
+      .map(([[h, b1, o1, c1, b2, o2], c2, b3, o3, c3, b4, fin]) =>
+        [h, b1, o1, c1, '</td>', b2, o2, c2, '</td>', b3, o3, c3, '</td>', b4, fin].join(''),
+      );
+    // what the layout looks for after the rows, whole or cut, and amounts for the totals
+    const resto = fc
+      .array(
+        fc.constantFrom(
+          '<td>Subtotal</td>',
+          '<td>TOTAL</td>',
+          '<td>Abonos</td>',
+          '<td>propina</td>',
+          '<td>sub',
+          'total</td>',
+          '<td>',
+          '$ 1.500',
+          '$',
+          ' 7',
+          '<pre>',
+          '</pre>',
+          '<H3>',
+          '</h3>',
+          'Nota',
+          '\n',
+        ),
+        { maxLength: 8 },
+      )
+      .map((p) => p.join(''));
+    fc.assert(
+      fc.property(
+        resto,
+        fc.array(fc.tuple(fila, fc.oneof(blancos, resto)), { maxLength: 6 }),
+        resto,
+        fc.integer({ min: 15, max: 48 }),
+        (antes, filas, despues, ancho) =>
+          igual(`${antes}<table>${filas.map(([f, b]) => f + b).join('')}</table>${despues}`, ancho),
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
 
