@@ -448,6 +448,19 @@ describe('the title scanners, whose first search looks a window ahead', () => {
       }
     },
   );
+
+  // U+017F and U+0131 upper-case to "S" and "I", U+0130 and U+212A lower-case to "i" and "k": in
+  // non-Unicode mode none of them is taken for an ASCII letter
+  it.each([
+    'REMI\u017fION remision',
+    'REM\u0131SION x Remision',
+    'FACTURA ELECTRON\u0130CA factura electronica',
+    'DOCUMENTO EQU\u0131VALENTE \u212aFACTURA P\u2c9fS FACTURA pos',
+    'factura\u00a0pos Factura Po\u017f REMISIO remisionREMISION',
+    'mmmm MMMM ffff FFFF qqqq QQQQ documento equivalentE',
+  ])('titles beside letters that fold oddly: %j', (t) => {
+    for (const p of titulos) comparar(p, t);
+  });
 });
 
 // Whole rows and totals, which the fuzzer's short texts seldom put together: the places where a
