@@ -1,8 +1,7 @@
 import { layoutCocina } from './cocina.js';
 import type { EstadoConversion } from './estado.js';
 import { layoutFiscal } from './fiscal.js';
-import { enSinCaso } from './escaneo.js';
-import { alOlvidarTicket, Prefijo } from './literales.js';
+import { alOlvidarTicket, anclaDe, hayEn, minusculasDe, Prefijo } from './literales.js';
 import { coincide, patron, type Escaner } from './patrones.js';
 import { layoutVenta } from './venta.js';
 
@@ -15,85 +14,39 @@ const TITULOS_FISCALES = [...TITULOS_CON_COBRO, 'REMISION'];
 /** Past this many units from where a search starts, the title search widens to the rest of the text. */
 const VENTANA = 2048;
 
-// Characters of ticket markup from the most frequent on, letters in either case: a literal is
-// found through its rarest letter, whose two cases a single-unit native search skips to fastest.
-const FRECUENTES = '<>/"= \n\tetaoinsrdlchu\'-mpf.gbyw,:vk0123456789xjqz';
-
 /**
- * The places of one unit in a text, asked from offsets that only grow in one left-to-right scan:
- * the last place found answers every ask up to it, and an ask past it searches on from there, so
- * the scan reads each stretch of the text once. `pos` is the first place from `base` on, -1 for
- * none, -2 while nothing is known.
- */
-class Unidad {
-  private base = 0;
-  private pos = -2;
-
-  constructor(readonly u: string) {}
-
-  olvidar(): void {
-    this.pos = -2;
-  }
-
-  /** The first place at or after `desde`, or -1. */
-  desde(t: string, desde: number): number {
-    const p = this.pos;
-    if (p !== -2 && desde >= this.base && (p < 0 || desde <= p)) return p;
-    this.base = desde;
-    return (this.pos = t.indexOf(this.u, desde));
-  }
-}
-
-/**
- * One ASCII literal, in lower case, found in any letter case as an i pattern takes it: in
- * non-Unicode mode no unit beyond ASCII folds to an ASCII letter (U+017F, U+0131, U+0130 and U+212A
- * included), so each letter matches its two ASCII cases only. It is looked for in the text itself,
- * by the two cases of its rarest letter, and checked unit by unit where one of them is. (A pair of
- * units as the anchor costs more: each of its four writings stops at every place of its first unit.)
+ * One ASCII literal, in lower case, found in the text's lower-case copy (`minusculasDe`, which the
+ * layouts read too) where an i pattern finds it in the text. The native search goes for at most
+ * six units from its rarest one: a search for the whole literal is several times slower.
  */
 class LiteralTitulo {
   private readonly k: number;
-  private readonly anclas: Unidad[];
+  private readonly nucleo: string;
 
   constructor(readonly literal: string) {
-    const rareza = (i: number): number => {
-      const r = FRECUENTES.indexOf(literal[i]!);
-      return r < 0 ? FRECUENTES.length : r;
-    };
-    let k = 0;
-    for (let i = 1; i < literal.length; i++) if (rareza(i) > rareza(k)) k = i;
-    this.k = k;
-    const u = literal[k]!;
-    this.anclas = (u >= 'a' && u <= 'z' ? [u, u.toUpperCase()] : [u]).map((g) => new Unidad(g));
+    this.k = anclaDe(literal);
+    this.nucleo = literal.slice(this.k, this.k + 6);
   }
 
-  olvidar(): void {
-    for (const a of this.anclas) a.olvidar();
-  }
-
-  /** The first start in [`inicio`, `limite`) where the literal sits, or -1. */
-  buscar(t: string, inicio: number, limite: number): number {
+  /** The first start in [`inicio`, `limite`) where the literal sits in the copy `l`, or -1. */
+  buscar(l: string, inicio: number, limite: number): number {
     const k = this.k;
-    const anclas = this.anclas;
-    for (let p = inicio + k; ;) {
-      let q = -1;
-      for (let i = 0; i < anclas.length; i++) {
-        const a = anclas[i]!.desde(t, p);
-        if (a >= 0 && (q < 0 || a < q)) q = a;
-      }
-      if (q < 0 || q - k >= limite) return -1;
-      if (enSinCaso(t, q - k, this.literal)) return q - k;
-      p = q + 1;
+    // the part of a start before `limite` ends before this; the literal may run on past it
+    const fin = limite + k + this.nucleo.length - 1;
+    const s = fin >= l.length ? l : l.slice(0, fin);
+    for (let j = s.indexOf(this.nucleo, inicio + k); j >= 0; j = s.indexOf(this.nucleo, j + 1)) {
+      if (hayEn(l, this.literal, j - k)) return j - k;
     }
+    return -1;
   }
 }
 
 /**
- * The scanner of an i alternation of ASCII literals of which no two match at one start. The
- * titles head a ticket, so the first search looks only a window ahead, and past the best start
- * found so far no literal is looked for. What each search learned is kept for the next call of the
- * same left-to-right scan (a literal's next start, how far it is known to be absent, where the
- * cases of its letter are), so no unit is searched twice for one literal: the scan stays linear.
+ * The scanner of an i alternation of ASCII literals of which no two match at one start, searched
+ * in the text's lower-case copy. The titles head a ticket, so the first search looks only a window
+ * ahead, and past the best start found so far no literal is looked for. What each search learned
+ * is kept for the next call of the same left-to-right scan (a literal's next start, or how far it
+ * is known to be absent), so no unit is searched twice for one literal: the scan stays linear.
  */
 function titulos(literales: readonly string[]): Escaner {
   const bajos = literales.map((l) => new LiteralTitulo(l.toLowerCase()));
@@ -109,11 +62,11 @@ function titulos(literales: readonly string[]): Escaner {
       for (let i = 0; i < bajos.length; i++) {
         proximo[i] = -1;
         libreHasta[i] = 0;
-        bajos[i]!.olvidar();
       }
     }
     ultimo = desde;
-    const n = t.length;
+    const l = minusculasDe(t);
+    const n = l.length;
     let mejor = -1;
     let cual = -1;
     for (let tope = Math.min(n, desde + VENTANA); ; tope = n) {
@@ -123,7 +76,7 @@ function titulos(literales: readonly string[]): Escaner {
           // only a start before the best one can change the match; at the same start the earlier literal wins
           const limite = mejor < 0 ? tope : Math.min(tope, mejor);
           const inicio = Math.max(desde, libreHasta[i]!);
-          q = inicio < limite ? bajos[i]!.buscar(t, inicio, limite) : -1;
+          q = inicio < limite ? bajos[i]!.buscar(l, inicio, limite) : -1;
           if (q >= 0) proximo[i] = q;
           else libreHasta[i] = Math.max(libreHasta[i]!, limite);
         }
