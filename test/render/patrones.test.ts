@@ -6,6 +6,7 @@ import { EscPos } from '../../src/render/escpos.js';
 import {
   _patronesDeclarados,
   _usarMotorNativo,
+  capturasDe,
   patron,
   primera,
   recorrer,
@@ -162,6 +163,11 @@ function comparar(p: Patron, t: string): void {
     m === null ? null : [m.index, m[0]],
   );
   if (m !== null) for (let g = 1; g < m.length; g++) expect(c!.grupo(g)).toBe(m[g]);
+  const d = new RegExp(p.fuente, `${p.banderas}d`).exec(t);
+  const offsets = capturasDe(p, t);
+  expect(offsets === undefined ? null : [...offsets], `capturasDe de /${p.fuente}/${p.banderas}`).toEqual(
+    d === null ? null : d.indices!.flatMap((par) => par ?? [-1, -1]),
+  );
   const nativas = todasNativas(p, t);
   expect(vistaDe(p, t)).toEqual(nativas);
   expect(vistaRecorrida(p, t)).toEqual(nativas);
