@@ -112,8 +112,8 @@ export interface Hechos {
   readonly subtotal: boolean;
 }
 
-// The markers, each searched from its rarest unit: a native search for the whole of "PEDIDO N"
-// stops at every "P" of a fiscal document and costs it more than a tenth of its layout.
+// The markers, each searched from its rarest unit: on a fiscal document a native search for the
+// whole of "PEDIDO N" is some twenty times slower than one for "DIDO N".
 const PEDIDO = new Prefijo('PEDIDO N');
 const CAJA = new Prefijo('Caja:');
 const FORMA_DE_PAGO = new Prefijo('Forma de Pago:');
