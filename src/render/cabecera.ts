@@ -2,9 +2,8 @@ import { CMD } from './comandos.js';
 import type { EstadoConversion } from './estado.js';
 import { _buscarLogo } from './logo.js';
 import { elemento, limpioEn } from './piezas.js';
-import { primera, recorrer } from './patrones.js';
+import { capturasDe, recorrer } from './patrones.js';
 import { puntosPorFila, rasterLogo } from './raster.js';
-import { _limpiar } from './texto.js';
 
 const NOMBRE = elemento('company_name');
 const NIT = elemento('company_nit');
@@ -30,9 +29,9 @@ export async function _prepararLogo(estado: EstadoConversion): Promise<void> {
 }
 
 function nombre(estado: EstadoConversion): void {
-  const m = primera(NOMBRE, estado.html);
-  if (m === undefined) return;
-  const texto = _limpiar(m.grupo(1) ?? '');
+  const c = capturasDe(NOMBRE, estado.html);
+  if (c === undefined) return;
+  const texto = limpioEn(estado.html, c, 1);
   if (texto.length === 0) return;
   estado.agregar(CMD.ESC_a_1);
   estado.lineaGrandeNegrita(`${texto}\n`);
@@ -52,7 +51,7 @@ export function _cabecera(estado: EstadoConversion): void {
   for (const r = recorrer(NIT, estado.html); r.siguiente();)
     lineaCentrada(estado, limpioEn(estado.html, r.capturas, 1));
   for (const p of DATOS_SIMPLES) {
-    const m = primera(p, estado.html);
-    if (m !== undefined) lineaCentrada(estado, _limpiar(m.grupo(1) ?? ''));
+    const c = capturasDe(p, estado.html);
+    if (c !== undefined) lineaCentrada(estado, limpioEn(estado.html, c, 1));
   }
 }

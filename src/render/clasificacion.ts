@@ -1,7 +1,7 @@
 import { layoutCocina } from './cocina.js';
 import type { EstadoConversion } from './estado.js';
 import { layoutFiscal } from './fiscal.js';
-import { alOlvidarTicket, minusculasDe } from './literales.js';
+import { alOlvidarTicket, anclaDe, hayEn, minusculasDe, Prefijo } from './literales.js';
 import { coincide, patron, type Escaner } from './patrones.js';
 import { layoutVenta } from './venta.js';
 
@@ -15,6 +15,33 @@ const TITULOS_FISCALES = [...TITULOS_CON_COBRO, 'REMISION'];
 const VENTANA = 2048;
 
 /**
+ * One ASCII literal, in lower case, found in the text's lower-case copy (`minusculasDe`, which the
+ * layouts read too) where an i pattern finds it in the text. The native search goes for at most
+ * six units from its rarest one: a search for the whole literal is several times slower.
+ */
+class LiteralTitulo {
+  private readonly k: number;
+  private readonly nucleo: string;
+
+  constructor(readonly literal: string) {
+    this.k = anclaDe(literal);
+    this.nucleo = literal.slice(this.k, this.k + 6);
+  }
+
+  /** The first start in [`inicio`, `limite`) where the literal sits in the copy `l`, or -1. */
+  buscar(l: string, inicio: number, limite: number): number {
+    const k = this.k;
+    // the part of a start before `limite` ends before this; the literal may run on past it
+    const fin = limite + k + this.nucleo.length - 1;
+    const s = fin >= l.length ? l : l.slice(0, fin);
+    for (let j = s.indexOf(this.nucleo, inicio + k); j >= 0; j = s.indexOf(this.nucleo, j + 1)) {
+      if (hayEn(l, this.literal, j - k)) return j - k;
+    }
+    return -1;
+  }
+}
+
+/**
  * The scanner of an i alternation of ASCII literals of which no two match at one start, searched
  * in the text's lower-case copy. The titles head a ticket, so the first search looks only a window
  * ahead, and past the best start found so far no literal is looked for. What each search learned
@@ -22,17 +49,20 @@ const VENTANA = 2048;
  * is known to be absent), so no unit is searched twice for one literal: the scan stays linear.
  */
 function titulos(literales: readonly string[]): Escaner {
-  const bajos = literales.map((l) => l.toLowerCase());
+  const bajos = literales.map((l) => new LiteralTitulo(l.toLowerCase()));
   let texto: string | undefined;
   let ultimo = 0;
   const proximo = bajos.map(() => -1);
   const libreHasta = bajos.map(() => 0);
+  // what is kept of a ticket is offsets alone, and a new ticket starts the scan afresh
   alOlvidarTicket(() => (texto = undefined));
   return (t, desde, c) => {
     if (t !== texto || desde < ultimo) {
       texto = t;
-      proximo.fill(-1);
-      libreHasta.fill(0);
+      for (let i = 0; i < bajos.length; i++) {
+        proximo[i] = -1;
+        libreHasta[i] = 0;
+      }
     }
     ultimo = desde;
     const l = minusculasDe(t);
@@ -41,14 +71,12 @@ function titulos(literales: readonly string[]): Escaner {
     let cual = -1;
     for (let tope = Math.min(n, desde + VENTANA); ; tope = n) {
       for (let i = 0; i < bajos.length; i++) {
-        const b = bajos[i]!;
         let q = proximo[i]!;
         if (q < desde) {
           // only a start before the best one can change the match; at the same start the earlier literal wins
           const limite = mejor < 0 ? tope : Math.min(tope, mejor);
           const inicio = Math.max(desde, libreHasta[i]!);
-          const fin = limite + b.length - 1;
-          q = inicio < limite ? (fin >= n ? l : l.slice(0, fin)).indexOf(b, inicio) : -1;
+          q = inicio < limite ? bajos[i]!.buscar(l, inicio, limite) : -1;
           if (q >= 0) proximo[i] = q;
           else libreHasta[i] = Math.max(libreHasta[i]!, limite);
         }
@@ -62,7 +90,7 @@ function titulos(literales: readonly string[]): Escaner {
     }
     if (mejor < 0) return -1;
     c[0] = mejor;
-    c[1] = mejor + bajos[cual]!.length;
+    c[1] = mejor + bajos[cual]!.literal.length;
     return mejor;
   };
 }
@@ -84,6 +112,16 @@ export interface Hechos {
   readonly subtotal: boolean;
 }
 
+// The markers, each searched from its rarest unit: on a fiscal document a native search for the
+// whole of "PEDIDO N" is some twenty times slower than one for "DIDO N".
+const PEDIDO = new Prefijo('PEDIDO N');
+const CAJA = new Prefijo('Caja:');
+const FORMA_DE_PAGO = new Prefijo('Forma de Pago:');
+const NIT = new Prefijo('company_nit');
+const NOMBRE = new Prefijo('company_name');
+const SUBTOTAL = new Prefijo('Subtotal');
+const hay = (p: Prefijo, t: string): boolean => p.siguiente(t, 0) >= 0;
+
 /**
  * Each fact is looked up the first time it is asked: a kitchen order is known by "PEDIDO N" alone,
  * and the drawer's facts are asked only after printing, so most tickets skip most of the scans.
@@ -98,11 +136,11 @@ class HechosDe implements Hechos {
   constructor(readonly html: string) {}
 
   get pedido(): boolean {
-    return (this.p ??= this.html.includes('PEDIDO N'));
+    return (this.p ??= hay(PEDIDO, this.html));
   }
 
   get cajaYPago(): boolean {
-    return (this.c ??= this.html.includes('Caja:') && this.html.includes('Forma de Pago:'));
+    return (this.c ??= hay(CAJA, this.html) && hay(FORMA_DE_PAGO, this.html));
   }
 
   get titulo(): boolean {
@@ -110,11 +148,11 @@ class HechosDe implements Hechos {
   }
 
   get empresa(): boolean {
-    return (this.e ??= this.html.includes('company_nit') || this.html.includes('company_name'));
+    return (this.e ??= hay(NIT, this.html) || hay(NOMBRE, this.html));
   }
 
   get subtotal(): boolean {
-    return (this.s ??= this.html.includes('Subtotal'));
+    return (this.s ??= hay(SUBTOTAL, this.html));
   }
 }
 

@@ -75,6 +75,17 @@ export function hayEn(t: string, s: string, pos: number): boolean {
   return true;
 }
 
+/**
+ * Where a search for `texto` in markup best starts: its rarest unit, leaving three units or more
+ * from there on, as the native search compares what follows the unit it stops at.
+ */
+export function anclaDe(texto: string): number {
+  let k = 0;
+  const ultimo = Math.max(0, texto.length - 3);
+  for (let i = 1; i <= ultimo; i++) if (rareza(texto.charCodeAt(i)) > rareza(texto.charCodeAt(k))) k = i;
+  return k;
+}
+
 /** A literal that a match starts with, searched from its rarest unit on. */
 export class Prefijo {
   readonly ancla: number;
@@ -82,10 +93,7 @@ export class Prefijo {
   readonly resto: string;
 
   constructor(readonly texto: string) {
-    // The search compares what follows its first unit, so a rest of three units or more is kept.
-    let k = 0;
-    const ultimo = Math.max(0, texto.length - 3);
-    for (let i = 1; i <= ultimo; i++) if (rareza(texto.charCodeAt(i)) > rareza(texto.charCodeAt(k))) k = i;
+    const k = anclaDe(texto);
     this.ancla = k;
     this.cabeza = texto.slice(0, k);
     this.resto = texto.slice(k);

@@ -156,6 +156,22 @@ export function primera(p: Patron, texto: string): Coincidencia | undefined {
   return s < 0 ? undefined : new Hallazgo(texto, s, b.capturas.slice(), 0, b.capturas.length);
 }
 
+/**
+ * The offsets of the earliest match (start, end, then each group's start and end, -1 where a group
+ * took no part), or undefined: `primera` with no object and no copy of its own. The array is the
+ * pattern's own, valid until its next search.
+ */
+export function capturasDe(p: Patron, texto: string): readonly number[] | undefined {
+  const c = compilado(p);
+  if (nativo) {
+    const r = new RecorridoNativo(c, texto);
+    return r.siguiente() ? r.capturas : undefined;
+  }
+  if (c.escaner !== undefined) return c.escanear(texto, 0) < 0 ? undefined : c.capturas;
+  const b = busquedaDe(c.programa, texto);
+  return b.buscar(0) < 0 ? undefined : b.capturas;
+}
+
 /** All matches, non-overlapping, left to right (the usual global scan). */
 export function todas(p: Patron, texto: string): Coincidencia[] {
   const c = compilado(p);

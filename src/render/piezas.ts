@@ -1,7 +1,7 @@
 import { CMD } from './comandos.js';
 import { buscador } from './escaneo.js';
 import type { EstadoConversion } from './estado.js';
-import { patron, primera, type Coincidencia, type Patron } from './patrones.js';
+import { capturasDe, patron, type Coincidencia, type Patron } from './patrones.js';
 import { recortar } from '../settings/recorte.js';
 import { _limpiar, _limpiarEntre } from './texto.js';
 
@@ -48,9 +48,9 @@ const HORA_VENTA = elemento('sale_time');
 
 /** The sale's time, centred: the first line of its element, when that is not blank. */
 export function horaVenta(estado: EstadoConversion): void {
-  const m = primera(HORA_VENTA, estado.html);
-  if (m === undefined) return;
-  const valor = limpio(m, 1);
+  const c = capturasDe(HORA_VENTA, estado.html);
+  if (c === undefined) return;
+  const valor = limpioEn(estado.html, c, 1);
   const salto = valor.indexOf('\n');
   const hora = recortar(salto < 0 ? valor : valor.slice(0, salto));
   if (hora === '') return;

@@ -126,15 +126,24 @@ export const _deUnByte = (texto: string): boolean => !FUERA_DE_UN_BYTE.test(text
 /**
  * Rewrites in place, as `_enc` maps them, the units below U+0100 written as bytes from `desde` to
  * `hasta` of `bytes`; `palabras` is the word view of the same buffer and `desde` a multiple of 4.
- * Words without a unit beyond ASCII are passed whole.
+ * Tickets hold a unit beyond ASCII in a few dozen places, so four words without one are passed
+ * with one test, and only the bytes beyond ASCII are looked up.
  */
 export function _aImpresora(bytes: Uint8Array, palabras: Uint32Array, desde: number, hasta: number): void {
   const fin = hasta >> 2;
-  for (let k = desde >> 2; k < fin; k++) {
-    if ((palabras[k]! & 0x80808080) === 0) continue;
-    for (let i = k << 2; i < (k << 2) + 4; i++) bytes[i] = BYTE[bytes[i]!]!;
+  let k = desde >> 2;
+  for (; k + 4 <= fin; k += 4) {
+    if (((palabras[k]! | palabras[k + 1]! | palabras[k + 2]! | palabras[k + 3]!) & 0x80808080) === 0)
+      continue;
+    for (let i = k << 2; i < (k + 4) << 2; i++) {
+      const b = bytes[i]!;
+      if (b >= 0x80) bytes[i] = BYTE[b]!;
+    }
   }
-  for (let i = Math.max(desde, fin << 2); i < hasta; i++) bytes[i] = BYTE[bytes[i]!]!;
+  for (let i = Math.max(desde, k << 2); i < hasta; i++) {
+    const b = bytes[i]!;
+    if (b >= 0x80) bytes[i] = BYTE[b]!;
+  }
 }
 
 /** One byte per code point (an unpaired surrogate counts as one); unmapped ones become "?". */

@@ -6,6 +6,7 @@ import { EscPos } from '../../src/render/escpos.js';
 import {
   _patronesDeclarados,
   _usarMotorNativo,
+  capturasDe,
   patron,
   primera,
   recorrer,
@@ -162,6 +163,11 @@ function comparar(p: Patron, t: string): void {
     m === null ? null : [m.index, m[0]],
   );
   if (m !== null) for (let g = 1; g < m.length; g++) expect(c!.grupo(g)).toBe(m[g]);
+  const d = new RegExp(p.fuente, `${p.banderas}d`).exec(t);
+  const offsets = capturasDe(p, t);
+  expect(offsets === undefined ? null : [...offsets], `capturasDe de /${p.fuente}/${p.banderas}`).toEqual(
+    d === null ? null : d.indices!.flatMap((par) => par ?? [-1, -1]),
+  );
   const nativas = todasNativas(p, t);
   expect(vistaDe(p, t)).toEqual(nativas);
   expect(vistaRecorrida(p, t)).toEqual(nativas);
@@ -448,6 +454,19 @@ describe('the title scanners, whose first search looks a window ahead', () => {
       }
     },
   );
+
+  // U+017F and U+0131 upper-case to "S" and "I", U+0130 and U+212A lower-case to "i" and "k": in
+  // non-Unicode mode none of them is taken for an ASCII letter
+  it.each([
+    'REMI\u017fION remision',
+    'REM\u0131SION x Remision',
+    'FACTURA ELECTRON\u0130CA factura electronica',
+    'DOCUMENTO EQU\u0131VALENTE \u212aFACTURA P\u2c9fS FACTURA pos',
+    'factura\u00a0pos Factura Po\u017f REMISIO remisionREMISION',
+    'mmmm MMMM ffff FFFF qqqq QQQQ documento equivalentE',
+  ])('titles beside letters that fold oddly: %j', (t) => {
+    for (const p of titulos) comparar(p, t);
+  });
 });
 
 // Whole rows and totals, which the fuzzer's short texts seldom put together: the places where a
