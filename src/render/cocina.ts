@@ -1,7 +1,7 @@
 import { CMD } from './comandos.js';
 import { textoDeComando, type EstadoConversion } from './estado.js';
-import { esBlanco, esDigito, esFinDeLinea, saltarBlancos } from './escaneo.js';
-import { alOlvidarTicket, hayEn, Prefijo } from './literales.js';
+import { buscador, esBlanco, esDigito, esFinDeLinea, saltarBlancos } from './escaneo.js';
+import { alOlvidarTicket, hayEn } from './literales.js';
 import { _motorNativo, patron, recorrer, type Escaner, type Patron } from './patrones.js';
 import { limpioEn } from './piezas.js';
 import { recortarEntre } from '../settings/recorte.js';
@@ -10,7 +10,8 @@ import { _limpiarEntre, lineasNoVacias } from './texto.js';
 // Every pattern here has a scanner of its own: on the general matcher the patterns cost most of
 // the order. Each says why its match is the pattern's and why a whole left-to-right scan stays
 // linear; the pattern stays the reference the tests hold it to. Markup is full of "<", so a
-// literal that begins with one is searched from a rarer unit of it (`Prefijo`).
+// literal that begins with one is searched from a rarer part of it (`buscador`), and where a
+// literal must sit at a known place a native search for it costs less than comparing its units.
 
 // The commands and fixed texts around the values, joined once, so that a line costs an append
 // before its value and one after it; they wait as text with the values and are encoded with them.
@@ -134,12 +135,7 @@ const FECHA_HORA = patron('FECHA:.*?(\\d{4}-\\d{2}-\\d{2}).*?HORA:.*?(\\d{2}:\\d
 const detalle = (etiqueta: string): readonly [string, Patron] => {
   // Searched from the label: its upper-case units are rare in markup, "<" and ":" are not.
   const resto = `${etiqueta}</strong>`;
-  const siguiente = (t: string, desde: number): number => {
-    for (let j = t.indexOf(resto, desde + 8); j >= 0; j = t.indexOf(resto, j + 1)) {
-      if (hayEn(t, '<strong>', j - 8)) return j - 8;
-    }
-    return -1;
-  };
+  const siguiente = buscador(`<strong>${resto}`, resto);
   const largo = 8 + resto.length;
   const buscar: Escaner = (t, desde, c) => {
     let br = -2;
@@ -170,7 +166,10 @@ const detalle = (etiqueta: string): readonly [string, Patron] => {
 };
 const DETALLES_SERVICIO: readonly (readonly [string, Patron])[] = ['MESERO:', 'ZONA:', 'MESA:'].map(detalle);
 
-const FILA = new Prefijo('<tr class="receipt-item-row"');
+// Each row start is searched from a part that markup seldom holds, and the whole literal then
+// found by a native search where it must begin: a comparison unit by unit costs more.
+const FILA = '<tr class="receipt-item-row"';
+const buscarFila = buscador(FILA, 'pt-item-row"');
 const CELDA = '<td><strong>';
 const FIN_CANTIDAD = '</strong></td>';
 
@@ -179,22 +178,32 @@ const FIN_CANTIDAD = '</strong></td>';
 // followed by "<td" and a ">", and the description runs to the first "</td>" that blanks alone
 // separate from "</tr>". Where the cell has no such end, no later cell and no later row has one
 // either (each ends past this one's ">"), so the search ends there.
+// The end of the quantity cell and the row's end are found by native searches, each kept while
+// it is still ahead: where one is missing from a place on, it is missing for every later place
+// too, and a call reads no further than its match's end.
 function filaDescripcion(t: string, desde: number, c: number[]): number {
-  const s = FILA.siguiente(t, desde);
+  const s = buscarFila(t, desde);
   if (s < 0) return -1;
   const n = t.length;
-  for (let p = t.indexOf(CELDA, s + FILA.texto.length); p >= 0; p = t.indexOf(CELDA, p + 1)) {
+  let finCantidad = -2;
+  let finFila = -2;
+  for (let p = t.indexOf(CELDA, s + FILA.length); p >= 0; p = t.indexOf(CELDA, p + 1)) {
     const d = p + CELDA.length;
     let e = d;
     while (e < n && esDigito(t.charCodeAt(e))) e++;
-    if (e === d || !hayEn(t, FIN_CANTIDAD, e)) continue;
+    if (e === d) continue;
+    if (finCantidad < e) finCantidad = t.indexOf(FIN_CANTIDAD, e);
+    if (finCantidad < 0) return -1;
+    if (finCantidad !== e) continue;
     const b = saltarBlancos(t, e + FIN_CANTIDAD.length);
     if (!hayEn(t, '<td', b)) continue;
     const mayor = t.indexOf('>', b + 3);
     if (mayor < 0) return -1;
     for (let q = t.indexOf('</td>', mayor + 1); q >= 0; q = t.indexOf('</td>', q + 1)) {
       const r = saltarBlancos(t, q + 5);
-      if (hayEn(t, '</tr>', r)) {
+      if (finFila < r) finFila = t.indexOf('</tr>', r);
+      if (finFila < 0) return -1;
+      if (finFila === r) {
         c[0] = s;
         c[1] = r + 5;
         c[2] = d;
@@ -214,26 +223,39 @@ const FILA_DESCRIPCION = patron(
   filaDescripcion,
 );
 
-const FILA_NEGRITA = new Prefijo('<tr style="border-bottom');
+const FILA_NEGRITA = '<tr style="border-bottom';
+const buscarNegrita = buscador(FILA_NEGRITA, 'yle="border-bottom');
 
 // Nothing before the name leaves a choice ("[^>]*" ends at the first ">", the blanks and digits
 // where the next literal begins); the name ends at the first "</strong>" and the rest at the
 // first "</td>" after it. Every row start before that first ">" shares it and all that follows,
 // so after a row that fails there the search goes on past the ">"; where the name or the rest has
-// no end, no later row has one either.
+// no end, no later row has one either. The places where a cell must begin only grow, so the next
+// "<td><strong>" and the next quantity end are each kept while they are still ahead, and where one
+// is missing from a place on, no later row has it.
 function filaNombreNegrita(t: string, desde: number, c: number[]): number {
   const n = t.length;
-  for (let s = FILA_NEGRITA.siguiente(t, desde); s >= 0;) {
-    const mayor = t.indexOf('>', s + FILA_NEGRITA.texto.length);
+  let celda = -2;
+  let finCantidad = -2;
+  for (let s = buscarNegrita(t, desde); s >= 0;) {
+    const mayor = t.indexOf('>', s + FILA_NEGRITA.length);
     if (mayor < 0) return -1;
     let i = saltarBlancos(t, mayor + 1);
-    if (hayEn(t, CELDA, i)) {
+    if (celda < i) celda = t.indexOf(CELDA, i);
+    if (celda < 0) return -1;
+    if (celda === i) {
       const d = i + CELDA.length;
       let e = d;
       while (e < n && esDigito(t.charCodeAt(e))) e++;
-      if (e > d && hayEn(t, FIN_CANTIDAD, e)) {
+      if (e > d) {
+        if (finCantidad < e) finCantidad = t.indexOf(FIN_CANTIDAD, e);
+        if (finCantidad < 0) return -1;
+      }
+      if (e > d && finCantidad === e) {
         i = saltarBlancos(t, e + FIN_CANTIDAD.length);
-        if (hayEn(t, CELDA, i)) {
+        if (celda < i) celda = t.indexOf(CELDA, i);
+        if (celda < 0) return -1;
+        if (celda === i) {
           const x = i + CELDA.length;
           const q = t.indexOf('</strong>', x);
           if (q < 0) return -1;
@@ -251,7 +273,7 @@ function filaNombreNegrita(t: string, desde: number, c: number[]): number {
         }
       }
     }
-    s = FILA_NEGRITA.siguiente(t, mayor + 1);
+    s = buscarNegrita(t, mayor + 1);
   }
   return -1;
 }
@@ -333,6 +355,17 @@ function primeraEn(p: Patron, t: string): readonly number[] | undefined {
 /** Group `n` of a match whose groups all take part, as they do in every pattern here. */
 const trozo = (t: string, c: readonly number[], n: number): string => t.slice(c[2 * n], c[2 * n + 1]);
 
+// An item's lines go out as its first line, then its modifiers "   - piece", then the rule. What
+// closes a line goes out with what opens the next, so each item keeps its step: nothing printed
+// yet, its first line open (closed by its LF and the end of its size), or a modifier open (closed
+// by its LF).
+const NADA = 0;
+const PRIMERA = 1;
+const MODIFICADOR = 2;
+
+/** The opening of an item's first line with each one-digit quantity, the usual kind. */
+const ITEM_CON_CIFRA = Array.from({ length: 10 }, (_, d) => `${ITEM}${d}  `);
+
 /** The rules as the texts they wait as, bytes for units: they are ASCII. */
 function textoDeRegla(regla: readonly number[]): string {
   let t = '';
@@ -350,15 +383,17 @@ function textoDeRegla(regla: readonly number[]): string {
 interface TextosDeAncho {
   readonly guiones: readonly number[];
   readonly puntos: readonly number[];
-  readonly regla: string;
   readonly abreDetalles: string;
   readonly finPedidoDetalles: string;
   readonly finFechaDetalles: string;
   readonly cabeceraItems: string;
   readonly finDetalleCabeceraItems: string;
-  readonly lfPuntos: string;
-  readonly finItemPuntos: string;
+  /** What closes an item at each of its steps, the rule after it included. */
+  readonly cierres: readonly string[];
+  /** The same, then the opening of the next item with each one-digit quantity. */
+  readonly cierresConItem: readonly (readonly string[])[];
   readonly nota: string;
+  readonly cierresConNota: readonly string[];
 }
 
 let textos: TextosDeAncho | undefined;
@@ -371,111 +406,95 @@ function textosDe(estado: EstadoConversion): TextosDeAncho {
   const p = textoDeRegla(puntos);
   const abre = une(CMD.ESC_a_0, g);
   const items = g + CANTIDAD_DESCRIPCION + g;
+  // by the item's step: NADA, PRIMERA, MODIFICADOR
+  const cierres = [p, FIN_ITEM + p, LF + p];
   return (textos = {
     guiones,
     puntos,
-    regla: p,
     abreDetalles: abre,
     finPedidoDetalles: FIN_GRANDE + abre,
     finFechaDetalles: FIN_FECHA + abre,
     cabeceraItems: items,
     finDetalleCabeceraItems: FIN_GRANDE + items,
-    lfPuntos: LF + p,
-    finItemPuntos: FIN_ITEM + p,
+    cierres,
+    cierresConItem: cierres.map((c) => ITEM_CON_CIFRA.map((i) => c + i)),
     nota: g + GRANDE,
+    cierresConNota: cierres.map((c) => c + g + GRANDE),
   });
 }
 
 const FIN_GRANDE_FECHA = FIN_GRANDE + FECHA;
 const DETALLE_TRAS_OTRO = DETALLES_SERVICIO.map(([linea]) => FIN_GRANDE + linea);
 
-/**
- * The order's text, joined as it is made and handed to the state as one: each waiting text costs
- * the state's final join a step of its own, several times what a join here costs. Joining changes
- * no byte: every value is a slice of the ticket with an ASCII text on either side, so no two
- * halves of a surrogate pair meet that were apart.
- */
-let cuerpo = '';
-const poner = (t: string): void => {
-  cuerpo += t;
-};
-
 /** Kitchen order: order number, date and time, service details, items, note. Never suspends. */
 export function layoutCocina(estado: EstadoConversion): void {
-  cuerpo = '';
-  try {
-    escribir(estado);
-    estado.texto(cuerpo);
-  } finally {
-    // it holds slices of the ticket
-    cuerpo = '';
-  }
-}
-
-function escribir(estado: EstadoConversion): void {
   const html = estado.html;
   const x = textosDe(estado);
   const numero = primeraEn(NUMERO_PEDIDO, html);
   const pedido = numero !== undefined;
   if (pedido) {
-    poner(PEDIDO_N);
-    poner(trozo(html, numero, 1));
+    estado.texto(PEDIDO_N);
+    estado.texto(trozo(html, numero, 1));
   }
   const fecha = primeraEn(FECHA_HORA, html);
   if (fecha !== undefined) {
-    poner(pedido ? FIN_GRANDE_FECHA : FECHA);
-    poner(trozo(html, fecha, 1));
-    poner(HORA);
-    poner(trozo(html, fecha, 2));
-    poner(x.finFechaDetalles);
-  } else poner(pedido ? x.finPedidoDetalles : x.abreDetalles);
+    estado.texto(pedido ? FIN_GRANDE_FECHA : FECHA);
+    estado.texto(trozo(html, fecha, 1));
+    estado.texto(HORA);
+    estado.texto(trozo(html, fecha, 2));
+    estado.texto(x.finFechaDetalles);
+  } else estado.texto(pedido ? x.finPedidoDetalles : x.abreDetalles);
   let abierto = false;
   for (let i = 0; i < DETALLES_SERVICIO.length; i++) {
     const [linea, p] = DETALLES_SERVICIO[i]!;
     const c = primeraEn(p, html);
     if (c === undefined) continue;
-    poner(abierto ? DETALLE_TRAS_OTRO[i]! : linea);
-    poner(limpioEn(html, c, 1));
+    estado.texto(abierto ? DETALLE_TRAS_OTRO[i]! : linea);
+    estado.texto(limpioAqui(html, c, 1));
     abierto = true;
   }
-  poner(abierto ? x.finDetalleCabeceraItems : x.cabeceraItems);
+  estado.texto(abierto ? x.finDetalleCabeceraItems : x.cabeceraItems);
+  cierre = -1;
   itemsConDescripcion(estado, x);
   itemsConNombreNegrita(estado, x);
   const m = primeraEn(NOTA, html);
-  const texto = m === undefined ? '' : limpioEn(html, m, 1);
+  const texto = m === undefined ? '' : limpioAqui(html, m, 1);
   if (texto !== '') {
-    poner(x.nota);
-    poner(texto);
-    poner(FIN_GRANDE);
-  }
+    estado.texto(cierre < 0 ? x.nota : x.cierresConNota[cierre]!);
+    estado.texto(texto);
+    estado.texto(FIN_GRANDE);
+  } else if (cierre >= 0) estado.texto(x.cierres[cierre]!);
+  cierre = -1;
 }
 
-// An item's lines go out as its first line, then its modifiers "   - piece", then the rule. What
-// closes a line goes out with what opens the next, so each item keeps its step: nothing printed
-// yet, its first line open (closed by its LF and the end of its size), or a modifier open (closed
-// by its LF).
-const NADA = 0;
-const PRIMERA = 1;
-const MODIFICADOR = 2;
-
-/** The opening of an item's first line with each one-digit quantity, the usual kind. */
-const ITEM_CON_CIFRA = Array.from({ length: 10 }, (_, d) => `${ITEM}${d}  `);
+/** The step at which the last item ended, while what closes it waits for what follows; -1 for none. */
+let cierre = -1;
 
 /** Prints the first line of the item whose quantity is group 1 of the row's match `c`. */
-function primeraLinea(estado: EstadoConversion, c: readonly number[], nombre: string): number {
+function primeraLinea(
+  estado: EstadoConversion,
+  x: TextosDeAncho,
+  c: readonly number[],
+  nombre: string,
+): number {
   const t = estado.html;
   const a = c[2]!;
   const d = t.charCodeAt(a) - 0x30;
-  if (c[3] === a + 1 && d >= 0 && d <= 9) poner(ITEM_CON_CIFRA[d]!);
-  else poner(`${ITEM}${trozo(t, c, 1)}  `);
-  poner(nombre);
+  if (c[3] === a + 1 && d >= 0 && d <= 9) {
+    estado.texto(cierre < 0 ? ITEM_CON_CIFRA[d]! : x.cierresConItem[cierre]![d]!);
+  } else {
+    if (cierre >= 0) estado.texto(x.cierres[cierre]!);
+    estado.texto(`${ITEM}${trozo(t, c, 1)}  `);
+  }
+  cierre = -1;
+  estado.texto(nombre);
   return PRIMERA;
 }
 
 /** Prints a modifier; the item is then at the step `MODIFICADOR`. */
-function modificador(pieza: string, paso: number): number {
-  poner(paso === MODIFICADOR ? LF_GUION : FIN_ITEM_GUION);
-  poner(pieza);
+function modificador(estado: EstadoConversion, pieza: string, paso: number): number {
+  estado.texto(paso === MODIFICADOR ? LF_GUION : FIN_ITEM_GUION);
+  estado.texto(pieza);
   return MODIFICADOR;
 }
 
@@ -483,19 +502,29 @@ function modificador(pieza: string, paso: number): number {
  * Prints as modifiers the pieces of `s` from `a` to `b` between the separators `sep`, trimmed,
  * leaving out the empty ones: what the trim mapper and the non-empty filter keep of its split.
  */
-function piezas(s: string, sep: string, a: number, b: number, paso: number): number {
+function piezas(
+  estado: EstadoConversion,
+  s: string,
+  sep: string,
+  a: number,
+  b: number,
+  paso: number,
+): number {
   for (let d = a; ;) {
     const k = s.indexOf(sep, d);
     const fin = k < 0 || k + sep.length > b ? b : k;
     const pieza = recortarEntre(s, d, fin);
-    if (pieza.length !== 0) paso = modificador(pieza, paso);
+    if (pieza.length !== 0) paso = modificador(estado, pieza, paso);
     if (fin === b) return paso;
     d = k + sep.length;
   }
 }
 
-function cierreItem(x: TextosDeAncho, paso: number): void {
-  poner(paso === NADA ? x.regla : paso === MODIFICADOR ? x.lfPuntos : x.finItemPuntos);
+/** Ends an item: what closes it goes out with what comes next. */
+function cierreItem(estado: EstadoConversion, x: TextosDeAncho, paso: number): void {
+  // an item with no line opened none, so the last one's close is still waiting
+  if (cierre >= 0) estado.texto(x.cierres[cierre]!);
+  cierre = paso;
 }
 
 /** The lines of a cell, read by `lineasDeCelda`, or by the cleaner where that gives up. */
@@ -560,6 +589,33 @@ const AMPERSAND = new Proximo('&');
 const DOS_ESPACIOS = new Proximo('  ');
 const SALTO = new Proximo('\n');
 
+/** Whether the literal of `p` begins anywhere from `a` to before `b`. */
+function hayEntre(p: Proximo, t: string, a: number, b: number): boolean {
+  const k = p.en(t, a);
+  return k >= 0 && k < b;
+}
+
+/**
+ * `limpioEn` of group `n`. A value that ends where a tag begins, without "<", "&" or two spaces in
+ * a row, is left as it is but for the trim: native searches tell that at less cost than a look at
+ * each unit does.
+ */
+function limpioAqui(t: string, c: readonly number[], n: number): string {
+  const a = c[2 * n]!;
+  const b = c[2 * n + 1]!;
+  if (
+    a >= 0 &&
+    !_motorNativo() &&
+    t.charCodeAt(b) === 0x3c &&
+    t.indexOf('<', a) === b &&
+    !hayEntre(AMPERSAND, t, a, b) &&
+    !hayEntre(DOS_ESPACIOS, t, a, b)
+  ) {
+    return recortarEntre(t, a, b);
+  }
+  return limpioEn(t, c, n);
+}
+
 /**
  * The lines of `_limpiar(t.slice(a, b))` split at "\n", each trimmed (empty ones too), read in
  * place into `LINEAS`: their count, or -1 where the cleaner may do more than this reads. It reads
@@ -574,10 +630,7 @@ const SALTO = new Proximo('\n');
  */
 function lineasDeCelda(t: string, a: number, b: number): number {
   if (t.charCodeAt(b) !== 0x3c) return -1;
-  const amp = AMPERSAND.en(t, a);
-  if (amp >= 0 && amp < b) return -1;
-  const dos = DOS_ESPACIOS.en(t, a);
-  if (dos >= 0 && dos < b) return -1;
+  if (hayEntre(AMPERSAND, t, a, b) || hayEntre(DOS_ESPACIOS, t, a, b)) return -1;
   let n = 0;
   let linea = '';
   for (let i = a; ;) {
@@ -622,9 +675,12 @@ function itemsConDescripcion(estado: EstadoConversion, x: TextosDeAncho): void {
       const linea = LINEAS[i]!;
       if (linea.length === 0) continue;
       // Only " - " separates modifiers here; a bare hyphen belongs to the text.
-      paso = paso === NADA ? primeraLinea(estado, c, linea) : piezas(linea, ' - ', 0, linea.length, paso);
+      paso =
+        paso === NADA
+          ? primeraLinea(estado, x, c, linea)
+          : piezas(estado, linea, ' - ', 0, linea.length, paso);
     }
-    cierreItem(x, paso);
+    cierreItem(estado, x, paso);
   }
 }
 
@@ -633,18 +689,18 @@ function itemsConNombreNegrita(estado: EstadoConversion, x: TextosDeAncho): void
   const t = estado.html;
   for (const r = recorrer(FILA_NOMBRE_NEGRITA, t); r.siguiente();) {
     const c = r.capturas;
-    const nombre = limpioEn(t, c, 2);
+    const nombre = limpioAqui(t, c, 2);
     const partes = primeraEn(NOMBRE_CON_MODIFICADORES, nombre);
     let paso: number;
-    if (partes === undefined) paso = primeraLinea(estado, c, nombre);
+    if (partes === undefined) paso = primeraLinea(estado, x, c, nombre);
     else {
       const a = partes[4]!;
       const b = partes[5]!;
-      paso = primeraLinea(estado, c, recortarEntre(nombre, partes[2]!, partes[3]!));
-      paso = piezas(nombre, '-', a, b, paso);
+      paso = primeraLinea(estado, x, c, recortarEntre(nombre, partes[2]!, partes[3]!));
+      paso = piezas(estado, nombre, '-', a, b, paso);
     }
     const n = lineasDeCeldaO(t, c[6]!, c[7]!);
-    for (let i = 0; i < n; i++) if (LINEAS[i]!.length !== 0) paso = modificador(LINEAS[i]!, paso);
-    cierreItem(x, paso);
+    for (let i = 0; i < n; i++) if (LINEAS[i]!.length !== 0) paso = modificador(estado, LINEAS[i]!, paso);
+    cierreItem(estado, x, paso);
   }
 }
