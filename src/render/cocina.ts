@@ -633,11 +633,12 @@ function lineasDeCelda(t: string, a: number, b: number): number {
   if (hayEntre(AMPERSAND, t, a, b) || hayEntre(DOS_ESPACIOS, t, a, b)) return -1;
   let n = 0;
   let linea = '';
+  let salto = SALTO.en(t, a);
   for (let i = a; ;) {
     const menor = t.indexOf('<', i);
-    const salto = SALTO.en(t, i);
+    if (salto >= 0 && salto < i) salto = SALTO.en(t, i);
     const corte = salto >= 0 && salto < menor ? salto : menor;
-    const run = recortarEntre(t, i, corte);
+    const run = i < corte ? recortarEntre(t, i, corte) : '';
     if (run.length !== 0) {
       if (linea.length !== 0) return -1;
       linea = run;
