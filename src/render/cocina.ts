@@ -364,21 +364,18 @@ const PRIMERA = 1;
 const MODIFICADOR = 2;
 
 /** The opening of an item's first line with each one-digit quantity, the usual kind. */
-const ITEM_CON_CIFRA = Array.from({ length: 10 }, (_, d) => `${ITEM}${d}  `);
+const ITEM_CON_CIFRA = Array.from({ length: 10 }, (_, d) => une(ITEM, `${d}  `));
 
 /** The rules as the texts they wait as, bytes for units: they are ASCII. */
 function textoDeRegla(regla: readonly number[]): string {
-  let t = '';
-  for (const b of regla) {
-    if (b >= 0x80) throw new RangeError('Una regla del ticket no es ASCII.');
-    t += String.fromCharCode(b);
-  }
-  return t;
+  if (regla.some((b) => b >= 0x80)) throw new RangeError('Una regla del ticket no es ASCII.');
+  return une(...regla.map((b) => String.fromCharCode(b)));
 }
 
 /**
  * The fixed texts that meet a rule, joined once per paper width: each waiting text costs the final
- * join a step of its own, more than its units cost.
+ * join a step of its own, more than its units cost. All are joined by `une`, so each is one flat
+ * text: one made with "+" is a tree of its parts that every final join would walk again.
  */
 interface TextosDeAncho {
   readonly guiones: readonly number[];
@@ -405,26 +402,26 @@ function textosDe(estado: EstadoConversion): TextosDeAncho {
   const g = textoDeRegla(guiones);
   const p = textoDeRegla(puntos);
   const abre = une(CMD.ESC_a_0, g);
-  const items = g + CANTIDAD_DESCRIPCION + g;
+  const items = une(g, CANTIDAD_DESCRIPCION, g);
   // by the item's step: NADA, PRIMERA, MODIFICADOR
-  const cierres = [p, FIN_ITEM + p, LF + p];
+  const cierres = [p, une(FIN_ITEM, p), une(LF, p)];
   return (textos = {
     guiones,
     puntos,
     abreDetalles: abre,
-    finPedidoDetalles: FIN_GRANDE + abre,
-    finFechaDetalles: FIN_FECHA + abre,
+    finPedidoDetalles: une(FIN_GRANDE, abre),
+    finFechaDetalles: une(FIN_FECHA, abre),
     cabeceraItems: items,
-    finDetalleCabeceraItems: FIN_GRANDE + items,
+    finDetalleCabeceraItems: une(FIN_GRANDE, items),
     cierres,
-    cierresConItem: cierres.map((c) => ITEM_CON_CIFRA.map((i) => c + i)),
-    nota: g + GRANDE,
-    cierresConNota: cierres.map((c) => c + g + GRANDE),
+    cierresConItem: cierres.map((c) => ITEM_CON_CIFRA.map((i) => une(c, i))),
+    nota: une(g, GRANDE),
+    cierresConNota: cierres.map((c) => une(c, g, GRANDE)),
   });
 }
 
-const FIN_GRANDE_FECHA = FIN_GRANDE + FECHA;
-const DETALLE_TRAS_OTRO = DETALLES_SERVICIO.map(([linea]) => FIN_GRANDE + linea);
+const FIN_GRANDE_FECHA = une(FIN_GRANDE, FECHA);
+const DETALLE_TRAS_OTRO = DETALLES_SERVICIO.map(([linea]) => une(FIN_GRANDE, linea));
 
 /** Kitchen order: order number, date and time, service details, items, note. Never suspends. */
 export function layoutCocina(estado: EstadoConversion): void {
