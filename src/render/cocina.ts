@@ -443,10 +443,10 @@ export function layoutCocina(estado: EstadoConversion): void {
   } else estado.texto(pedido ? x.finPedidoDetalles : x.abreDetalles);
   let abierto = false;
   for (let i = 0; i < DETALLES_SERVICIO.length; i++) {
-    const [linea, p] = DETALLES_SERVICIO[i]!;
-    const c = primeraEn(p, html);
+    const detalle = DETALLES_SERVICIO[i]!;
+    const c = primeraEn(detalle[1], html);
     if (c === undefined) continue;
-    estado.texto(abierto ? DETALLE_TRAS_OTRO[i]! : linea);
+    estado.texto(abierto ? DETALLE_TRAS_OTRO[i]! : detalle[0]);
     estado.texto(limpioAqui(html, c, 1));
     abierto = true;
   }
