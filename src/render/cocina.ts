@@ -319,7 +319,8 @@ const NOMBRE_CON_MODIFICADORES = patron('^(.*?)\\s*\\((.*?)\\)\\s*$', '', nombre
  * keeps its subject as the engine's last input, so a search of "" then lets the ticket go.
  */
 function sinCaso(literal: string): (t: string, desde: number) => number {
-  const re = new RegExp(literal.replace(/[/]/g, '\\/'), 'ig');
+  // "<", ">", "/", digits and letters: nothing in these literals is special in a pattern
+  const re = new RegExp(literal, 'ig');
   return (t, desde) => {
     re.lastIndex = desde;
     return re.test(t) ? re.lastIndex - literal.length : -1;
