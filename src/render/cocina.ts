@@ -1,16 +1,17 @@
 import { CMD } from './comandos.js';
 import { textoDeComando, type EstadoConversion } from './estado.js';
-import { esBlanco, esDigito, esFinDeLinea, saltarBlancos } from './escaneo.js';
-import { hayEn, minusculasDe, Prefijo } from './literales.js';
-import { patron, primera, todas, type Escaner, type Patron } from './patrones.js';
-import { grupo, limpio } from './piezas.js';
-import { recortar } from '../settings/recorte.js';
-import { lineasNoVacias } from './texto.js';
+import { buscador, esBlanco, esDigito, esFinDeLinea, saltarBlancos } from './escaneo.js';
+import { alOlvidarTicket, hayEn } from './literales.js';
+import { _motorNativo, patron, recorrer, type Escaner, type Patron } from './patrones.js';
+import { limpioEn } from './piezas.js';
+import { recortarEntre } from '../settings/recorte.js';
+import { _limpiarEntre, lineasNoVacias } from './texto.js';
 
 // Every pattern here has a scanner of its own: on the general matcher the patterns cost most of
 // the order. Each says why its match is the pattern's and why a whole left-to-right scan stays
 // linear; the pattern stays the reference the tests hold it to. Markup is full of "<", so a
-// literal that begins with one is searched from a rarer unit of it (`Prefijo`).
+// literal that begins with one is searched from a rarer part of it (`buscador`), and where a
+// literal must sit at a known place a native search for it costs less than comparing its units.
 
 // The commands and fixed texts around the values, joined once, so that a line costs an append
 // before its value and one after it; they wait as text with the values and are encoded with them.
@@ -134,12 +135,7 @@ const FECHA_HORA = patron('FECHA:.*?(\\d{4}-\\d{2}-\\d{2}).*?HORA:.*?(\\d{2}:\\d
 const detalle = (etiqueta: string): readonly [string, Patron] => {
   // Searched from the label: its upper-case units are rare in markup, "<" and ":" are not.
   const resto = `${etiqueta}</strong>`;
-  const siguiente = (t: string, desde: number): number => {
-    for (let j = t.indexOf(resto, desde + 8); j >= 0; j = t.indexOf(resto, j + 1)) {
-      if (hayEn(t, '<strong>', j - 8)) return j - 8;
-    }
-    return -1;
-  };
+  const siguiente = buscador(`<strong>${resto}`, resto);
   const largo = 8 + resto.length;
   const buscar: Escaner = (t, desde, c) => {
     let br = -2;
@@ -170,7 +166,10 @@ const detalle = (etiqueta: string): readonly [string, Patron] => {
 };
 const DETALLES_SERVICIO: readonly (readonly [string, Patron])[] = ['MESERO:', 'ZONA:', 'MESA:'].map(detalle);
 
-const FILA = new Prefijo('<tr class="receipt-item-row"');
+// Each row start is searched from a part that markup seldom holds, and the whole literal then
+// found by a native search where it must begin: a comparison unit by unit costs more.
+const FILA = '<tr class="receipt-item-row"';
+const buscarFila = buscador(FILA, 'pt-item-row"');
 const CELDA = '<td><strong>';
 const FIN_CANTIDAD = '</strong></td>';
 
@@ -179,22 +178,32 @@ const FIN_CANTIDAD = '</strong></td>';
 // followed by "<td" and a ">", and the description runs to the first "</td>" that blanks alone
 // separate from "</tr>". Where the cell has no such end, no later cell and no later row has one
 // either (each ends past this one's ">"), so the search ends there.
+// The end of the quantity cell and the row's end are found by native searches, each kept while
+// it is still ahead: where one is missing from a place on, it is missing for every later place
+// too, and a call reads no further than its match's end.
 function filaDescripcion(t: string, desde: number, c: number[]): number {
-  const s = FILA.siguiente(t, desde);
+  const s = buscarFila(t, desde);
   if (s < 0) return -1;
   const n = t.length;
-  for (let p = t.indexOf(CELDA, s + FILA.texto.length); p >= 0; p = t.indexOf(CELDA, p + 1)) {
+  let finCantidad = -2;
+  let finFila = -2;
+  for (let p = t.indexOf(CELDA, s + FILA.length); p >= 0; p = t.indexOf(CELDA, p + 1)) {
     const d = p + CELDA.length;
     let e = d;
     while (e < n && esDigito(t.charCodeAt(e))) e++;
-    if (e === d || !hayEn(t, FIN_CANTIDAD, e)) continue;
+    if (e === d) continue;
+    if (finCantidad < e) finCantidad = t.indexOf(FIN_CANTIDAD, e);
+    if (finCantidad < 0) return -1;
+    if (finCantidad !== e) continue;
     const b = saltarBlancos(t, e + FIN_CANTIDAD.length);
     if (!hayEn(t, '<td', b)) continue;
     const mayor = t.indexOf('>', b + 3);
     if (mayor < 0) return -1;
     for (let q = t.indexOf('</td>', mayor + 1); q >= 0; q = t.indexOf('</td>', q + 1)) {
       const r = saltarBlancos(t, q + 5);
-      if (hayEn(t, '</tr>', r)) {
+      if (finFila < r) finFila = t.indexOf('</tr>', r);
+      if (finFila < 0) return -1;
+      if (finFila === r) {
         c[0] = s;
         c[1] = r + 5;
         c[2] = d;
@@ -214,26 +223,39 @@ const FILA_DESCRIPCION = patron(
   filaDescripcion,
 );
 
-const FILA_NEGRITA = new Prefijo('<tr style="border-bottom');
+const FILA_NEGRITA = '<tr style="border-bottom';
+const buscarNegrita = buscador(FILA_NEGRITA, 'yle="border-bottom');
 
 // Nothing before the name leaves a choice ("[^>]*" ends at the first ">", the blanks and digits
 // where the next literal begins); the name ends at the first "</strong>" and the rest at the
 // first "</td>" after it. Every row start before that first ">" shares it and all that follows,
 // so after a row that fails there the search goes on past the ">"; where the name or the rest has
-// no end, no later row has one either.
+// no end, no later row has one either. The places where a cell must begin only grow, so the next
+// "<td><strong>" and the next quantity end are each kept while they are still ahead, and where one
+// is missing from a place on, no later row has it.
 function filaNombreNegrita(t: string, desde: number, c: number[]): number {
   const n = t.length;
-  for (let s = FILA_NEGRITA.siguiente(t, desde); s >= 0;) {
-    const mayor = t.indexOf('>', s + FILA_NEGRITA.texto.length);
+  let celda = -2;
+  let finCantidad = -2;
+  for (let s = buscarNegrita(t, desde); s >= 0;) {
+    const mayor = t.indexOf('>', s + FILA_NEGRITA.length);
     if (mayor < 0) return -1;
     let i = saltarBlancos(t, mayor + 1);
-    if (hayEn(t, CELDA, i)) {
+    if (celda < i) celda = t.indexOf(CELDA, i);
+    if (celda < 0) return -1;
+    if (celda === i) {
       const d = i + CELDA.length;
       let e = d;
       while (e < n && esDigito(t.charCodeAt(e))) e++;
-      if (e > d && hayEn(t, FIN_CANTIDAD, e)) {
+      if (e > d) {
+        if (finCantidad < e) finCantidad = t.indexOf(FIN_CANTIDAD, e);
+        if (finCantidad < 0) return -1;
+      }
+      if (e > d && finCantidad === e) {
         i = saltarBlancos(t, e + FIN_CANTIDAD.length);
-        if (hayEn(t, CELDA, i)) {
+        if (celda < i) celda = t.indexOf(CELDA, i);
+        if (celda < 0) return -1;
+        if (celda === i) {
           const x = i + CELDA.length;
           const q = t.indexOf('</strong>', x);
           if (q < 0) return -1;
@@ -251,7 +273,7 @@ function filaNombreNegrita(t: string, desde: number, c: number[]): number {
         }
       }
     }
-    s = FILA_NEGRITA.siguiente(t, mayor + 1);
+    s = buscarNegrita(t, mayor + 1);
   }
   return -1;
 }
@@ -290,21 +312,32 @@ function nombreConModificadores(t: string, desde: number, c: number[]): number {
 // Lazy on both sides: the name ends at the first "(", the list runs to the ")" that ends the name.
 const NOMBRE_CON_MODIFICADORES = patron('^(.*?)\\s*\\((.*?)\\)\\s*$', '', nombreConModificadores);
 
-const PRE = new Prefijo('<pre>');
-const H2 = new Prefijo('<h2>');
-const FIN_H2 = new Prefijo('</h2>');
+/**
+ * The first place from `desde` of an ASCII literal in any letter case. A literal leaves the
+ * built-in engine no choice to try again, so its search is linear; it finds what the i flag finds
+ * with no lower-case copy of the ticket (a copy costs more than the search). A successful search
+ * keeps its subject as the engine's last input, so a search of "" then lets the ticket go.
+ */
+function sinCaso(literal: string): (t: string, desde: number) => number {
+  // "<", ">", "/", digits and letters: nothing in these literals is special in a pattern
+  const re = new RegExp(literal, 'ig');
+  return (t, desde) => {
+    re.lastIndex = desde;
+    return re.test(t) ? re.lastIndex - literal.length : -1;
+  };
+}
+const PRE = sinCaso('<pre>');
+const H2 = sinCaso('<h2>');
+const FIN_H2 = sinCaso('</h2>');
+const SOLTAR = /(?:)/;
 
-// In the lower-case copy that every i pattern of the ticket searches (unit for unit, see
-// `minusculasDe`), the literals are found where the pattern finds them in any letter case. The
-// lazy runs take the first "<h2>" after the first "<pre>" and the first "</h2>" after that:
+// The lazy runs take the first "<h2>" after the first "<pre>" and the first "</h2>" after that:
 // where one is missing after a start it is missing after every later start.
 function nota(t: string, desde: number, c: number[]): number {
-  const m = minusculasDe(t);
-  const s = PRE.siguiente(m, desde);
-  if (s < 0) return -1;
-  const h = H2.siguiente(m, s + 5);
-  if (h < 0) return -1;
-  const f = FIN_H2.siguiente(m, h + 4);
+  const s = PRE(t, desde);
+  const h = s < 0 ? -1 : H2(t, s + 5);
+  const f = h < 0 ? -1 : FIN_H2(t, h + 4);
+  SOLTAR.test('');
   if (f < 0) return -1;
   c[0] = s;
   c[1] = f + 5;
@@ -314,109 +347,359 @@ function nota(t: string, desde: number, c: number[]): number {
 }
 const NOTA = patron('<pre>.*?<h2>(.*?)</h2>', 'is', nota);
 
+/** The offsets of the first match (as `recorrer` leaves them), good until the pattern searches again. */
+function primeraEn(p: Patron, t: string): readonly number[] | undefined {
+  const r = recorrer(p, t);
+  return r.siguiente() ? r.capturas : undefined;
+}
+
+/** Group `n` of a match whose groups all take part, as they do in every pattern here. */
+const trozo = (t: string, c: readonly number[], n: number): string => t.slice(c[2 * n], c[2 * n + 1]);
+
+// An item's lines go out as its first line, then its modifiers "   - piece", then the rule. What
+// closes a line goes out with what opens the next, so each item keeps its step: nothing printed
+// yet, its first line open (closed by its LF and the end of its size), or a modifier open (closed
+// by its LF).
+const NADA = 0;
+const PRIMERA = 1;
+const MODIFICADOR = 2;
+
+/** The opening of an item's first line with each one-digit quantity, the usual kind. */
+const ITEM_CON_CIFRA = Array.from({ length: 10 }, (_, d) => une(ITEM, `${d}  `));
+
+/** The rules as the texts they wait as, bytes for units: they are ASCII. */
+function textoDeRegla(regla: readonly number[]): string {
+  if (regla.some((b) => b >= 0x80)) throw new RangeError('Una regla del ticket no es ASCII.');
+  return une(...regla.map((b) => String.fromCharCode(b)));
+}
+
+/**
+ * The fixed texts that meet a rule, joined once per paper width: each waiting text costs the final
+ * join a step of its own, more than its units cost. All are joined by `une`, so each is one flat
+ * text: one made with "+" is a tree of its parts that every final join would walk again.
+ */
+interface TextosDeAncho {
+  readonly guiones: readonly number[];
+  readonly puntos: readonly number[];
+  readonly abreDetalles: string;
+  readonly finPedidoDetalles: string;
+  readonly finFechaDetalles: string;
+  readonly cabeceraItems: string;
+  readonly finDetalleCabeceraItems: string;
+  /** What closes an item at each of its steps, the rule after it included. */
+  readonly cierres: readonly string[];
+  /** The same, then the opening of the next item with each one-digit quantity. */
+  readonly cierresConItem: readonly (readonly string[])[];
+  readonly nota: string;
+  readonly cierresConNota: readonly string[];
+}
+
+let textos: TextosDeAncho | undefined;
+
+function textosDe(estado: EstadoConversion): TextosDeAncho {
+  const guiones = estado.dashRule;
+  const puntos = estado.dotRule;
+  if (textos?.guiones === guiones && textos.puntos === puntos) return textos;
+  const g = textoDeRegla(guiones);
+  const p = textoDeRegla(puntos);
+  const abre = une(CMD.ESC_a_0, g);
+  const items = une(g, CANTIDAD_DESCRIPCION, g);
+  // by the item's step: NADA, PRIMERA, MODIFICADOR
+  const cierres = [p, une(FIN_ITEM, p), une(LF, p)];
+  return (textos = {
+    guiones,
+    puntos,
+    abreDetalles: abre,
+    finPedidoDetalles: une(FIN_GRANDE, abre),
+    finFechaDetalles: une(FIN_FECHA, abre),
+    cabeceraItems: items,
+    finDetalleCabeceraItems: une(FIN_GRANDE, items),
+    cierres,
+    cierresConItem: cierres.map((c) => ITEM_CON_CIFRA.map((i) => une(c, i))),
+    nota: une(g, GRANDE),
+    cierresConNota: cierres.map((c) => une(c, g, GRANDE)),
+  });
+}
+
+const FIN_GRANDE_FECHA = une(FIN_GRANDE, FECHA);
+const DETALLE_TRAS_OTRO = DETALLES_SERVICIO.map(([linea]) => une(FIN_GRANDE, linea));
+
 /** Kitchen order: order number, date and time, service details, items, note. Never suspends. */
 export function layoutCocina(estado: EstadoConversion): void {
   const html = estado.html;
-  const pedido = primera(NUMERO_PEDIDO, html);
-  if (pedido !== undefined) {
+  const x = textosDe(estado);
+  const numero = primeraEn(NUMERO_PEDIDO, html);
+  const pedido = numero !== undefined;
+  if (pedido) {
     estado.texto(PEDIDO_N);
-    estado.texto(grupo(pedido, 1));
-    estado.texto(FIN_GRANDE);
+    estado.texto(trozo(html, numero, 1));
   }
-  const fecha = primera(FECHA_HORA, html);
+  const fecha = primeraEn(FECHA_HORA, html);
   if (fecha !== undefined) {
-    estado.texto(FECHA);
-    estado.texto(grupo(fecha, 1));
+    estado.texto(pedido ? FIN_GRANDE_FECHA : FECHA);
+    estado.texto(trozo(html, fecha, 1));
     estado.texto(HORA);
-    estado.texto(grupo(fecha, 2));
-    estado.texto(FIN_FECHA);
+    estado.texto(trozo(html, fecha, 2));
+    estado.texto(x.finFechaDetalles);
+  } else estado.texto(pedido ? x.finPedidoDetalles : x.abreDetalles);
+  let abierto = false;
+  for (let i = 0; i < DETALLES_SERVICIO.length; i++) {
+    const detalle = DETALLES_SERVICIO[i]!;
+    const c = primeraEn(detalle[1], html);
+    if (c === undefined) continue;
+    estado.texto(abierto ? DETALLE_TRAS_OTRO[i]! : detalle[0]);
+    estado.texto(limpioAqui(html, c, 1));
+    abierto = true;
   }
-  estado.agregar(CMD.ESC_a_0, estado.dashRule);
-  for (const [linea, p] of DETALLES_SERVICIO) {
-    const m = primera(p, html);
-    if (m === undefined) continue;
-    estado.texto(linea);
-    estado.texto(limpio(m, 1));
-    estado.texto(FIN_GRANDE);
-  }
-  estado.agregar(estado.dashRule);
-  estado.texto(CANTIDAD_DESCRIPCION);
-  estado.agregar(estado.dashRule);
-  itemsConDescripcion(estado);
-  itemsConNombreNegrita(estado);
-  const m = primera(NOTA, html);
-  const texto = m === undefined ? '' : limpio(m, 1);
+  estado.texto(abierto ? x.finDetalleCabeceraItems : x.cabeceraItems);
+  cierre = -1;
+  itemsConDescripcion(estado, x);
+  itemsConNombreNegrita(estado, x);
+  const m = primeraEn(NOTA, html);
+  const texto = m === undefined ? '' : limpioAqui(html, m, 1);
   if (texto !== '') {
-    estado.agregar(estado.dashRule);
-    estado.texto(GRANDE);
+    estado.texto(cierre < 0 ? x.nota : x.cierresConNota[cierre]!);
     estado.texto(texto);
     estado.texto(FIN_GRANDE);
-  }
+  } else if (cierre >= 0) estado.texto(x.cierres[cierre]!);
+  cierre = -1;
 }
 
-// An item's lines go out as its first line, then its modifiers "   - piece", then the rule. What
-// closes a line goes out with what opens the next, so `hay` tells whether the open line is a
-// modifier (closed by its LF) or still the first line (closed by its LF and the end of its size).
+/** The step at which the last item ended, while what closes it waits for what follows; -1 for none. */
+let cierre = -1;
 
-function primeraLinea(estado: EstadoConversion, cantidad: string, nombre: string): void {
-  estado.texto(ITEM);
-  estado.texto(`${cantidad}  `);
+/** Prints the first line of the item whose quantity is group 1 of the row's match `c`. */
+function primeraLinea(
+  estado: EstadoConversion,
+  x: TextosDeAncho,
+  c: readonly number[],
+  nombre: string,
+): number {
+  const t = estado.html;
+  const a = c[2]!;
+  const d = t.charCodeAt(a) - 0x30;
+  if (c[3] === a + 1 && d >= 0 && d <= 9) {
+    estado.texto(cierre < 0 ? ITEM_CON_CIFRA[d]! : x.cierresConItem[cierre]![d]!);
+  } else {
+    if (cierre >= 0) estado.texto(x.cierres[cierre]!);
+    estado.texto(`${ITEM}${trozo(t, c, 1)}  `);
+  }
+  cierre = -1;
   estado.texto(nombre);
+  return PRIMERA;
 }
 
-function modificadores(estado: EstadoConversion, piezas: readonly string[], hay: boolean): boolean {
-  for (const pieza of piezas) {
-    estado.texto(hay ? LF_GUION : FIN_ITEM_GUION);
-    estado.texto(pieza);
-    hay = true;
+/** Prints a modifier; the item is then at the step `MODIFICADOR`. */
+function modificador(estado: EstadoConversion, pieza: string, paso: number): number {
+  estado.texto(paso === MODIFICADOR ? LF_GUION : FIN_ITEM_GUION);
+  estado.texto(pieza);
+  return MODIFICADOR;
+}
+
+/**
+ * Prints as modifiers the pieces of `s` from `a` to `b` between the separators `sep`, trimmed,
+ * leaving out the empty ones: what the trim mapper and the non-empty filter keep of its split.
+ */
+function piezas(
+  estado: EstadoConversion,
+  s: string,
+  sep: string,
+  a: number,
+  b: number,
+  paso: number,
+): number {
+  for (let d = a; ;) {
+    const k = s.indexOf(sep, d);
+    const fin = k < 0 || k + sep.length > b ? b : k;
+    const pieza = recortarEntre(s, d, fin);
+    if (pieza.length !== 0) paso = modificador(estado, pieza, paso);
+    if (fin === b) return paso;
+    d = k + sep.length;
   }
-  return hay;
 }
 
-function cierreItem(estado: EstadoConversion, hay: boolean): void {
-  estado.texto(hay ? LF : FIN_ITEM);
-  estado.agregar(estado.dotRule);
+/** Ends an item: what closes it goes out with what comes next. */
+function cierreItem(estado: EstadoConversion, x: TextosDeAncho, paso: number): void {
+  // an item with no line opened none, so the last one's close is still waiting
+  if (cierre >= 0) estado.texto(x.cierres[cierre]!);
+  cierre = paso;
+}
+
+/** The lines of a cell, read by `lineasDeCelda`, or by the cleaner where that gives up. */
+const LINEAS: string[] = [];
+// they are slices of the ticket, which must not outlive its conversion
+alOlvidarTicket(() => (LINEAS.length = 0));
+
+/** `n` lines of `LINEAS`, the same with the empty ones left out as `lineasNoVacias` gives. */
+function lineasDeCeldaO(t: string, a: number, b: number): number {
+  const n = _motorNativo() ? -1 : lineasDeCelda(t, a, b);
+  if (n >= 0) return n;
+  const lineas = lineasNoVacias(_limpiarEntre(t, a, b));
+  for (let i = 0; i < lineas.length; i++) LINEAS[i] = lineas[i]!;
+  return lineas.length;
+}
+
+/** Offset after a br tag (`<br\s*\/?>`, any letter case) that starts at `i` and ends before `b`; -1 for none. */
+function finDeBr(t: string, i: number, b: number): number {
+  if (i + 3 >= b || (t.charCodeAt(i + 1) | 0x20) !== 0x62 || (t.charCodeAt(i + 2) | 0x20) !== 0x72) return -1;
+  let j = i + 3;
+  while (j < b && esBlanco(t.charCodeAt(j))) j++;
+  if (j < b && t.charCodeAt(j) === 0x2f) j++;
+  return j < b && t.charCodeAt(j) === 0x3e ? j + 1 : -1;
+}
+
+/** Offset after the first ">" from `i`, before `b`, with no "<" nor line end before it; -1 for none. */
+function finDeEtiqueta(t: string, i: number, b: number): number {
+  for (let k = i + 1; k < b; k++) {
+    const u = t.charCodeAt(k);
+    if (u === 0x3e) return k + 1;
+    if (u === 0x3c || esFinDeLinea(u)) return -1;
+  }
+  return -1;
+}
+
+/**
+ * The next place of a literal from an offset, remembered: the walks over a ticket's cells ask
+ * for it from offsets that grow, so each stretch of the ticket is searched once per walk. A
+ * character loop over every cell costs several times what native searches do.
+ */
+class Proximo {
+  private texto = '';
+  private desde = 0;
+  private hallado = -1;
+
+  constructor(private readonly literal: string) {
+    alOlvidarTicket(() => {
+      this.texto = '';
+      this.desde = 0;
+      this.hallado = -1;
+    });
+  }
+
+  en(t: string, i: number): number {
+    if (t === this.texto && i >= this.desde && (this.hallado < 0 || i <= this.hallado)) return this.hallado;
+    this.texto = t;
+    this.desde = i;
+    return (this.hallado = t.indexOf(this.literal, i));
+  }
+}
+const AMPERSAND = new Proximo('&');
+const DOS_ESPACIOS = new Proximo('  ');
+const SALTO = new Proximo('\n');
+
+/** Whether the literal of `p` begins anywhere from `a` to before `b`. */
+function hayEntre(p: Proximo, t: string, a: number, b: number): boolean {
+  const k = p.en(t, a);
+  return k >= 0 && k < b;
+}
+
+/**
+ * `limpioEn` of group `n`. A value that ends where a tag begins, without "<", "&" or two spaces in
+ * a row, is left as it is but for the trim: native searches tell that at less cost than a look at
+ * each unit does.
+ */
+function limpioAqui(t: string, c: readonly number[], n: number): string {
+  const a = c[2 * n]!;
+  const b = c[2 * n + 1]!;
+  if (
+    a >= 0 &&
+    !_motorNativo() &&
+    t.charCodeAt(b) === 0x3c &&
+    t.indexOf('<', a) === b &&
+    !hayEntre(AMPERSAND, t, a, b) &&
+    !hayEntre(DOS_ESPACIOS, t, a, b)
+  ) {
+    return recortarEntre(t, a, b);
+  }
+  return limpioEn(t, c, n);
+}
+
+/**
+ * The lines of `_limpiar(t.slice(a, b))` split at "\n", each trimmed (empty ones too), read in
+ * place into `LINEAS`: their count, or -1 where the cleaner may do more than this reads. It reads
+ * a cell without "&" and without two spaces in a row whose every "<" opens a br tag or a tag that
+ * ends at its first ">" with no "<" nor line end before it, and with at most one run of text
+ * between tags on a line that is not all blank. Those tags are disjoint stretches, the br tags
+ * become the line ends they are read as here and the others go, so no "&nbsp;" can form and the
+ * only spaces that can meet are blanks beside that one run, which the trim drops with them: each
+ * line is that run, trimmed. The whole text's trim drops only blank lines and the blanks that the
+ * first and last line lose to their own trim. A cell ends where a tag begins, so no search for
+ * "<" passes its end; with the searches remembered in `Proximo`, a walk over the cells is linear.
+ */
+function lineasDeCelda(t: string, a: number, b: number): number {
+  if (t.charCodeAt(b) !== 0x3c) return -1;
+  if (hayEntre(AMPERSAND, t, a, b) || hayEntre(DOS_ESPACIOS, t, a, b)) return -1;
+  let n = 0;
+  let linea = '';
+  let salto = SALTO.en(t, a);
+  for (let i = a; ;) {
+    const menor = t.indexOf('<', i);
+    if (salto >= 0 && salto < i) salto = SALTO.en(t, i);
+    const corte = salto >= 0 && salto < menor ? salto : menor;
+    const run = i < corte ? recortarEntre(t, i, corte) : '';
+    if (run.length !== 0) {
+      if (linea.length !== 0) return -1;
+      linea = run;
+    }
+    if (corte === salto || corte === b) {
+      LINEAS[n++] = linea;
+      if (corte === b) return n;
+      linea = '';
+      i = corte + 1;
+      continue;
+    }
+    let j = finDeBr(t, corte, b);
+    if (j >= 0) {
+      LINEAS[n++] = linea;
+      linea = '';
+    } else if ((j = finDeEtiqueta(t, corte, b)) < 0) return -1;
+    i = j;
+  }
+}
+
+/** For the tests: the lines `lineasDeCelda` reads, or undefined where it leaves the cell to the cleaner. */
+export function _lineasDeCelda(t: string, a: number, b: number): string[] | undefined {
+  const n = lineasDeCelda(t, a, b);
+  return n < 0 ? undefined : LINEAS.slice(0, n);
 }
 
 /** Rows whose cell holds the name on its first line and modifiers on the lines after it. */
-function itemsConDescripcion(estado: EstadoConversion): void {
-  for (const m of todas(FILA_DESCRIPCION, estado.html)) {
-    const lineas = lineasNoVacias(limpio(m, 2));
-    if (lineas.length === 0) {
-      estado.agregar(estado.dotRule);
-      continue;
+function itemsConDescripcion(estado: EstadoConversion, x: TextosDeAncho): void {
+  const t = estado.html;
+  for (const r = recorrer(FILA_DESCRIPCION, t); r.siguiente();) {
+    const c = r.capturas;
+    const n = lineasDeCeldaO(t, c[4]!, c[5]!);
+    let paso = NADA;
+    for (let i = 0; i < n; i++) {
+      const linea = LINEAS[i]!;
+      if (linea.length === 0) continue;
+      // Only " - " separates modifiers here; a bare hyphen belongs to the text.
+      paso =
+        paso === NADA
+          ? primeraLinea(estado, x, c, linea)
+          : piezas(estado, linea, ' - ', 0, linea.length, paso);
     }
-    primeraLinea(estado, grupo(m, 1), lineas[0]!);
-    let hay = false;
-    for (let i = 1; i < lineas.length; i++) {
-      const linea = lineas[i]!;
-      // Only " - " separates modifiers here; a bare hyphen belongs to the text. A line without
-      // one is already trimmed and not empty, so it is its own single piece.
-      if (linea.includes(' - ')) hay = modificadores(estado, lineasNoVacias(linea, ' - '), hay);
-      else {
-        estado.texto(hay ? LF_GUION : FIN_ITEM_GUION);
-        estado.texto(linea);
-        hay = true;
-      }
-    }
-    cierreItem(estado, hay);
+    cierreItem(estado, x, paso);
   }
 }
 
 /** Rows whose name is in bold, maybe with a parenthesised modifier list, and more text after it. */
-function itemsConNombreNegrita(estado: EstadoConversion): void {
-  for (const m of todas(FILA_NOMBRE_NEGRITA, estado.html)) {
-    let nombre = limpio(m, 2);
-    const extra = limpio(m, 3);
-    let lista: string[] = [];
-    const partes = primera(NOMBRE_CON_MODIFICADORES, nombre);
-    if (partes !== undefined) {
-      nombre = recortar(grupo(partes, 1));
-      lista = lineasNoVacias(grupo(partes, 2), '-');
+function itemsConNombreNegrita(estado: EstadoConversion, x: TextosDeAncho): void {
+  const t = estado.html;
+  for (const r = recorrer(FILA_NOMBRE_NEGRITA, t); r.siguiente();) {
+    const c = r.capturas;
+    const nombre = limpioAqui(t, c, 2);
+    const partes = primeraEn(NOMBRE_CON_MODIFICADORES, nombre);
+    let paso: number;
+    if (partes === undefined) paso = primeraLinea(estado, x, c, nombre);
+    else {
+      const a = partes[4]!;
+      const b = partes[5]!;
+      paso = primeraLinea(estado, x, c, recortarEntre(nombre, partes[2]!, partes[3]!));
+      paso = piezas(estado, nombre, '-', a, b, paso);
     }
-    primeraLinea(estado, grupo(m, 1), nombre);
-    let hay = modificadores(estado, lista, false);
-    if (extra !== '') hay = modificadores(estado, lineasNoVacias(extra), hay);
-    cierreItem(estado, hay);
+    const n = lineasDeCeldaO(t, c[6]!, c[7]!);
+    for (let i = 0; i < n; i++) if (LINEAS[i]!.length !== 0) paso = modificador(estado, LINEAS[i]!, paso);
+    cierreItem(estado, x, paso);
   }
 }

@@ -1,7 +1,12 @@
+import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { volcadoHex } from '../../src/platform/node/cli/volcado.js';
+import { _lineasDeCelda, layoutCocina } from '../../src/render/cocina.js';
+import { EstadoConversion } from '../../src/render/estado.js';
 import { EscPos } from '../../src/render/escpos.js';
+import { _usarMotorNativo } from '../../src/render/patrones.js';
+import { _limpiar, lineasNoVacias } from '../../src/render/texto.js';
 import { entornoPrueba, hex } from './ayuda.js';
 
 const ANCHO = 4;
@@ -239,6 +244,14 @@ describe('kitchen order: note', () => {
   });
 });
 
+describe('kitchen order: what outlives a conversion', () => {
+  it("leaves the ticket out of the engine's last input once the note is found", () => {
+    const html = `<pre><h2>Sin sal ${'x'.repeat(64)}</h2></pre>`;
+    layoutCocina(new EstadoConversion(html, ANCHO, '', '', undefined, entornoPrueba));
+    expect((RegExp as unknown as { input: string }).input).not.toContain('Sin sal');
+  });
+});
+
 describe('kitchen order: whole tickets', () => {
   const fixture = (nombre: string): string =>
     readFileSync(new URL(`../fixtures/cocina/${nombre}`, import.meta.url), 'utf8');
@@ -258,5 +271,121 @@ describe('kitchen order: whole tickets', () => {
       entornoPrueba,
     );
     expect(volcadoHex(bytes, false)).toBe(fixture(`${nombre}.${ancho}.hex`));
+  });
+});
+
+describe('kitchen order: cells read in place', () => {
+  // What a cell can hold around the tags the reading in place accepts, and what sends it to the cleaner.
+  const TROZOS = [
+    'a',
+    'Sopa',
+    ' ',
+    '  ',
+    '\t',
+    '\n',
+    '\r',
+    '\r\n',
+    '\u2028',
+    '\u00a0',
+    '\u0085',
+    '\ufeff',
+    ' - ',
+    '-',
+    'é',
+    '<br>',
+    '<BR/>',
+    '<br \n/>',
+    '<bR\t>',
+    '<br/ >',
+    '<br',
+    '<b>',
+    '</small>',
+    '<i class="x">',
+    '<a\nb>',
+    '<a\u2029>',
+    '<<',
+    '>',
+    '<',
+    '&nbsp;',
+    '&amp;',
+    '&',
+  ];
+  const celdas = fc.array(
+    fc.array(fc.constantFrom(...TROZOS), { maxLength: 12 }).map((p) => p.join('')),
+    { minLength: 1, maxLength: 5 },
+  );
+
+  it('reads the lines the cleaner gives, wherever it reads a cell at all, in any order of the cells', () => {
+    let leidas = 0;
+    fc.assert(
+      fc.property(celdas, fc.array(fc.nat(), { maxLength: 8 }), (lista, orden) => {
+        // each cell ends where "</td>" begins, as in a row
+        const lugares: [number, number][] = [];
+        let t = '<td>';
+        for (const celda of lista) {
+          lugares.push([t.length, t.length + celda.length]);
+          t += `${celda}</td>\n  <td>`;
+        }
+        for (const k of [...lugares.keys(), ...orden.map((o) => o % lugares.length)]) {
+          const [a, b] = lugares[k]!;
+          const lineas = _lineasDeCelda(t, a, b);
+          if (lineas === undefined) continue;
+          leidas++;
+          expect(lineas.filter((l) => l.length > 0)).toEqual(lineasNoVacias(_limpiar(t.slice(a, b))));
+        }
+      }),
+      { numRuns: 3000 },
+    );
+    // the cells it does read must be a good share, or this shows nothing
+    expect(leidas).toBeGreaterThan(1500);
+  });
+
+  it.each([
+    ['br tags of every form', 'a<br>b<BR/>c<br \t/>d<bR\n>e', ['a', 'b', 'c', 'd', 'e']],
+    [
+      'tags around the one run of a line',
+      '<small> Bien cocida</small> <br><b></b>\n x \r',
+      ['Bien cocida', '', 'x'],
+    ],
+    ['blank lines', ' \n\u00a0<br>\u0085', ['', '', '']],
+  ])('%s', (_caso, celda, lineas) => {
+    const t = `${celda}</td>`;
+    expect(_lineasDeCelda(t, 0, celda.length)).toEqual(lineas);
+  });
+
+  it.each([
+    ['an ampersand', 'a &amp; b'],
+    ['two spaces in a row', 'a  b'],
+    ['two runs of text on one line', 'a <b>b</b>'],
+    ['a tag with a line end', 'a<i\r>'],
+    ['a tag that holds a "<"', '<i<b>x'],
+    ['a tag without its ">" in the cell', 'x<i'],
+    ['a br that the cell cuts', 'x<br'],
+  ])('leaves to the cleaner a cell with %s', (_caso, celda) => {
+    expect(_lineasDeCelda(`${celda}</td>`, 0, celda.length)).toBeUndefined();
+  });
+
+  it('leaves to the cleaner a cell that does not end where a tag begins', () => {
+    expect(_lineasDeCelda('a<br>b c', 0, 7)).toBeUndefined();
+  });
+
+  it('prints what the built-in engine prints, for rows of any cells', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.boolean(), fc.constantFrom('1', '7', '12', ''), celdas), { maxLength: 4 }),
+        async (filas) => {
+          const html = filas
+            .map(([descrita, cantidad, [nombre, resto]]) =>
+              descrita ? fila1(cantidad, nombre!) : fila2(cantidad, nombre!, resto ?? ''),
+            )
+            .join('\n');
+          const propio = await convertir(html);
+          _usarMotorNativo(true);
+          const referencia = await convertir(html).finally(() => _usarMotorNativo(false));
+          expect(propio).toBe(referencia);
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });

@@ -230,6 +230,7 @@ describe('the kitchen scanners where their choices turn', () => {
     ['<tr class="receipt-item-row".*?', `${FILA}${CANT}<td>a</td>b</td>\t</tr>${FILA}${CANT}<td>c</td></tr>`],
     ['<tr class="receipt-item-row".*?', `${FILA}${FILA}${CANT} <td>a</td></tr>`],
     ['<tr class="receipt-item-row".*?', `${FILA}${CANT}<td x</td></tr>`],
+    ['<tr class="receipt-item-row".*?', `${FILA}${CANT}<td>a</td>x</tr></td> </tr>`],
     [
       '<tr style="border-bottom',
       `${NEGRITA}${NEGRITA}\n<td><strong>2</strong></td> <td><strong>a</strong>b</td>`,
@@ -241,6 +242,10 @@ describe('the kitchen scanners where their choices turn', () => {
     [
       '<tr style="border-bottom',
       `${NEGRITA}<td><strong>1</strong> ${NEGRITA}${CANT}<td><strong>a</strong></strong>b</td></td>`,
+    ],
+    [
+      '<tr style="border-bottom',
+      `${NEGRITA}<td><strong>1</strong>x</strong></td>${NEGRITA}<td><strong>2</strong></td><td><strong>a</strong></td>`,
     ],
     ['^(.*?)\\s*\\(', 'a (b) (c)'],
     ['^(.*?)\\s*\\(', 'x\n (y) \n'],
