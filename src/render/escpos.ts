@@ -7,6 +7,18 @@ import { _descargarLogo } from './logo.js';
 import { _logoAEscpos } from './raster.js';
 import { _enc, _limpiar } from './texto.js';
 
+let web: string | undefined;
+let textoPie = '';
+
+/** The footer line of the last vendor address asked for, joined flat once (see `reglasDe`). */
+function pie(w: string): string {
+  if (w !== web) {
+    textoPie = ['Impreso por | ', w, '\n\n\n'].join('');
+    web = w;
+  }
+  return textoPie;
+}
+
 /**
  * The whole ticket: prologue, the layout of its kind, epilogue. Everything it needs from the world
  * comes in `entorno`; it may suspend only while the logo of a header is fetched.
@@ -30,7 +42,7 @@ export async function htmlAEscpos(
     olvidarTicket();
   }
   estado.agregar(estado.dashRule, CMD.ESC_a_1);
-  estado.texto(`Impreso por | ${entorno.webProveedor}\n\n\n`);
+  estado.texto(pie(entorno.webProveedor));
   estado.agregar(CMD.GS_V_65_0);
   return estado.resultado();
 }

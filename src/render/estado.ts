@@ -71,8 +71,9 @@ let reglas: Reglas | undefined;
 function reglasDe(ancho: number): Reglas {
   if (reglas?.ancho === ancho) return reglas;
   const run = (c: string): string => (ancho > 0 ? c.repeat(ancho) : '');
-  const textoGuiones = `${run('-')}\n`;
-  const textoPuntos = `${run('.')}\n`;
+  // joined flat: a text made with + is a tree of its parts, which every result's join walks again
+  const textoGuiones = [run('-'), '\n'].join('');
+  const textoPuntos = [run('.'), '\n'].join('');
   const guiones = Object.freeze(_enc(textoGuiones));
   const puntos = Object.freeze(_enc(textoPuntos));
   return (reglas = { ancho, guiones, puntos, textoGuiones, textoPuntos });
