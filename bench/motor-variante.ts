@@ -80,9 +80,7 @@ function conversion(motor: string | undefined, cual: string | undefined): () => 
   if (motor === 'propio' || motor === 'nativo') {
     const tirilla = cual === undefined ? undefined : TIRILLAS[cual];
     if (tirilla === undefined) throw new Error(`tirilla desconocida: ${cual ?? '(ninguna)'}`);
-    // flat, as the service gets it from JSON.parse: a ticket built by concatenation is a tree of
-    // its parts, which every search then reads through one more indirection
-    const html = JSON.parse(JSON.stringify(tirilla())) as string;
+    const html = tirilla();
     // set once for the whole process: this process never runs the other engine
     _usarMotorNativo(motor === 'nativo');
     return () => EscPos.htmlAEscpos(html, 47, '', '', undefined, mundo);

@@ -6,12 +6,10 @@ import { mundoBench } from './mundo.js';
 
 const MUNDO = mundoBench();
 
-// flat, as the service gets it from JSON.parse
-const plano = (t: string): string => JSON.parse(JSON.stringify(t)) as string;
 const casos: [string, string][] = [
-  ['venta', plano(reciboVenta(30))],
-  ['fiscal', plano(facturaFiscal(30))],
-  ['cocina', plano(comanda(6))],
+  ['venta', reciboVenta(30)],
+  ['fiscal', facturaFiscal(30)],
+  ['cocina', comanda(6)],
 ];
 const cual = process.argv[2];
 for (const [n, html] of casos) {

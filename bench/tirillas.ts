@@ -1,5 +1,9 @@
 // Realistic tickets of the three kinds, as the point of sale renders them, shared by the benches.
 
+// Flat, as the service gets a ticket from JSON.parse: one built by concatenation is a tree of its
+// parts, which every search then reads through one more indirection.
+const plano = (t: string): string => JSON.parse(JSON.stringify(t)) as string;
+
 const PLATOS = [
   'Hamburguesa doble',
   'Bandeja paisa',
@@ -10,6 +14,10 @@ const PLATOS = [
 
 /** A table-service order of `items` items, most with modifiers, as the point of sale renders it. */
 export function comanda(items: number): string {
+  return plano(comandaArmada(items));
+}
+
+function comandaArmada(items: number): string {
   const filas: string[] = [];
   for (let i = 0; i < items; i++) {
     if (i % 6 === 5) {
@@ -55,6 +63,10 @@ const cabecera = `<div id="company_name">Panadería La Espiga</div>
 <div id="regimen">Responsable de IVA</div>`;
 
 export function facturaFiscal(items: number): string {
+  return plano(facturaArmada(items));
+}
+
+function facturaArmada(items: number): string {
   const filas = Array.from(
     { length: items },
     (_, i) => `<tr class="receipt-item-row">
@@ -89,6 +101,10 @@ ${filas.join('\n')}
 }
 
 export function reciboVenta(items: number): string {
+  return plano(reciboArmado(items));
+}
+
+function reciboArmado(items: number): string {
   const filas = Array.from(
     { length: items },
     (_, i) => `<tr class='receipt-item-row'>
