@@ -1,6 +1,7 @@
 import { enSinCaso, esBlanco, esDigito, esFinDeLinea, LiteralSinCaso } from './escaneo.js';
 import { alOlvidarTicket, hayEn, minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
+import { _deUnByte } from './texto.js';
 
 // Hand scanners for the fiscal layout's patterns, each beside the reasoning that makes it give
 // the pattern's own match (leftmost start, then the backtracking order's first choice) and keeps a
@@ -716,6 +717,186 @@ export function precioUnitarioEntre(texto: string, desde: number, hasta: number,
       for (; e < hasta; e++) {
         const u = t.charCodeAt(e);
         if (!((u >= 0x30 && u <= 0x39) || u === 0x2c || u === 0x2e)) break;
+      }
+      if (e > i) {
+        c[0] = s;
+        c[1] = e;
+        c[2] = i;
+        c[3] = e;
+        return s;
+      }
+    }
+    s = etiquetaPrecio(t, k + 1);
+  }
+  return -1;
+}
+
+// The item rows read in the ticket's own units as bytes, where a test of a unit costs a third of
+// what `charCodeAt` costs. Only a ticket whose every unit is below U+0100 has them (the usual one),
+// and only where the platform writes a text as latin1 into a buffer, as Node's does.
+
+interface EscritorLatin1 {
+  latin1Write(texto: string, desde: number, largo: number): number;
+}
+const NodoBuffer = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): EscritorLatin1 } }).Buffer;
+
+/** A buffer for the bytes of a ticket up to this size is kept between conversions. */
+const ESPEJO_RETENIDO = 1 << 16;
+let zonaEspejo: ArrayBuffer | undefined;
+let escritorEspejo: EscritorLatin1 | undefined;
+let espejoDeTexto = '';
+let espejo: Uint8Array | undefined;
+alOlvidarTicket(() => {
+  espejoDeTexto = '';
+  espejo = undefined;
+});
+
+/**
+ * The units of `t` as bytes, one for one and no longer than `t` (a read past its end gives
+ * undefined, which no test below takes); undefined when a unit lies beyond U+00FF or the platform
+ * has no latin1 writer.
+ */
+export function espejoDe(t: string): Uint8Array | undefined {
+  if (t === espejoDeTexto) return espejo;
+  espejoDeTexto = t;
+  espejo = undefined;
+  if (NodoBuffer === undefined || !_deUnByte(t)) return undefined;
+  let zona = zonaEspejo;
+  let escritor = escritorEspejo;
+  if (zona === undefined || escritor === undefined || zona.byteLength < t.length) {
+    zona = new ArrayBuffer(Math.max(4096, t.length));
+    escritor = NodoBuffer.from(zona);
+    if (zona.byteLength <= ESPEJO_RETENIDO) {
+      zonaEspejo = zona;
+      escritorEspejo = escritor;
+    }
+  }
+  escritor.latin1Write(t, 0, t.length);
+  return (espejo = new Uint8Array(zona, 0, t.length));
+}
+
+/** `\s` for a unit below U+0100. */
+const blancoB = (u: number): boolean => u === 0x20 || (u >= 0x09 && u <= 0x0d) || u === 0xa0;
+
+/** The end of the `\s` run from `i` in the bytes. */
+function blancosB(u: Uint8Array, i: number): number {
+  while (blancoB(u[i]!)) i++;
+  return i;
+}
+
+/** The end of the `\d` run from `i` in the bytes. */
+function digitosB(u: Uint8Array, i: number): number {
+  for (let x = u[i]!; x >= 0x30 && x <= 0x39; x = u[++i]!);
+  return i;
+}
+
+/** The end of the `[\d,\.]` run from `i` in the bytes. */
+function importeB(u: Uint8Array, i: number): number {
+  for (let x = u[i]!; (x >= 0x30 && x <= 0x39) || x === 0x2c || x === 0x2e; x = u[++i]!);
+  return i;
+}
+
+/** `<td` at `i` in the bytes, in any case. */
+const abreTdB = (u: Uint8Array, i: number): boolean =>
+  u[i] === 0x3c && (u[i + 1]! | 0x20) === 0x74 && (u[i + 2]! | 0x20) === 0x64;
+
+/** `</td>` at `i` in the bytes, in any case. */
+const cierraTdB = (u: Uint8Array, i: number): boolean =>
+  u[i] === 0x3c &&
+  u[i + 1] === 0x2f &&
+  (u[i + 2]! | 0x20) === 0x74 &&
+  (u[i + 3]! | 0x20) === 0x64 &&
+  u[i + 4] === 0x3e;
+
+/** "receipt-item-row" at `i` in the bytes, in any case: its letters in both cases, its dashes as they are. */
+function claseEnB(u: Uint8Array, i: number): boolean {
+  for (let k = 0; k < RECEIPT_ITEM_ROW.length; k++) {
+    const l = RECEIPT_ITEM_ROW.charCodeAt(k);
+    const x = u[i + k]!;
+    if (l === 0x2d ? x !== l : (x | 0x20) !== l) return false;
+  }
+  return true;
+}
+
+/**
+ * `filaItem`'s first step from `desde`, read in the ticket's bytes `u` (`espejoDe(t)`) where the
+ * row is written as the point of sale writes it: the first "<tr" from `desde` with the class right
+ * after `<tr class="`, and the first "</td>" after its description followed by the last two cells.
+ * Then that "<tr" starts the match, which `filaItem` would find in its first step with these same
+ * offsets; it returns that start with the offsets in `c`. It returns -1 for any other row, which
+ * only `filaItem` can answer.
+ */
+export function filaItemEnBytes(t: string, u: Uint8Array, desde: number, c: number[]): number {
+  const b = minusculasDe(t);
+  const s = b.indexOf('<tr', desde);
+  if (s < 0) return -1;
+  const g = b.indexOf('>', s + 3);
+  if (g < 0 || s + 27 > g || !claseEnB(u, s + 11)) return -1;
+  let i = blancosB(u, g + 1);
+  if (!(abreTdB(u, i) && u[i + 3] === 0x3e)) return -1;
+  const a = blancosB(u, i + 4);
+  const l = b.indexOf('<', a);
+  if (l < 0 || !cierraTdB(u, l)) return -1;
+  let z = l;
+  while (z > a && blancoB(u[z - 1]!)) z--;
+  i = blancosB(u, l + 5);
+  if (!abreTdB(u, i)) return -1;
+  const d = b.indexOf('>', i + 3);
+  if (d < 0) return -1;
+  const q = b.indexOf('</td>', d + 1);
+  if (q < 0) return -1;
+  // the last two cells, one way through as in `celdasFinales`
+  i = blancosB(u, q + 5);
+  if (!abreTdB(u, i)) return -1;
+  const e = b.indexOf('>', i + 3);
+  if (e < 0) return -1;
+  const ca = blancosB(u, e + 1);
+  const cb = digitosB(u, ca);
+  if (cb === ca) return -1;
+  i = blancosB(u, cb);
+  if (!cierraTdB(u, i)) return -1;
+  i = blancosB(u, i + 5);
+  if (!abreTdB(u, i)) return -1;
+  const h = b.indexOf('>', i + 3);
+  if (h < 0) return -1;
+  const ta = blancosB(u, h + 1);
+  const tb = importeB(u, ta);
+  if (tb === ta) return -1;
+  i = blancosB(u, tb);
+  if (!cierraTdB(u, i)) return -1;
+  c[0] = s;
+  c[1] = i + 5;
+  c[2] = a;
+  c[3] = z;
+  c[4] = d + 1;
+  c[5] = q;
+  c[6] = ca;
+  c[7] = cb;
+  c[8] = ta;
+  c[9] = tb;
+  return s;
+}
+
+/** `precioUnitarioEntre`, its runs read in the ticket's bytes `u` (`espejoDe(texto)`). */
+export function precioUnitarioEnBytes(
+  texto: string,
+  u: Uint8Array,
+  desde: number,
+  hasta: number,
+  c: number[],
+): number {
+  const t = minusculasDe(texto);
+  for (let s = etiquetaPrecio(t, desde); s >= 0 && s + 7 <= hasta;) {
+    let k = s + 7;
+    while (k < hasta && u[k] !== 0x3a) k++;
+    if (k >= hasta) return -1;
+    if (k > s + 7) {
+      let i = k + 1;
+      while (i < hasta && blancoB(u[i]!)) i++;
+      let e = i;
+      for (; e < hasta; e++) {
+        const x = u[e]!;
+        if (!((x >= 0x30 && x <= 0x39) || x === 0x2c || x === 0x2e)) break;
       }
       if (e > i) {
         c[0] = s;

@@ -15,6 +15,7 @@ import { grupo, horaVenta } from './piezas.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiar, _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
 import * as E from './escaneres-fiscales.js';
+import { minusculasDe } from './literales.js';
 
 const RESOLUCION = patron(
   String.raw`Resolucion.*?No\.\s*([\d]+).*?de\s*(\d{4}-\d{2}-\d{2}).*?Rango\s*(\d+)\s*Al\s*(\d+)`,
@@ -223,8 +224,13 @@ function corteBr(t: string, desde: number, hasta: number): number {
 
 /** Each item goes out as one text: its row, the rest of its description, its unit price. */
 function items(estado: EstadoConversion): void {
-  const [ref, d, cant, tot] = estado.anchosColumnas as [number, number, number, number];
   const html = estado.html;
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
+  if (u !== undefined) {
+    itemsEnBytes(estado, u);
+    return;
+  }
+  const [ref, d, cant, tot] = estado.anchosColumnas as [number, number, number, number];
   for (const r = recorrer(FILA_ITEM, html); r.siguiente();) {
     const c = r.capturas;
     const desde = c[4]!;
@@ -289,4 +295,151 @@ function firma(estado: EstadoConversion): void {
     estado.agregar(CMD.ESC_a_1);
     estado.texto(`${pieza}\n`);
   }
+}
+
+interface Latin1 {
+  latin1Slice(desde: number, hasta: number): string;
+}
+const NodoBuffer = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): Latin1 } }).Buffer;
+
+// The item lines are written as units into one buffer and read out as one text: a line made of
+// slices, pads and joins costs a dozen strings, each copied once more when the result is joined.
+// A buffer up to this size is kept between conversions.
+const SALIDA_RETENIDA = 1 << 16;
+let zonaSalida: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+let lectorSalida: Latin1 | undefined;
+
+/** A larger buffer than `z` for `n` units, its first `o` copied. */
+function mayorQue(z: Uint8Array, o: number, n: number): Uint8Array<ArrayBuffer> {
+  const mayor = new Uint8Array(Math.max(4096, 2 * z.length, n));
+  mayor.set(z.subarray(0, o));
+  if (mayor.length <= SALIDA_RETENIDA) {
+    zonaSalida = mayor;
+    lectorSalida = NodoBuffer?.from(mayor.buffer);
+  }
+  return mayor;
+}
+
+/** The first `o` units of `z` as a text. */
+function textoDe(z: Uint8Array<ArrayBuffer>, o: number): string {
+  const lector = z === zonaSalida ? lectorSalida : NodoBuffer?.from(z.buffer);
+  if (lector !== undefined) return lector.latin1Slice(0, o);
+  let t = '';
+  for (let i = 0; i < o; i++) t += String.fromCharCode(z[i]!);
+  return t;
+}
+
+// A cleaned description that was more than trimmed, as units.
+let aparte = new Uint8Array(256);
+
+function unidadesDe(t: string): Uint8Array {
+  if (aparte.length < t.length) aparte = new Uint8Array(2 * t.length);
+  for (let i = 0; i < t.length; i++) aparte[i] = t.charCodeAt(i);
+  return aparte;
+}
+
+/** The system's trim set, below U+0100. */
+const recortable = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
+
+/** Whether [desde, hasta) of the bytes holds a "<", a "&" or two blanks in a row: then the cleaner does more than trim. */
+function conMarcas(u: Uint8Array, desde: number, hasta: number): boolean {
+  let antes = 0;
+  for (let i = desde; i < hasta; i++) {
+    const x = u[i]!;
+    if (x === 0x3c || x === 0x26 || (x === 0x20 && antes === 0x20)) return true;
+    antes = x;
+  }
+  return false;
+}
+
+const FILA: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
+const PRECIO_UND = '  Precio UND: ';
+
+/**
+ * `items` on a ticket whose units are the bytes `u` (`espejoDe`): the same rows, each found by the
+ * byte reader where it can and by the scanner where it cannot, and the same lines, written unit by
+ * unit as the columns cut and pad them.
+ */
+function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
+  const [ref, d, cant, tot] = estado.anchosColumnas as [number, number, number, number];
+  const html = estado.html;
+  const b = minusculasDe(html);
+  const c = FILA;
+  let z = zonaSalida;
+  let o = 0;
+  for (let desde = 0; desde <= html.length;) {
+    let s = E.filaItemEnBytes(html, u, desde, c);
+    if (s < 0) {
+      c.fill(-1);
+      s = E.filaItem(html, desde, c);
+      if (s < 0) break;
+    }
+    const fin = c[1]!;
+    desde = fin === s ? fin + 1 : fin;
+    const x = c[4]!;
+    const q = c[5]!;
+    // the description, up to its first "<br" (in this case only)
+    let corte = q;
+    for (let j = b.indexOf('<', x); j >= 0 && j + 3 <= q; j = b.indexOf('<', j + 1)) {
+      if (u[j + 1] === 0x62 && u[j + 2] === 0x72) {
+        corte = j;
+        break;
+      }
+    }
+    let da = x;
+    let dz = corte;
+    let fuente: Uint8Array = u;
+    if (conMarcas(u, x, corte)) {
+      const limpia = _limpiarEntre(html, x, corte);
+      fuente = unidadesDe(limpia);
+      da = 0;
+      dz = limpia.length;
+    } else {
+      while (da < dz && recortable(u[da]!)) da++;
+      while (dz > da && recortable(u[dz - 1]!)) dz--;
+    }
+    const nd = dz - da;
+    if (d < 1 && nd > 0) throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
+    let ra = c[2]!;
+    let rz = c[3]!;
+    while (ra < rz && recortable(u[ra]!)) ra++;
+    while (rz > ra && recortable(u[rz - 1]!)) rz--;
+    const ca = c[6]!;
+    const cb = c[7]!;
+    const ta = c[8]!;
+    const tb = c[9]!;
+    const pa = E.precioUnitarioEnBytes(html, u, x, q, PRECIO) < 0 ? -1 : PRECIO[2]!;
+    const pb = PRECIO[3]!;
+    // the exact length of what this item writes
+    const nc = cb - ca;
+    const nt = tb - ta;
+    let largo = ref + 1 + d + 1 + Math.max(cant, nc) + 1 + Math.max(tot, nt) + 1;
+    for (let k = d; k < nd; k += d) largo += 9 + Math.min(d, nd - k);
+    if (pa >= 0) largo += PRECIO_UND.length + (pb - pa) + 1;
+    if (o + largo > z.length) z = mayorQue(z, o, o + largo);
+    // reference, cut or padded to its column
+    const nr = rz - ra;
+    for (let k = 0; k < ref; k++) z[o++] = k < nr ? u[ra + k]! : 0x20;
+    z[o++] = 0x20;
+    for (let k = 0; k < d; k++) z[o++] = k < nd ? fuente[da + k]! : 0x20;
+    z[o++] = 0x20;
+    for (let k = nc; k < cant; k++) z[o++] = 0x20;
+    for (let k = ca; k < cb; k++) z[o++] = u[k]!;
+    z[o++] = 0x20;
+    for (let k = nt; k < tot; k++) z[o++] = 0x20;
+    for (let k = ta; k < tb; k++) z[o++] = u[k]!;
+    z[o++] = 0x0a;
+    for (let k = d; k < nd; k += d) {
+      for (let r = 0; r < 8; r++) z[o++] = 0x20;
+      const hasta = Math.min(k + d, nd);
+      for (let r = k; r < hasta; r++) z[o++] = fuente[da + r]!;
+      z[o++] = 0x0a;
+    }
+    if (pa >= 0) {
+      for (let r = 0; r < PRECIO_UND.length; r++) z[o++] = PRECIO_UND.charCodeAt(r);
+      for (let r = pa; r < pb; r++) z[o++] = u[r]!;
+      z[o++] = 0x0a;
+    }
+  }
+  if (o > 0) estado.texto(textoDe(z, o));
 }
