@@ -565,13 +565,16 @@ const CIERRE_TBODY = new LiteralSinCaso('</tbody>', 6);
  * "</tr>" and the first closing literal after that make the match, or nothing does.
  */
 const region =
-  (abre: LiteralSinCaso, cierra: LiteralSinCaso): Escaner =>
+  (abre: LiteralSinCaso, cierra: LiteralSinCaso, cierraDesdeElInicio = false): Escaner =>
   (t, desde, c) => {
     const s = abre.buscar(t, desde);
     if (s < 0) return -1;
     const q = CIERRE_TR.buscar(t, s + abre.largo);
     if (q < 0) return -1;
-    const r = cierra.buscar(t, q + 5);
+    // The total row is looked for from the start by the next patterns too: where its first place
+    // from here lies past this "</tr>", it is the answer, and the search remembers it for them.
+    let r = cierraDesdeElInicio ? cierra.buscar(t, desde) : -1;
+    if (r < q + 5) r = cierra.buscar(t, q + 5);
     if (r < 0) return -1;
     c[0] = s;
     c[1] = r + cierra.largo;
@@ -580,7 +583,7 @@ const region =
     return s;
   };
 
-export const totalesAntes = region(FILA_LINEA, FILA_TOTAL);
+export const totalesAntes = region(FILA_LINEA, FILA_TOTAL, true);
 export const totalesDespues = region(FILA_TOTAL, CIERRE_TBODY);
 
 const CELDA_TOTAL = new LiteralSinCaso('<td colspan="2">total</td>', 13);
@@ -608,7 +611,7 @@ export const total: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const OBSERVACIONES = new LiteralSinCaso('<div id="observaciones">', 10);
+const OBSERVACIONES = new LiteralSinCaso('<div id="observaciones">', 14);
 const PRE = new LiteralSinCaso('<pre');
 const CIERRE_PRE = new LiteralSinCaso('</pre>', 1);
 
@@ -808,14 +811,33 @@ const cierraTdB = (u: Uint8Array, i: number): boolean =>
   (u[i + 3]! | 0x20) === 0x64 &&
   u[i + 4] === 0x3e;
 
-/** "receipt-item-row" at `i` in the bytes, in any case: its letters in both cases, its dashes as they are. */
+// "receipt-item-row" as bytes, and the bit that folds each of its letters (none for a dash).
+const CLASE_B = Uint8Array.from(RECEIPT_ITEM_ROW, (x) => x.charCodeAt(0));
+const CLASE_PLIEGUE = CLASE_B.map((x) => (x === 0x2d ? 0 : 0x20));
+
+/** "receipt-item-row" at `i` in the bytes, in any case. */
 function claseEnB(u: Uint8Array, i: number): boolean {
-  for (let k = 0; k < RECEIPT_ITEM_ROW.length; k++) {
-    const l = RECEIPT_ITEM_ROW.charCodeAt(k);
-    const x = u[i + k]!;
-    if (l === 0x2d ? x !== l : (x | 0x20) !== l) return false;
-  }
+  for (let k = 0; k < CLASE_B.length; k++) if ((u[i + k]! | CLASE_PLIEGUE[k]!) !== CLASE_B[k]) return false;
   return true;
+}
+
+/** How far a unit is looked for in the bytes before the native search takes over. */
+const CERCA = 16;
+
+/** The first `x` (the unit `cadena`) from `i` on: looked for in the bytes nearby, then natively in `b`. */
+function cercano(u: Uint8Array, b: string, x: number, cadena: string, i: number): number {
+  const tope = i + CERCA;
+  for (let k = i; k < tope; k++) if (u[k] === x) return k;
+  return b.indexOf(cadena, tope);
+}
+
+/** The first "<tr" in any case from `desde` on: one row's end lies a few units before the next row. */
+function siguienteTrB(u: Uint8Array, b: string, desde: number): number {
+  const tope = desde + CERCA;
+  for (let k = desde; k < tope; k++) {
+    if (u[k] === 0x3c && (u[k + 1]! | 0x20) === 0x74 && (u[k + 2]! | 0x20) === 0x72) return k;
+  }
+  return b.indexOf('<tr', tope);
 }
 
 /**
@@ -828,14 +850,16 @@ function claseEnB(u: Uint8Array, i: number): boolean {
  */
 export function filaItemEnBytes(t: string, u: Uint8Array, desde: number, c: number[]): number {
   const b = minusculasDe(t);
-  const s = b.indexOf('<tr', desde);
-  if (s < 0) return -1;
-  const g = b.indexOf('>', s + 3);
-  if (g < 0 || s + 27 > g || !claseEnB(u, s + 11)) return -1;
+  const s = siguienteTrB(u, b, desde);
+  if (s < 0 || !claseEnB(u, s + 11)) return -1;
+  // the tag's first ">" lies past the class
+  for (let k = s + 3; k < s + 11; k++) if (u[k] === 0x3e) return -1;
+  const g = cercano(u, b, 0x3e, '>', s + 27);
+  if (g < 0) return -1;
   let i = blancosB(u, g + 1);
   if (!(abreTdB(u, i) && u[i + 3] === 0x3e)) return -1;
   const a = blancosB(u, i + 4);
-  const l = b.indexOf('<', a);
+  const l = cercano(u, b, 0x3c, '<', a);
   if (l < 0 || !cierraTdB(u, l)) return -1;
   let z = l;
   while (z > a && blancoB(u[z - 1]!)) z--;

@@ -354,6 +354,7 @@ function conMarcas(u: Uint8Array, desde: number, hasta: number): boolean {
 
 const FILA: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
 const PRECIO_UND = '  Precio UND: ';
+const PRECIO_UND_B = Uint8Array.from(PRECIO_UND, (x) => x.charCodeAt(0));
 
 /**
  * `items` on a ticket whose units are the bytes `u` (`espejoDe`): the same rows, each found by the
@@ -415,13 +416,19 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
     const nt = tb - ta;
     let largo = ref + 1 + d + 1 + Math.max(cant, nc) + 1 + Math.max(tot, nt) + 1;
     for (let k = d; k < nd; k += d) largo += 9 + Math.min(d, nd - k);
-    if (pa >= 0) largo += PRECIO_UND.length + (pb - pa) + 1;
+    if (pa >= 0) largo += PRECIO_UND_B.length + (pb - pa) + 1;
     if (o + largo > z.length) z = mayorQue(z, o, o + largo);
     // reference, cut or padded to its column
     const nr = rz - ra;
-    for (let k = 0; k < ref; k++) z[o++] = k < nr ? u[ra + k]! : 0x20;
+    const cortaR = nr < ref ? nr : ref;
+    for (let k = 0; k < cortaR; k++) z[o + k] = u[ra + k]!;
+    o += cortaR;
+    for (let k = cortaR; k < ref; k++) z[o++] = 0x20;
     z[o++] = 0x20;
-    for (let k = 0; k < d; k++) z[o++] = k < nd ? fuente[da + k]! : 0x20;
+    const corta = nd < d ? nd : d;
+    for (let k = 0; k < corta; k++) z[o + k] = fuente[da + k]!;
+    o += corta;
+    for (let k = corta; k < d; k++) z[o++] = 0x20;
     z[o++] = 0x20;
     for (let k = nc; k < cant; k++) z[o++] = 0x20;
     for (let k = ca; k < cb; k++) z[o++] = u[k]!;
@@ -436,7 +443,8 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
       z[o++] = 0x0a;
     }
     if (pa >= 0) {
-      for (let r = 0; r < PRECIO_UND.length; r++) z[o++] = PRECIO_UND.charCodeAt(r);
+      for (let r = 0; r < PRECIO_UND_B.length; r++) z[o + r] = PRECIO_UND_B[r]!;
+      o += PRECIO_UND_B.length;
       for (let r = pa; r < pb; r++) z[o++] = u[r]!;
       z[o++] = 0x0a;
     }
