@@ -1,19 +1,10 @@
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
-import {
-  _motorNativo,
-  patron,
-  primera,
-  recorrer,
-  reemplazarTodo,
-  todas,
-  type Coincidencia,
-  type Patron,
-} from './patrones.js';
+import { _motorNativo, patron, primera, recorrer, reemplazarTodo, type Patron } from './patrones.js';
 import { grupo, horaVenta } from './piezas.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
-import { _limpiar, _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
+import { _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
 import * as E from './escaneres-fiscales.js';
 import { minusculasDe } from './literales.js';
 
@@ -130,9 +121,10 @@ export function layoutFiscal(estado: EstadoConversion): void {
 }
 
 function resolucion(estado: EstadoConversion): void {
-  const m = primera(RESOLUCION, estado.html);
+  const t = estado.html;
+  const m = primeraEn(RESOLUCION, t);
   if (m === undefined) return;
-  const r = `Resolucion No. ${grupo(m, 1)} de ${grupo(m, 2)}, Rango ${grupo(m, 3)} Al ${grupo(m, 4)}`;
+  const r = `Resolucion No. ${de(t, m, 1)} de ${de(t, m, 2)}, Rango ${de(t, m, 3)} Al ${de(t, m, 4)}`;
   const w = estado.width;
   estado.agregar(CMD.ESC_a_1);
   estado.texto(`${cabeza(r, w)}\n`);
@@ -141,17 +133,19 @@ function resolucion(estado: EstadoConversion): void {
 }
 
 function vigencia(estado: EstadoConversion): void {
-  const m = primera(VIGENCIA, estado.html);
+  const t = estado.html;
+  const m = primeraEn(VIGENCIA, t);
   if (m === undefined) return;
   estado.agregar(CMD.ESC_a_1);
-  estado.texto(`Vigencia Desde: ${grupo(m, 1)} Hasta: ${grupo(m, 2)}\n`);
+  estado.texto(`Vigencia Desde: ${de(t, m, 1)} Hasta: ${de(t, m, 2)}\n`);
 }
 
 function tituloNumero(estado: EstadoConversion): void {
-  const m = primera(TITULO_NUMERO, estado.html);
+  const h = estado.html;
+  const m = primeraEn(TITULO_NUMERO, h);
   if (m === undefined) return;
-  const titulo = recortar(limpio(m, 1)).toUpperCase();
-  let t = `${titulo} # ${recortar(grupo(m, 2))}`;
+  const titulo = recortar(limpioDe(h, m, 1)).toUpperCase();
+  let t = `${titulo} # ${recortar(de(h, m, 2))}`;
   const w = estado.width;
   estado.agregar(CMD.ESC_a_1, CMD.ESC_E_1);
   while (t !== '') {
@@ -162,16 +156,17 @@ function tituloNumero(estado: EstadoConversion): void {
 }
 
 function fechaHora(estado: EstadoConversion): void {
-  const m = primera(FECHA_HORA, estado.html);
+  const t = estado.html;
+  const m = primeraEn(FECHA_HORA, t);
   if (m === undefined) return;
   estado.agregar(CMD.ESC_a_1);
-  estado.texto(`${grupo(m, 1)}  ${grupo(m, 2)}\n`);
+  estado.texto(`${de(t, m, 1)}  ${de(t, m, 2)}\n`);
 }
 
 function camposClienteVenta(estado: EstadoConversion): void {
   for (const [p, prefijo] of CAMPOS) {
-    const m = primera(p, estado.html);
-    if (m !== undefined) estado.texto(`${prefijo}${limpio(m, 1)}\n`);
+    const m = primeraEn(p, estado.html);
+    if (m !== undefined) estado.texto(`${prefijo}${limpioDe(estado.html, m, 1)}\n`);
   }
 }
 
@@ -181,21 +176,26 @@ function encabezadoItems(estado: EstadoConversion): void {
   estado.agregar(estado.dashRule);
 }
 
-/** Whether `t` holds no "<", no "&" and no two blanks in a row: then the cleaner only trims it. */
-function sinMarcas(t: string): boolean {
-  let antes = 0;
-  for (let i = 0; i < t.length; i++) {
-    const u = t.charCodeAt(i);
-    if (u === 0x3c || u === 0x26 || (u === 0x20 && antes === 0x20)) return false;
-    antes = u;
-  }
-  return true;
+/**
+ * The offsets of the first match in the text (start, end, then each group's start and end), read
+ * where the walk leaves them: no match object and no copy. Good until the next search of `p`.
+ */
+function primeraEn(p: Patron, t: string): readonly number[] | undefined {
+  const r = recorrer(p, t);
+  return r.siguiente() ? r.capturas : undefined;
 }
 
-/** `_limpiar`, which would only trim a text that `sinMarcas` passes. */
-const limpiar = (t: string): string => (sinMarcas(t) ? recortar(t) : _limpiar(t));
-/** The cleaned capture. */
-const limpio = (m: Coincidencia, n: number): string => limpiar(grupo(m, n));
+/** Group `n` of the offsets `c` in `t`: every group the layout reads takes part in its match. */
+const de = (t: string, c: readonly number[], n: number): string => {
+  const a = c[2 * n]!;
+  return a < 0 ? '' : t.slice(a, c[2 * n + 1]);
+};
+
+/** Group `n` cleaned, read in place. */
+const limpioDe = (t: string, c: readonly number[], n: number): string => {
+  const a = c[2 * n]!;
+  return a < 0 ? '' : _limpiarEntre(t, a, c[2 * n + 1]!);
+};
 
 // The unit price's offsets in the ticket, as the last item left them.
 const PRECIO: number[] = [-1, -1, -1, -1];
@@ -250,34 +250,36 @@ function items(estado: EstadoConversion): void {
 
 /** The totals rows in the markup that one region pattern delimits. */
 function regionTotales(estado: EstadoConversion, region: Patron): void {
-  const r = primera(region, estado.html);
+  const r = primeraEn(region, estado.html);
   if (r === undefined) return;
-  for (const m of todas(FILA_TOTALES, grupo(r, 1))) {
-    const texto = limpio(m, 1);
+  const t = de(estado.html, r, 1);
+  for (const w = recorrer(FILA_TOTALES, t); w.siguiente();) {
+    const m = w.capturas;
+    const texto = limpioDe(t, m, 1);
     // without a colon at its end there is nothing to replace
     const etiqueta = texto.endsWith(':') ? reemplazarTodo(DOS_PUNTOS_FINAL, texto, '') : texto;
-    estado.texto(lineaImporte(etiqueta, textoDinero(grupo(m, 2)), estado.width));
+    estado.texto(lineaImporte(etiqueta, textoDinero(de(t, m, 2)), estado.width));
   }
 }
 
 /** Its run is computed for the full width although it prints in double width. */
 function lineaTotal(estado: EstadoConversion): void {
-  const m = primera(TOTAL, estado.html);
+  const m = primeraEn(TOTAL, estado.html);
   if (m === undefined) return;
-  estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(grupo(m, 1)), estado.width));
+  estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(de(estado.html, m, 1)), estado.width));
 }
 
 function observaciones(estado: EstadoConversion): void {
-  const m = primera(OBSERVACIONES, estado.html);
+  const m = primeraEn(OBSERVACIONES, estado.html);
   if (m === undefined) return;
-  const texto = limpio(m, 1);
+  const texto = limpioDe(estado.html, m, 1);
   if (texto !== '') estado.texto(`Obs: ${texto}\n`);
 }
 
 function politicaDevolucion(estado: EstadoConversion): void {
-  const m = primera(POLITICA, estado.html);
+  const m = primeraEn(POLITICA, estado.html);
   if (m === undefined) return;
-  const texto = limpio(m, 1);
+  const texto = limpioDe(estado.html, m, 1);
   if (texto === '') return;
   estado.agregar(CMD.ESC_a_1);
   estado.lineaNegrita(`${texto}\n`);
@@ -285,10 +287,10 @@ function politicaDevolucion(estado: EstadoConversion): void {
 
 /** The HTML's own signature rule, vendor credits and blank lines are left out. */
 function firma(estado: EstadoConversion): void {
-  const m = primera(FIRMA, estado.html);
+  const m = primeraEn(FIRMA, estado.html);
   if (m === undefined) return;
   const dominio = estado.entorno.dominioProveedor;
-  for (const pieza of limpio(m, 1).split('\n').map(recortar)) {
+  for (const pieza of limpioDe(estado.html, m, 1).split('\n').map(recortar)) {
     if (pieza === '' || pieza === LINEA_FIRMA || pieza.includes('Impreso por')) continue;
     // An unset domain filters nothing, rather than every line.
     if (dominio !== '' && pieza.includes(dominio)) continue;
