@@ -766,8 +766,9 @@ export function espejoDe(t: string): Uint8Array | undefined {
   if (NodoBuffer === undefined || !_deUnByte(t)) return undefined;
   let zona = zonaEspejo;
   let escritor = escritorEspejo;
-  if (zona === undefined || escritor === undefined || zona.byteLength < t.length) {
-    zona = new ArrayBuffer(Math.max(4096, t.length));
+  if (zona === undefined || escritor === undefined || zona.byteLength < t.length + 8) {
+    // room past the end, where the item lines read whole words
+    zona = new ArrayBuffer(Math.max(4096, t.length + 8));
     escritor = NodoBuffer.from(zona);
     if (zona.byteLength <= ESPEJO_RETENIDO) {
       zonaEspejo = zona;

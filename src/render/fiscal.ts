@@ -310,6 +310,7 @@ const NodoBuffer = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): 
 const SALIDA_RETENIDA = 1 << 16;
 let zonaSalida: Uint8Array<ArrayBuffer> = new Uint8Array(0);
 let lectorSalida: Latin1 | undefined;
+let palabrasSalida = new DataView(zonaSalida.buffer);
 
 /** A larger buffer than `z` for `n` units, its first `o` copied. */
 function mayorQue(z: Uint8Array, o: number, n: number): Uint8Array<ArrayBuffer> {
@@ -318,6 +319,7 @@ function mayorQue(z: Uint8Array, o: number, n: number): Uint8Array<ArrayBuffer> 
   if (mayor.length <= SALIDA_RETENIDA) {
     zonaSalida = mayor;
     lectorSalida = NodoBuffer?.from(mayor.buffer);
+    palabrasSalida = new DataView(mayor.buffer);
   }
   return mayor;
 }
@@ -356,7 +358,24 @@ function conMarcas(u: Uint8Array, desde: number, hasta: number): boolean {
 
 const FILA: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
 const PRECIO_UND = '  Precio UND: ';
-const PRECIO_UND_B = Uint8Array.from(PRECIO_UND, (x) => x.charCodeAt(0));
+const PRECIO_UND_P = new DataView(new ArrayBuffer(16));
+for (let i = 0; i < PRECIO_UND.length; i++) PRECIO_UND_P.setUint8(i, PRECIO_UND.charCodeAt(i));
+
+// The pieces of a line are copied and padded a word of four units at a time. A word may run up to
+// three units past its piece: those are left after the line's end, where the next piece or the
+// next line overwrites them, and the bytes and the zone have room for them past their ends.
+
+/** `n` units from `a` of `de` to `o` of `a`; the offset after them. */
+function pegar(z: DataView, o: number, de: DataView, a: number, n: number): number {
+  for (let k = 0; k < n; k += 4) z.setUint32(o + k, de.getUint32(a + k, true), true);
+  return n > 0 ? o + n : o;
+}
+
+/** `n` blanks (none when `n` is not above 0) at `o`; the offset after them. */
+function blancos(z: DataView, o: number, n: number): number {
+  for (let k = 0; k < n; k += 4) z.setUint32(o + k, 0x20202020, true);
+  return n > 0 ? o + n : o;
+}
 
 /**
  * `items` on a ticket whose units are the bytes `u` (`espejoDe`): the same rows, each found by the
@@ -369,6 +388,9 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
   const b = minusculasDe(html);
   const c = FILA;
   let z = zonaSalida;
+  let w = palabrasSalida;
+  // the bytes' buffer has room for a word past their end
+  const f = new DataView(u.buffer, u.byteOffset);
   let o = 0;
   for (let desde = 0; desde <= html.length;) {
     let s = E.filaItemEnBytes(html, u, desde, c);
@@ -391,12 +413,12 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
     }
     let da = x;
     let dz = corte;
-    let fuente: Uint8Array = u;
+    let limpia: Uint8Array | undefined;
     if (conMarcas(u, x, corte)) {
-      const limpia = _limpiarEntre(html, x, corte);
-      fuente = unidadesDe(limpia);
+      const t = _limpiarEntre(html, x, corte);
+      limpia = unidadesDe(t);
       da = 0;
-      dz = limpia.length;
+      dz = t.length;
     } else {
       while (da < dz && recortable(u[da]!)) da++;
       while (dz > da && recortable(u[dz - 1]!)) dz--;
@@ -418,36 +440,33 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
     const nt = tb - ta;
     let largo = ref + 1 + d + 1 + Math.max(cant, nc) + 1 + Math.max(tot, nt) + 1;
     for (let k = d; k < nd; k += d) largo += 9 + Math.min(d, nd - k);
-    if (pa >= 0) largo += PRECIO_UND_B.length + (pb - pa) + 1;
-    if (o + largo > z.length) z = mayorQue(z, o, o + largo);
-    // reference, cut or padded to its column
-    const nr = rz - ra;
-    const cortaR = nr < ref ? nr : ref;
-    for (let k = 0; k < cortaR; k++) z[o + k] = u[ra + k]!;
-    o += cortaR;
-    for (let k = cortaR; k < ref; k++) z[o++] = 0x20;
+    if (pa >= 0) largo += PRECIO_UND.length + (pb - pa) + 1;
+    if (o + largo + 4 > z.length) {
+      z = mayorQue(z, o, o + largo + 4);
+      w = z === zonaSalida ? palabrasSalida : new DataView(z.buffer);
+    }
+    // each column cut or padded to its width
+    const nr = rz - ra < ref ? rz - ra : ref;
+    o = blancos(w, pegar(w, o, f, ra, nr), ref - nr);
     z[o++] = 0x20;
     const corta = nd < d ? nd : d;
-    for (let k = 0; k < corta; k++) z[o + k] = fuente[da + k]!;
-    o += corta;
-    for (let k = corta; k < d; k++) z[o++] = 0x20;
+    if (limpia === undefined) o = pegar(w, o, f, da, corta);
+    else for (let k = 0; k < corta; k++) z[o++] = limpia[k]!;
+    o = blancos(w, o, d - corta);
     z[o++] = 0x20;
-    for (let k = nc; k < cant; k++) z[o++] = 0x20;
-    for (let k = ca; k < cb; k++) z[o++] = u[k]!;
+    o = pegar(w, blancos(w, o, cant - nc), f, ca, nc);
     z[o++] = 0x20;
-    for (let k = nt; k < tot; k++) z[o++] = 0x20;
-    for (let k = ta; k < tb; k++) z[o++] = u[k]!;
+    o = pegar(w, blancos(w, o, tot - nt), f, ta, nt);
     z[o++] = 0x0a;
     for (let k = d; k < nd; k += d) {
-      for (let r = 0; r < 8; r++) z[o++] = 0x20;
+      o = blancos(w, o, 8);
       const hasta = Math.min(k + d, nd);
-      for (let r = k; r < hasta; r++) z[o++] = fuente[da + r]!;
+      if (limpia === undefined) o = pegar(w, o, f, da + k, hasta - k);
+      else for (let r = k; r < hasta; r++) z[o++] = limpia[r]!;
       z[o++] = 0x0a;
     }
     if (pa >= 0) {
-      for (let r = 0; r < PRECIO_UND_B.length; r++) z[o + r] = PRECIO_UND_B[r]!;
-      o += PRECIO_UND_B.length;
-      for (let r = pa; r < pb; r++) z[o++] = u[r]!;
+      o = pegar(w, pegar(w, o, PRECIO_UND_P, 0, PRECIO_UND.length), f, pa, pb - pa);
       z[o++] = 0x0a;
     }
   }
