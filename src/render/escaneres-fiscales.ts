@@ -747,6 +747,7 @@ const NodoBuffer = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): 
 const ESPEJO_RETENIDO = 1 << 16;
 let zonaEspejo: ArrayBuffer | undefined;
 let escritorEspejo: EscritorLatin1 | undefined;
+let palabrasEspejo: DataView | undefined;
 let espejoDeTexto = '';
 let espejo: Uint8Array | undefined;
 alOlvidarTicket(() => {
@@ -770,14 +771,22 @@ export function espejoDe(t: string): Uint8Array | undefined {
     // room past the end, where the item lines read whole words
     zona = new ArrayBuffer(Math.max(4096, t.length + 8));
     escritor = NodoBuffer.from(zona);
+    palabrasEspejo = new DataView(zona);
     if (zona.byteLength <= ESPEJO_RETENIDO) {
       zonaEspejo = zona;
       escritorEspejo = escritor;
     }
-  }
+  } else if (palabrasEspejo?.buffer !== zona) palabrasEspejo = new DataView(zona);
   escritor.latin1Write(t, 0, t.length);
   return (espejo = new Uint8Array(zona, 0, t.length));
 }
+
+/**
+ * The buffer of the bytes that `espejoDe` gave last, read four units at a time: it has room for a
+ * word past their end.
+ */
+export const palabrasDe = (u: Uint8Array): DataView =>
+  u === espejo && palabrasEspejo !== undefined ? palabrasEspejo : new DataView(u.buffer, u.byteOffset);
 
 /** `\s` for a unit below U+0100. */
 const blancoB = (u: number): boolean => u === 0x20 || (u >= 0x09 && u <= 0x0d) || u === 0xa0;
@@ -812,14 +821,31 @@ const cierraTdB = (u: Uint8Array, i: number): boolean =>
   (u[i + 3]! | 0x20) === 0x64 &&
   u[i + 4] === 0x3e;
 
-// "receipt-item-row" as bytes, and the bit that folds each of its letters (none for a dash).
-const CLASE_B = Uint8Array.from(RECEIPT_ITEM_ROW, (x) => x.charCodeAt(0));
-const CLASE_PLIEGUE = CLASE_B.map((x) => (x === 0x2d ? 0 : 0x20));
+// "receipt-item-row" as four words of four units, and the bits that fold their letters (none for
+// a dash), as a little-endian read of the bytes gives them.
+const CLASE_PALABRAS: number[] = [];
+const CLASE_PLIEGUES: number[] = [];
+for (let k = 0; k < 16; k += 4) {
+  let palabra = 0;
+  let pliegue = 0;
+  for (let j = 3; j >= 0; j--) {
+    const x = RECEIPT_ITEM_ROW.charCodeAt(k + j);
+    palabra = (palabra << 8) | x;
+    pliegue = (pliegue << 8) | (x === 0x2d ? 0 : 0x20);
+  }
+  CLASE_PALABRAS.push(palabra);
+  CLASE_PLIEGUES.push(pliegue);
+}
 
-/** "receipt-item-row" at `i` in the bytes, in any case. */
-function claseEnB(u: Uint8Array, i: number): boolean {
-  for (let k = 0; k < CLASE_B.length; k++) if ((u[i + k]! | CLASE_PLIEGUE[k]!) !== CLASE_B[k]) return false;
-  return true;
+/** "receipt-item-row" at `i` of the bytes `u`, in any case; `p` their words. */
+function claseEnB(u: Uint8Array, p: DataView, i: number): boolean {
+  if (i + 16 > u.length) return false;
+  return (
+    (p.getUint32(i, true) | CLASE_PLIEGUES[0]!) === CLASE_PALABRAS[0] &&
+    (p.getUint32(i + 4, true) | CLASE_PLIEGUES[1]!) === CLASE_PALABRAS[1] &&
+    (p.getUint32(i + 8, true) | CLASE_PLIEGUES[2]!) === CLASE_PALABRAS[2] &&
+    (p.getUint32(i + 12, true) | CLASE_PLIEGUES[3]!) === CLASE_PALABRAS[3]
+  );
 }
 
 /** How far a unit is looked for in the bytes before the native search takes over. */
@@ -852,7 +878,7 @@ function siguienteTrB(u: Uint8Array, b: string, desde: number): number {
 export function filaItemEnBytes(t: string, u: Uint8Array, desde: number, c: number[]): number {
   const b = minusculasDe(t);
   const s = siguienteTrB(u, b, desde);
-  if (s < 0 || !claseEnB(u, s + 11)) return -1;
+  if (s < 0 || !claseEnB(u, palabrasDe(u), s + 11)) return -1;
   // the tag's first ">" lies past the class
   for (let k = s + 3; k < s + 11; k++) if (u[k] === 0x3e) return -1;
   const g = cercano(u, b, 0x3e, '>', s + 27);

@@ -390,7 +390,7 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
   let z = zonaSalida;
   let w = palabrasSalida;
   // the bytes' buffer has room for a word past their end
-  const f = new DataView(u.buffer, u.byteOffset);
+  const f = E.palabrasDe(u);
   let o = 0;
   for (let desde = 0; desde <= html.length;) {
     let s = E.filaItemEnBytes(html, u, desde, c);
