@@ -873,7 +873,8 @@ function siguienteTrB(u: Uint8Array, b: string, desde: number): number {
  * after `<tr class="`, and the first "</td>" after its description followed by the last two cells.
  * Then that "<tr" starts the match, which `filaItem` would find in its first step with these same
  * offsets; it returns that start with the offsets in `c`. It returns -1 for any other row, which
- * only `filaItem` can answer.
+ * only `filaItem` can answer. Its searches are those of `filaItem`'s first step from `desde`, so a
+ * walk that asks `filaItem` where this fails reads each unit a bounded number of times more.
  */
 export function filaItemEnBytes(t: string, u: Uint8Array, desde: number, c: number[]): number {
   const b = minusculasDe(t);

@@ -256,8 +256,12 @@ function regionTotales(estado: EstadoConversion, region: Patron): void {
   for (const w = recorrer(FILA_TOTALES, t); w.siguiente();) {
     const m = w.capturas;
     const texto = limpioDe(t, m, 1);
-    // without a colon at its end there is nothing to replace
-    const etiqueta = texto.endsWith(':') ? reemplazarTodo(DOS_PUNTOS_FINAL, texto, '') : texto;
+    // without a colon at its end there is nothing to replace; with one, the pattern takes it alone
+    const etiqueta = !texto.endsWith(':')
+      ? texto
+      : _motorNativo()
+        ? reemplazarTodo(DOS_PUNTOS_FINAL, texto, '')
+        : texto.slice(0, -1);
     estado.texto(lineaImporte(etiqueta, textoDinero(de(t, m, 2)), estado.width));
   }
 }
@@ -345,17 +349,6 @@ function unidadesDe(t: string): Uint8Array {
 /** The system's trim set, below U+0100. */
 const recortable = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
 
-/** Whether [desde, hasta) of the bytes holds a "<", a "&" or two blanks in a row: then the cleaner does more than trim. */
-function conMarcas(u: Uint8Array, desde: number, hasta: number): boolean {
-  let antes = 0;
-  for (let i = desde; i < hasta; i++) {
-    const x = u[i]!;
-    if (x === 0x3c || x === 0x26 || (x === 0x20 && antes === 0x20)) return true;
-    antes = x;
-  }
-  return false;
-}
-
 const FILA: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
 const PRECIO_UND = '  Precio UND: ';
 const PRECIO_UND_P = new DataView(new ArrayBuffer(16));
@@ -403,18 +396,34 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
     desde = fin === s ? fin + 1 : fin;
     const x = c[4]!;
     const q = c[5]!;
-    // the description, up to its first "<br" (in this case only)
+    // One pass up to the description's first "<": where it opens "<br" (in this case only) the
+    // description ends; any other stays in it for the cleaner, as a "&" or two blanks in a row do.
     let corte = q;
-    for (let j = b.indexOf('<', x); j >= 0 && j + 3 <= q; j = b.indexOf('<', j + 1)) {
-      if (u[j + 1] === 0x62 && u[j + 2] === 0x72) {
-        corte = j;
-        break;
+    let marcas = false;
+    let antes = 0;
+    let j = x;
+    for (; j < q; j++) {
+      const y = u[j]!;
+      if (y === 0x3c) break;
+      if (y === 0x26 || (y === 0x20 && antes === 0x20)) marcas = true;
+      antes = y;
+    }
+    if (j < q) {
+      if (j + 3 <= q && u[j + 1] === 0x62 && u[j + 2] === 0x72) corte = j;
+      else {
+        marcas = true;
+        for (let k = b.indexOf('<', j + 1); k >= 0 && k + 3 <= q; k = b.indexOf('<', k + 1)) {
+          if (u[k + 1] === 0x62 && u[k + 2] === 0x72) {
+            corte = k;
+            break;
+          }
+        }
       }
     }
     let da = x;
     let dz = corte;
     let limpia: Uint8Array | undefined;
-    if (conMarcas(u, x, corte)) {
+    if (marcas) {
       const t = _limpiarEntre(html, x, corte);
       limpia = unidadesDe(t);
       da = 0;
