@@ -314,30 +314,84 @@ function campo(buscar: (t: string, desde: number) => number, largo: number): Esc
   };
 }
 
-/** A label that ends in ":", found by that unit. */
-const etiqueta = (literal: string): Escaner => {
-  const l = new LiteralSinCaso(literal, literal.length - 1);
-  return campo((t, desde) => l.buscar(t, desde), l.largo);
-};
-
-export const cliente = etiqueta('cliente:');
-export const documento = etiqueta('documento:');
-export const vendedor = etiqueta('vendedor:');
-export const caja = etiqueta('caja:');
-export const formaDePago = etiqueta('forma de pago:');
-
-/** "Direcci[oó]n:" under i: the class takes o, O, ó and Ó, and nothing else folds into it. */
-export const direccion = campo((t, desde) => {
+/** Whether "Direcci[oó]n:" ends at the colon `j` of the lower-case copy `l`. */
+function direccionEn(l: string, j: number): boolean {
   // in the lower-case copy "Ó" is "ó", and no other unit becomes "o" or "ó"
-  const l = minusculasDe(t);
-  for (let j = l.indexOf(':', desde + 9); j >= 0; j = l.indexOf(':', j + 1)) {
-    const o = l.charCodeAt(j - 2);
-    if (l.charCodeAt(j - 1) === 0x6e && (o === 0x6f || o === 0xf3) && hayEn(l, 'direcci', j - 9)) {
-      return j - 9;
+  const o = l.charCodeAt(j - 2);
+  return l.charCodeAt(j - 1) === 0x6e && (o === 0x6f || o === 0xf3) && hayEn(l, 'direcci', j - 9);
+}
+
+// The sale fields lie together in a ticket, each found by its colon: one walk over the colons
+// from the start finds the first place of every label, where a search for each from the start
+// would walk again the colons before its own. The direction is the sixth.
+const ETIQUETAS = ['cliente:', 'documento:', 'vendedor:', 'caja:', 'forma de pago:'];
+const DIRECCION = ETIQUETAS.length;
+let paseoDe = '';
+const primeras = [-1, -1, -1, -1, -1, -1];
+alOlvidarTicket(() => {
+  paseoDe = '';
+});
+
+/** The first place of each label in the lower-case copy `l`, -1 where it has none. */
+function primerasEtiquetas(l: string): readonly number[] {
+  if (l === paseoDe) return primeras;
+  paseoDe = l;
+  primeras.fill(-1);
+  let faltan = primeras.length;
+  for (let j = l.indexOf(':'); j >= 0 && faltan > 0; j = l.indexOf(':', j + 1)) {
+    for (let k = 0; k < ETIQUETAS.length; k++) {
+      const e = ETIQUETAS[k]!;
+      if (primeras[k]! < 0 && hayEn(l, e, j + 1 - e.length)) {
+        primeras[k] = j + 1 - e.length;
+        faltan--;
+      }
+    }
+    if (primeras[DIRECCION]! < 0 && direccionEn(l, j)) {
+      primeras[DIRECCION] = j - 9;
+      faltan--;
     }
   }
-  return -1;
-}, 10);
+  return primeras;
+}
+
+/**
+ * The search of label `k` from `desde`: the walk's answer where it holds (from a start up to the
+ * first place; a label the walk did not meet is nowhere, as the walk then went through every
+ * colon), `buscar` past it.
+ */
+const conPaseo =
+  (k: number, buscar: (t: string, desde: number) => number) =>
+  (t: string, desde: number): number => {
+    const p = primerasEtiquetas(minusculasDe(t))[k]!;
+    if (p < 0) return -1;
+    return desde <= p ? p : buscar(t, desde);
+  };
+
+/** A label that ends in ":", found by that unit. */
+const etiqueta = (k: number): Escaner => {
+  const l = new LiteralSinCaso(ETIQUETAS[k]!, ETIQUETAS[k]!.length - 1);
+  return campo(
+    conPaseo(k, (t, desde) => l.buscar(t, desde)),
+    l.largo,
+  );
+};
+
+export const cliente = etiqueta(0);
+export const documento = etiqueta(1);
+export const vendedor = etiqueta(2);
+export const caja = etiqueta(3);
+export const formaDePago = etiqueta(4);
+
+/** "Direcci[oó]n:" under i: the class takes o, O, ó and Ó, and nothing else folds into it. */
+export const direccion = campo(
+  conPaseo(DIRECCION, (t, desde) => {
+    const l = minusculasDe(t);
+    for (let j = l.indexOf(':', desde + 9); j >= 0; j = l.indexOf(':', j + 1))
+      if (direccionEn(l, j)) return j - 9;
+    return -1;
+  }),
+  10,
+);
 
 const RECEIPT_ITEM_ROW = 'receipt-item-row';
 
