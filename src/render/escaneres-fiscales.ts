@@ -613,32 +613,74 @@ const FILA_TOTAL = new LiteralSinCaso('<tr class="receipt-row-total">', 21);
 const CIERRE_TR = new LiteralSinCaso('</tr>', 1);
 const CIERRE_TBODY = new LiteralSinCaso('</tbody>', 6);
 
+// Three patterns look for the line row or the total row from the start, and both lie near the end
+// of a ticket: one walk from the start over the places of "w-", where both literals have the same
+// part and markup has few, finds the first place of each.
+const ANCLA_FILA = 21;
+let filasDe = '';
+const primerasFilas = [-1, -1];
+alOlvidarTicket(() => {
+  filasDe = '';
+});
+
+/** The first place of the line row and of the total row in the lower-case copy `l`, -1 where it has none. */
+function filasDesdeElInicio(l: string): readonly number[] {
+  if (l === filasDe) return primerasFilas;
+  filasDe = l;
+  primerasFilas[0] = primerasFilas[1] = -1;
+  for (let j = l.indexOf('w-', ANCLA_FILA); j >= 0; j = l.indexOf('w-', j + 1)) {
+    if (primerasFilas[0]! < 0 && hayEn(l, FILA_LINEA.literal, j - ANCLA_FILA))
+      primerasFilas[0] = j - ANCLA_FILA;
+    if (primerasFilas[1]! < 0 && hayEn(l, FILA_TOTAL.literal, j - ANCLA_FILA))
+      primerasFilas[1] = j - ANCLA_FILA;
+    if (primerasFilas[0]! >= 0 && primerasFilas[1]! >= 0) break;
+  }
+  return primerasFilas;
+}
+
+/**
+ * The search of row `k` (0 the line row, 1 the total row) from `desde`: the walk's answer from a
+ * start up to its first place (a row the walk did not meet is nowhere, as the walk then went to
+ * the end), the literal's own search past it.
+ */
+function filaDesde(k: number, literal: LiteralSinCaso, t: string, desde: number): number {
+  const p = filasDesdeElInicio(minusculasDe(t))[k]!;
+  if (p < 0) return -1;
+  return desde <= p ? p : literal.buscar(t, desde);
+}
+
+const buscarLinea = (t: string, desde: number): number => filaDesde(0, FILA_LINEA, t, desde);
+const buscarTotal = (t: string, desde: number): number => filaDesde(1, FILA_TOTAL, t, desde);
+const buscarTbody = (t: string, desde: number): number => CIERRE_TBODY.buscar(t, desde);
+
 /**
  * `<open>.*?</tr>(.*?)<close>`, is. The lazy runs take anything, so what follows each matches
  * from an offset only if it matches from every earlier one: the first opening row, its first
  * "</tr>" and the first closing literal after that make the match, or nothing does.
  */
 const region =
-  (abre: LiteralSinCaso, cierra: LiteralSinCaso, cierraDesdeElInicio = false): Escaner =>
+  (
+    abre: (t: string, desde: number) => number,
+    largoAbre: number,
+    cierra: (t: string, desde: number) => number,
+    largoCierra: number,
+  ): Escaner =>
   (t, desde, c) => {
-    const s = abre.buscar(t, desde);
+    const s = abre(t, desde);
     if (s < 0) return -1;
-    const q = CIERRE_TR.buscar(t, s + abre.largo);
+    const q = CIERRE_TR.buscar(t, s + largoAbre);
     if (q < 0) return -1;
-    // The total row is looked for from the start by the next patterns too: where its first place
-    // from here lies past this "</tr>", it is the answer, and the search remembers it for them.
-    let r = cierraDesdeElInicio ? cierra.buscar(t, desde) : -1;
-    if (r < q + 5) r = cierra.buscar(t, q + 5);
+    const r = cierra(t, q + 5);
     if (r < 0) return -1;
     c[0] = s;
-    c[1] = r + cierra.largo;
+    c[1] = r + largoCierra;
     c[2] = q + 5;
     c[3] = r;
     return s;
   };
 
-export const totalesAntes = region(FILA_LINEA, FILA_TOTAL, true);
-export const totalesDespues = region(FILA_TOTAL, CIERRE_TBODY);
+export const totalesAntes = region(buscarLinea, FILA_LINEA.largo, buscarTotal, FILA_TOTAL.largo);
+export const totalesDespues = region(buscarTotal, FILA_TOTAL.largo, buscarTbody, CIERRE_TBODY.largo);
 
 const CELDA_TOTAL = new LiteralSinCaso('<td colspan="2">total</td>', 13);
 
@@ -648,7 +690,7 @@ const CELDA_TOTAL = new LiteralSinCaso('<td colspan="2">total</td>', 13);
  * "Total" cell in turn, one way through each, and none can begin inside another's tail.
  */
 export const total: Escaner = (t, desde, c) => {
-  const s = FILA_TOTAL.buscar(t, desde);
+  const s = buscarTotal(t, desde);
   if (s < 0) return -1;
   for (let u = CELDA_TOTAL.buscar(t, s + FILA_TOTAL.largo); u >= 0; u = CELDA_TOTAL.buscar(t, u + 1)) {
     const i = blancos(t, u + CELDA_TOTAL.largo);
