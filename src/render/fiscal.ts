@@ -291,16 +291,71 @@ function politicaDevolucion(estado: EstadoConversion): void {
 
 /** The HTML's own signature rule, vendor credits and blank lines are left out. */
 function firma(estado: EstadoConversion): void {
-  const m = primeraEn(FIRMA, estado.html);
+  const html = estado.html;
+  const m = primeraEn(FIRMA, html);
   if (m === undefined) return;
-  const dominio = estado.entorno.dominioProveedor;
-  for (const pieza of limpioDe(estado.html, m, 1).split('\n').map(recortar)) {
-    if (pieza === '' || pieza === LINEA_FIRMA || pieza.includes('Impreso por')) continue;
-    // An unset domain filters nothing, rather than every line.
-    if (dominio !== '' && pieza.includes(dominio)) continue;
-    estado.agregar(CMD.ESC_a_1);
-    estado.texto(`${pieza}\n`);
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
+  if (u !== undefined && firmaSencilla(u, m[2]!, m[3]!)) {
+    piezasDeFirma(estado, u, m[2]!, m[3]!);
+    return;
   }
+  for (const pieza of limpioDe(html, m, 1).split('\n').map(recortar)) piezaDeFirma(estado, pieza);
+}
+
+/** A signature line, unless it is empty, the HTML's own rule or a vendor credit. */
+function piezaDeFirma(estado: EstadoConversion, pieza: string): void {
+  if (pieza === '' || pieza === LINEA_FIRMA || pieza.includes('Impreso por')) return;
+  // An unset domain filters nothing, rather than every line.
+  const dominio = estado.entorno.dominioProveedor;
+  if (dominio !== '' && pieza.includes(dominio)) return;
+  estado.agregar(CMD.ESC_a_1);
+  estado.texto(`${pieza}\n`);
+}
+
+/** `\s` for a unit below U+0100. */
+const blancoB = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0xa0;
+
+/** The end of the `<br\s*\/?>` (any case) whose "<" is at `i` of the bytes, within `hasta`; -1 for none. */
+function finDeBr(u: Uint8Array, i: number, hasta: number): number {
+  if ((u[i + 1]! | 0x20) !== 0x62 || (u[i + 2]! | 0x20) !== 0x72) return -1;
+  let j = i + 3;
+  while (j < hasta && blancoB(u[j]!)) j++;
+  if (j < hasta && u[j] === 0x2f) j++;
+  return j < hasta && u[j] === 0x3e ? j + 1 : -1;
+}
+
+/**
+ * Whether the cleaner would only turn the br tags of [a, b) into line breaks and trim: no "&", no
+ * two blanks in a row, and every "<" opens a br tag. Then its lines are the stretches between br
+ * tags and line feeds, and trimming each line makes trimming the whole needless.
+ */
+function firmaSencilla(u: Uint8Array, a: number, b: number): boolean {
+  let antes = 0;
+  for (let i = a; i < b; i++) {
+    const x = u[i]!;
+    if (x === 0x26 || (x === 0x20 && antes === 0x20)) return false;
+    if (x === 0x3c) {
+      const fin = finDeBr(u, i, b);
+      if (fin < 0) return false;
+      i = fin - 1;
+      antes = 0x3e;
+    } else antes = x;
+  }
+  return true;
+}
+
+/** The lines of a signature that `firmaSencilla` passes, each trimmed, read in place. */
+function piezasDeFirma(estado: EstadoConversion, u: Uint8Array, a: number, b: number): void {
+  const html = estado.html;
+  let desde = a;
+  for (let i = a; i < b; i++) {
+    const x = u[i]!;
+    if (x !== 0x0a && x !== 0x3c) continue;
+    piezaDeFirma(estado, recortarEntre(html, desde, i));
+    desde = x === 0x0a ? i + 1 : finDeBr(u, i, b);
+    i = desde - 1;
+  }
+  piezaDeFirma(estado, recortarEntre(html, desde, b));
 }
 
 interface Latin1 {

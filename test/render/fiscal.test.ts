@@ -537,3 +537,44 @@ describe('fiscal item tables against the built-in engine', () => {
     );
   });
 });
+
+describe('fiscal signature blocks against the built-in engine', () => {
+  // Pieces that the cleaner only splits at br tags and trims, and pieces that give it more to do.
+  const PIEZAS = [
+    '<br>',
+    '<BR/>',
+    '<br />',
+    '<bR\t/>',
+    '<br',
+    '<b>',
+    '</b>',
+    '&nbsp;',
+    '&amp;',
+    ' ',
+    '  ',
+    '\n',
+    '\r\n',
+    '\u0085',
+    '\u00a0',
+    'Juan Pérez',
+    'C.C. 80.123.456',
+    '..........................',
+    'Impreso por x',
+    'www.barnix.example',
+  ];
+  const firma = fc
+    .array(fc.constantFrom(...PIEZAS), { maxLength: 14 })
+    .map((p) => `<div id="signature">${p.join('')}</div>`);
+
+  it('prints the same lines as on the built-in engine', async () => {
+    await fc.assert(
+      fc.asyncProperty(firma, async (html) => {
+        const propio = await secciones(html);
+        _usarMotorNativo(true);
+        const referencia = await secciones(html).finally(() => _usarMotorNativo(false));
+        expect(propio, JSON.stringify(html)).toEqual(referencia);
+      }),
+      { numRuns: 800 },
+    );
+  });
+});
