@@ -629,10 +629,13 @@ function filasDesdeElInicio(l: string): readonly number[] {
   filasDe = l;
   primerasFilas[0] = primerasFilas[1] = -1;
   for (let j = l.indexOf('w-', ANCLA_FILA); j >= 0; j = l.indexOf('w-', j + 1)) {
-    if (primerasFilas[0]! < 0 && hayEn(l, FILA_LINEA.literal, j - ANCLA_FILA))
-      primerasFilas[0] = j - ANCLA_FILA;
-    if (primerasFilas[1]! < 0 && hayEn(l, FILA_TOTAL.literal, j - ANCLA_FILA))
-      primerasFilas[1] = j - ANCLA_FILA;
+    // the unit after "w-" and the quote after the name tell the two apart before the whole literal
+    const n = l.charCodeAt(j + 2);
+    if (n === 0x6c && primerasFilas[0]! < 0 && l.charCodeAt(j + 6) === 0x22) {
+      if (hayEn(l, FILA_LINEA.literal, j - ANCLA_FILA)) primerasFilas[0] = j - ANCLA_FILA;
+    } else if (n === 0x74 && primerasFilas[1]! < 0 && l.charCodeAt(j + 7) === 0x22) {
+      if (hayEn(l, FILA_TOTAL.literal, j - ANCLA_FILA)) primerasFilas[1] = j - ANCLA_FILA;
+    }
     if (primerasFilas[0]! >= 0 && primerasFilas[1]! >= 0) break;
   }
   return primerasFilas;
