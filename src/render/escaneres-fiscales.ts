@@ -1061,3 +1061,81 @@ export function precioUnitarioEnBytes(
   }
   return -1;
 }
+
+/** The first `cadena` of the lower-case copy `b` from `i` on that lies before `hasta`; -1 for none. */
+function antesDe(b: string, cadena: string, i: number, hasta: number): number {
+  const k = b.indexOf(cadena, i);
+  return k < hasta ? k : -1;
+}
+
+/** The end of the `\s` run from `i` in the bytes, within `hasta`. */
+function blancosHasta(u: Uint8Array, i: number, hasta: number): number {
+  while (i < hasta && blancoB(u[i]!)) i++;
+  return i;
+}
+
+/**
+ * `filaTotales` on `t.slice(a, hasta)` from `desde`, with the offsets in `t`, read in the ticket's
+ * bytes `u` (`espejoDe(t)`): every search and run stops at `hasta`, where the slice would end. As
+ * in `filaTotales`, a start that fails after its tag's ">" fails for every start inside the tag.
+ */
+export function filaTotalesEnBytes(
+  t: string,
+  u: Uint8Array,
+  desde: number,
+  hasta: number,
+  c: number[],
+): number {
+  const b = minusculasDe(t);
+  for (let j = antesDe(b, '<', desde, hasta); j >= 0; j = antesDe(b, '<', j + 1, hasta)) {
+    if (!(j + 2 < hasta && (u[j + 1]! | 0x20) === 0x74 && (u[j + 2]! | 0x20) === 0x72)) continue;
+    const g = antesDe(b, '>', j + 3, hasta);
+    if (g < 0) return -1;
+    const r = celdasTotalesEnBytes(t, u, b, j, g, hasta, c);
+    if (r === -2) return -1;
+    if (r >= 0) return j;
+    j = g;
+  }
+  return -1;
+}
+
+/** `celdasTotales` in the bytes, within `hasta`. */
+function celdasTotalesEnBytes(
+  t: string,
+  u: Uint8Array,
+  b: string,
+  s: number,
+  g: number,
+  hasta: number,
+  c: number[],
+): number {
+  const enSuSitio = s + 30 <= g && hayEn(b, RECEIPT_ROW_TOTALES, s + 11);
+  if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ROW_TOTALES)) return -1;
+  let i = blancosHasta(u, g + 1, hasta);
+  if (!(i + 2 < hasta && abreTdB(u, i))) return -1;
+  const e = antesDe(b, '>', i + 3, hasta);
+  if (e < 0) return -2;
+  const l = antesDe(b, '<', e + 1, hasta);
+  if (l < 0) return -2;
+  if (l === e + 1 || !(l + 4 < hasta && cierraTdB(u, l))) return -1;
+  i = blancosHasta(u, l + 5, hasta);
+  if (!(i + 2 < hasta && abreTdB(u, i))) return -1;
+  const h = antesDe(b, '>', i + 3, hasta);
+  if (h < 0) return -2;
+  let x = h + 1;
+  if (x < hasta && u[x] === 0x24) x++;
+  x = blancosHasta(u, x, hasta);
+  let y = x;
+  for (; y < hasta; y++) {
+    const z = u[y]!;
+    if (!((z >= 0x30 && z <= 0x39) || z === 0x2c || z === 0x2e)) break;
+  }
+  if (y === x || !(y + 4 < hasta && cierraTdB(u, y))) return -1;
+  c[0] = s;
+  c[1] = y + 5;
+  c[2] = e + 1;
+  c[3] = l;
+  c[4] = x;
+  c[5] = y;
+  return 0;
+}

@@ -248,22 +248,41 @@ function items(estado: EstadoConversion): void {
   }
 }
 
+// The offsets of the last totals row read in the ticket's bytes.
+const TOTALES: number[] = [-1, -1, -1, -1, -1, -1];
+
 /** The totals rows in the markup that one region pattern delimits. */
 function regionTotales(estado: EstadoConversion, region: Patron): void {
-  const r = primeraEn(region, estado.html);
+  const html = estado.html;
+  const r = primeraEn(region, html);
   if (r === undefined) return;
-  const t = de(estado.html, r, 1);
-  for (const w = recorrer(FILA_TOTALES, t); w.siguiente();) {
-    const m = w.capturas;
-    const texto = limpioDe(t, m, 1);
-    // without a colon at its end there is nothing to replace; with one, the pattern takes it alone
-    const etiqueta = !texto.endsWith(':')
-      ? texto
-      : _motorNativo()
-        ? reemplazarTodo(DOS_PUNTOS_FINAL, texto, '')
-        : texto.slice(0, -1);
-    estado.texto(lineaImporte(etiqueta, textoDinero(de(t, m, 2)), estado.width));
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
+  if (u === undefined) {
+    const t = de(html, r, 1);
+    for (const w = recorrer(FILA_TOTALES, t); w.siguiente();) lineaDeTotales(estado, t, w.capturas);
+    return;
   }
+  // the rows read in place, as the walk over the region's text would find them
+  const hasta = r[3]!;
+  for (let desde = r[2]!; desde <= hasta;) {
+    const s = E.filaTotalesEnBytes(html, u, desde, hasta, TOTALES);
+    if (s < 0) return;
+    lineaDeTotales(estado, html, TOTALES);
+    const fin = TOTALES[1]!;
+    desde = fin === s ? fin + 1 : fin;
+  }
+}
+
+/** The line of the totals row whose offsets in `t` are `m`. */
+function lineaDeTotales(estado: EstadoConversion, t: string, m: readonly number[]): void {
+  const texto = limpioDe(t, m, 1);
+  // without a colon at its end there is nothing to replace; with one, the pattern takes it alone
+  const etiqueta = !texto.endsWith(':')
+    ? texto
+    : _motorNativo()
+      ? reemplazarTodo(DOS_PUNTOS_FINAL, texto, '')
+      : texto.slice(0, -1);
+  estado.texto(lineaImporte(etiqueta, textoDinero(de(t, m, 2)), estado.width));
 }
 
 /** Its run is computed for the full width although it prints in double width. */
