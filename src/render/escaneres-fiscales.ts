@@ -215,7 +215,9 @@ function tituloEn(t: string, i: number): number {
  * hold a "#" are taken in order, each once; in each, the first title before that last "#" starts
  * the match.
  */
-export const tituloNumero: Escaner = (t, desde, c) => {
+export const tituloNumero: Escaner = (texto, desde, c) => {
+  // read in the lower-case copy, a flat text with every unit this reads where the text has it
+  const t = minusculasDe(texto);
   const n = t.length;
   let h = t.indexOf('#', desde);
   while (h >= 0) {
@@ -258,7 +260,9 @@ export const tituloNumero: Escaner = (t, desde, c) => {
  * can start inside another one's first ten units, nor in the run of blanks and dashes after it,
  * so a date whose time is missing sends the search past that run.
  */
-export const fechaHora: Escaner = (t, desde, c) => {
+export const fechaHora: Escaner = (texto, desde, c) => {
+  // read in the lower-case copy, which has the digits, dashes, colons and blanks where the text has them
+  const t = minusculasDe(texto);
   for (let d = t.indexOf('-', desde + 4); d >= 0; d = t.indexOf('-', d + 1)) {
     const s = d - 4;
     if (!esFecha(t, s)) continue;
