@@ -424,6 +424,41 @@ function unidadesDe(t: string): Uint8Array {
 const recortable = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
 
 const FILA: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
+
+/** The high bit of each unit of the word `w` that is 0, and no other bit. */
+const ceros = (w: number): number => ~(((w & 0x7f7f7f7f) + 0x7f7f7f7f) | w | 0x7f7f7f7f);
+
+// Whether the last `hastaMenor` met a "&" or two blanks in a row before its "<".
+let hayMarcas = false;
+
+/**
+ * The first "<" in [desde, hasta) of the bytes whose words are `f`, or `hasta`; `hayMarcas` tells
+ * whether a "&" or two blanks in a row come before it. Four units a time: the bits of each test
+ * are the high bits of the units it holds for, so a pair of blanks is a bit and the bit eight
+ * above it, or the last unit of one word and the first of the next.
+ */
+function hastaMenor(f: DataView, desde: number, hasta: number): number {
+  let marcas = false;
+  let blancoAntes = false;
+  for (let j = desde; j < hasta; j += 4) {
+    const w = f.getUint32(j, true);
+    // the units from `hasta` on do not count
+    const dentro = hasta - j >= 4 ? -1 : (1 << (8 * (hasta - j))) - 1;
+    const menor = ceros(w ^ 0x3c3c3c3c) & dentro;
+    // before the first "<" of the word, where there is one
+    const antes = menor === 0 ? dentro : (menor & -menor) - 1;
+    const amp = ceros(w ^ 0x26262626) & antes;
+    const blanco = ceros(w ^ 0x20202020) & antes;
+    if (amp !== 0 || (blanco & (blanco >>> 8)) !== 0 || (blancoAntes && (blanco & 0x80) !== 0)) marcas = true;
+    if (menor !== 0) {
+      hayMarcas = marcas;
+      return j + ((31 - Math.clz32(menor & -menor)) >> 3);
+    }
+    blancoAntes = (blanco & 0x80000000) !== 0;
+  }
+  hayMarcas = marcas;
+  return hasta;
+}
 const PRECIO_UND = '  Precio UND: ';
 const PRECIO_UND_P = new DataView(new ArrayBuffer(16));
 for (let i = 0; i < PRECIO_UND.length; i++) PRECIO_UND_P.setUint8(i, PRECIO_UND.charCodeAt(i));
@@ -473,15 +508,8 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
     // One pass up to the description's first "<": where it opens "<br" (in this case only) the
     // description ends; any other stays in it for the cleaner, as a "&" or two blanks in a row do.
     let corte = q;
-    let marcas = false;
-    let antes = 0;
-    let j = x;
-    for (; j < q; j++) {
-      const y = u[j]!;
-      if (y === 0x3c) break;
-      if (y === 0x26 || (y === 0x20 && antes === 0x20)) marcas = true;
-      antes = y;
-    }
+    const j = hastaMenor(f, x, q);
+    let marcas = hayMarcas;
     if (j < q) {
       if (j + 3 <= q && u[j + 1] === 0x62 && u[j + 2] === 0x72) corte = j;
       else {

@@ -241,6 +241,18 @@ describe('fiscal item rows', () => {
       ['F2      Pizza x      1     1.000', '  Precio UND: 1.000'],
     ],
     [
+      'two blanks across the fourth and fifth units of the description',
+      32,
+      item('A', 'abc  d', '1', '2'),
+      ['A       abc d        1         2'],
+    ],
+    [
+      'an entity at the fourth unit of the description',
+      32,
+      item('A', 'abc&nbsp;d', '1', '2'),
+      ['A       abc d        1         2'],
+    ],
+    [
       'an empty description',
       23,
       item('G1', '<br>Precio Unitario: 700', '1', '700'),
@@ -492,6 +504,17 @@ describe('fiscal item tables against the built-in engine', () => {
     '',
     'a<br',
     'x<br>PRECIO unitario:\u00a0\t2.500 Precio b: 3',
+    // two blanks and a "&" at every place in a word of four units, the next "<" after them
+    'a  b<br>c',
+    'ab  c',
+    'abc  d<b>',
+    'abcd  e',
+    'a&nbsp;b',
+    'ab&nbsp;c<br>',
+    'abc&nbsp;d',
+    'abcd&nbsp;e',
+    'abc <br>',
+    'abcdefg<i>',
   ];
   const NUM = ['1', '12', '', 'x', '1.5', '1,234,567.00', ' 3 '];
   // the usual piece, first in each list, comes most often, so that most rows are whole
