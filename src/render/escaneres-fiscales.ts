@@ -856,6 +856,8 @@ let espejo: Uint8Array | undefined;
 alOlvidarTicket(() => {
   espejoDeTexto = '';
   espejo = undefined;
+  // the words of a zone too large to keep go with it
+  if (palabrasEspejo?.buffer !== zonaEspejo) palabrasEspejo = undefined;
 });
 
 /**

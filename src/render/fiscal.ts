@@ -415,9 +415,14 @@ function textoDe(z: Uint8Array<ArrayBuffer>, o: number): string {
 let aparte = new Uint8Array(256);
 
 function unidadesDe(t: string): Uint8Array {
-  if (aparte.length < t.length) aparte = new Uint8Array(2 * t.length);
-  for (let i = 0; i < t.length; i++) aparte[i] = t.charCodeAt(i);
-  return aparte;
+  let z = aparte;
+  if (z.length < t.length) {
+    z = new Uint8Array(2 * t.length);
+    // only a buffer of an ordinary size is kept for the next one
+    if (z.length <= SALIDA_RETENIDA) aparte = z;
+  }
+  for (let i = 0; i < t.length; i++) z[i] = t.charCodeAt(i);
+  return z;
 }
 
 /** The system's trim set, below U+0100. */
