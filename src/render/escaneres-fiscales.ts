@@ -1,6 +1,7 @@
 import { enSinCaso, esBlanco, esDigito, esFinDeLinea, LiteralSinCaso } from './escaneo.js';
 import { alOlvidarTicket, hayEn, minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
+import { _deUnByte } from './texto.js';
 
 // Hand scanners for the fiscal layout's patterns, each beside the reasoning that makes it give
 // the pattern's own match (leftmost start, then the backtracking order's first choice) and keeps a
@@ -214,7 +215,9 @@ function tituloEn(t: string, i: number): number {
  * hold a "#" are taken in order, each once; in each, the first title before that last "#" starts
  * the match.
  */
-export const tituloNumero: Escaner = (t, desde, c) => {
+export const tituloNumero: Escaner = (texto, desde, c) => {
+  // read in the lower-case copy, a flat text with every unit this reads where the text has it
+  const t = minusculasDe(texto);
   const n = t.length;
   let h = t.indexOf('#', desde);
   while (h >= 0) {
@@ -257,7 +260,9 @@ export const tituloNumero: Escaner = (t, desde, c) => {
  * can start inside another one's first ten units, nor in the run of blanks and dashes after it,
  * so a date whose time is missing sends the search past that run.
  */
-export const fechaHora: Escaner = (t, desde, c) => {
+export const fechaHora: Escaner = (texto, desde, c) => {
+  // read in the lower-case copy, which has the digits, dashes, colons and blanks where the text has them
+  const t = minusculasDe(texto);
   for (let d = t.indexOf('-', desde + 4); d >= 0; d = t.indexOf('-', d + 1)) {
     const s = d - 4;
     if (!esFecha(t, s)) continue;
@@ -313,30 +318,84 @@ function campo(buscar: (t: string, desde: number) => number, largo: number): Esc
   };
 }
 
-/** A label that ends in ":", found by that unit. */
-const etiqueta = (literal: string): Escaner => {
-  const l = new LiteralSinCaso(literal, literal.length - 1);
-  return campo((t, desde) => l.buscar(t, desde), l.largo);
-};
-
-export const cliente = etiqueta('cliente:');
-export const documento = etiqueta('documento:');
-export const vendedor = etiqueta('vendedor:');
-export const caja = etiqueta('caja:');
-export const formaDePago = etiqueta('forma de pago:');
-
-/** "Direcci[oó]n:" under i: the class takes o, O, ó and Ó, and nothing else folds into it. */
-export const direccion = campo((t, desde) => {
+/** Whether "Direcci[oó]n:" ends at the colon `j` of the lower-case copy `l`. */
+function direccionEn(l: string, j: number): boolean {
   // in the lower-case copy "Ó" is "ó", and no other unit becomes "o" or "ó"
-  const l = minusculasDe(t);
-  for (let j = l.indexOf(':', desde + 9); j >= 0; j = l.indexOf(':', j + 1)) {
-    const o = l.charCodeAt(j - 2);
-    if (l.charCodeAt(j - 1) === 0x6e && (o === 0x6f || o === 0xf3) && hayEn(l, 'direcci', j - 9)) {
-      return j - 9;
+  const o = l.charCodeAt(j - 2);
+  return l.charCodeAt(j - 1) === 0x6e && (o === 0x6f || o === 0xf3) && hayEn(l, 'direcci', j - 9);
+}
+
+// The sale fields lie together in a ticket, each found by its colon: one walk over the colons
+// from the start finds the first place of every label, where a search for each from the start
+// would walk again the colons before its own. The direction is the sixth.
+const ETIQUETAS = ['cliente:', 'documento:', 'vendedor:', 'caja:', 'forma de pago:'];
+const DIRECCION = ETIQUETAS.length;
+let paseoDe = '';
+const primeras = [-1, -1, -1, -1, -1, -1];
+alOlvidarTicket(() => {
+  paseoDe = '';
+});
+
+/** The first place of each label in the lower-case copy `l`, -1 where it has none. */
+function primerasEtiquetas(l: string): readonly number[] {
+  if (l === paseoDe) return primeras;
+  paseoDe = l;
+  primeras.fill(-1);
+  let faltan = primeras.length;
+  for (let j = l.indexOf(':'); j >= 0 && faltan > 0; j = l.indexOf(':', j + 1)) {
+    for (let k = 0; k < ETIQUETAS.length; k++) {
+      const e = ETIQUETAS[k]!;
+      if (primeras[k]! < 0 && hayEn(l, e, j + 1 - e.length)) {
+        primeras[k] = j + 1 - e.length;
+        faltan--;
+      }
+    }
+    if (primeras[DIRECCION]! < 0 && direccionEn(l, j)) {
+      primeras[DIRECCION] = j - 9;
+      faltan--;
     }
   }
-  return -1;
-}, 10);
+  return primeras;
+}
+
+/**
+ * The search of label `k` from `desde`: the walk's answer where it holds (from a start up to the
+ * first place; a label the walk did not meet is nowhere, as the walk then went through every
+ * colon), `buscar` past it.
+ */
+const conPaseo =
+  (k: number, buscar: (t: string, desde: number) => number) =>
+  (t: string, desde: number): number => {
+    const p = primerasEtiquetas(minusculasDe(t))[k]!;
+    if (p < 0) return -1;
+    return desde <= p ? p : buscar(t, desde);
+  };
+
+/** A label that ends in ":", found by that unit. */
+const etiqueta = (k: number): Escaner => {
+  const l = new LiteralSinCaso(ETIQUETAS[k]!, ETIQUETAS[k]!.length - 1);
+  return campo(
+    conPaseo(k, (t, desde) => l.buscar(t, desde)),
+    l.largo,
+  );
+};
+
+export const cliente = etiqueta(0);
+export const documento = etiqueta(1);
+export const vendedor = etiqueta(2);
+export const caja = etiqueta(3);
+export const formaDePago = etiqueta(4);
+
+/** "Direcci[oó]n:" under i: the class takes o, O, ó and Ó, and nothing else folds into it. */
+export const direccion = campo(
+  conPaseo(DIRECCION, (t, desde) => {
+    const l = minusculasDe(t);
+    for (let j = l.indexOf(':', desde + 9); j >= 0; j = l.indexOf(':', j + 1))
+      if (direccionEn(l, j)) return j - 9;
+    return -1;
+  }),
+  10,
+);
 
 const RECEIPT_ITEM_ROW = 'receipt-item-row';
 
@@ -558,29 +617,77 @@ const FILA_TOTAL = new LiteralSinCaso('<tr class="receipt-row-total">', 21);
 const CIERRE_TR = new LiteralSinCaso('</tr>', 1);
 const CIERRE_TBODY = new LiteralSinCaso('</tbody>', 6);
 
+// Three patterns look for the line row or the total row from the start, and both lie near the end
+// of a ticket: one walk from the start over the places of "w-", where both literals have the same
+// part and markup has few, finds the first place of each.
+const ANCLA_FILA = 21;
+let filasDe = '';
+const primerasFilas = [-1, -1];
+alOlvidarTicket(() => {
+  filasDe = '';
+});
+
+/** The first place of the line row and of the total row in the lower-case copy `l`, -1 where it has none. */
+function filasDesdeElInicio(l: string): readonly number[] {
+  if (l === filasDe) return primerasFilas;
+  filasDe = l;
+  primerasFilas[0] = primerasFilas[1] = -1;
+  for (let j = l.indexOf('w-', ANCLA_FILA); j >= 0; j = l.indexOf('w-', j + 1)) {
+    // the unit after "w-" and the quote after the name tell the two apart before the whole literal
+    const n = l.charCodeAt(j + 2);
+    if (n === 0x6c && primerasFilas[0]! < 0 && l.charCodeAt(j + 6) === 0x22) {
+      if (hayEn(l, FILA_LINEA.literal, j - ANCLA_FILA)) primerasFilas[0] = j - ANCLA_FILA;
+    } else if (n === 0x74 && primerasFilas[1]! < 0 && l.charCodeAt(j + 7) === 0x22) {
+      if (hayEn(l, FILA_TOTAL.literal, j - ANCLA_FILA)) primerasFilas[1] = j - ANCLA_FILA;
+    }
+    if (primerasFilas[0]! >= 0 && primerasFilas[1]! >= 0) break;
+  }
+  return primerasFilas;
+}
+
+/**
+ * The search of row `k` (0 the line row, 1 the total row) from `desde`: the walk's answer from a
+ * start up to its first place (a row the walk did not meet is nowhere, as the walk then went to
+ * the end), the literal's own search past it.
+ */
+function filaDesde(k: number, literal: LiteralSinCaso, t: string, desde: number): number {
+  const p = filasDesdeElInicio(minusculasDe(t))[k]!;
+  if (p < 0) return -1;
+  return desde <= p ? p : literal.buscar(t, desde);
+}
+
+const buscarLinea = (t: string, desde: number): number => filaDesde(0, FILA_LINEA, t, desde);
+const buscarTotal = (t: string, desde: number): number => filaDesde(1, FILA_TOTAL, t, desde);
+const buscarTbody = (t: string, desde: number): number => CIERRE_TBODY.buscar(t, desde);
+
 /**
  * `<open>.*?</tr>(.*?)<close>`, is. The lazy runs take anything, so what follows each matches
  * from an offset only if it matches from every earlier one: the first opening row, its first
  * "</tr>" and the first closing literal after that make the match, or nothing does.
  */
 const region =
-  (abre: LiteralSinCaso, cierra: LiteralSinCaso): Escaner =>
+  (
+    abre: (t: string, desde: number) => number,
+    largoAbre: number,
+    cierra: (t: string, desde: number) => number,
+    largoCierra: number,
+  ): Escaner =>
   (t, desde, c) => {
-    const s = abre.buscar(t, desde);
+    const s = abre(t, desde);
     if (s < 0) return -1;
-    const q = CIERRE_TR.buscar(t, s + abre.largo);
+    const q = CIERRE_TR.buscar(t, s + largoAbre);
     if (q < 0) return -1;
-    const r = cierra.buscar(t, q + 5);
+    const r = cierra(t, q + 5);
     if (r < 0) return -1;
     c[0] = s;
-    c[1] = r + cierra.largo;
+    c[1] = r + largoCierra;
     c[2] = q + 5;
     c[3] = r;
     return s;
   };
 
-export const totalesAntes = region(FILA_LINEA, FILA_TOTAL);
-export const totalesDespues = region(FILA_TOTAL, CIERRE_TBODY);
+export const totalesAntes = region(buscarLinea, FILA_LINEA.largo, buscarTotal, FILA_TOTAL.largo);
+export const totalesDespues = region(buscarTotal, FILA_TOTAL.largo, buscarTbody, CIERRE_TBODY.largo);
 
 const CELDA_TOTAL = new LiteralSinCaso('<td colspan="2">total</td>', 13);
 
@@ -590,7 +697,7 @@ const CELDA_TOTAL = new LiteralSinCaso('<td colspan="2">total</td>', 13);
  * "Total" cell in turn, one way through each, and none can begin inside another's tail.
  */
 export const total: Escaner = (t, desde, c) => {
-  const s = FILA_TOTAL.buscar(t, desde);
+  const s = buscarTotal(t, desde);
   if (s < 0) return -1;
   for (let u = CELDA_TOTAL.buscar(t, s + FILA_TOTAL.largo); u >= 0; u = CELDA_TOTAL.buscar(t, u + 1)) {
     const i = blancos(t, u + CELDA_TOTAL.largo);
@@ -607,7 +714,7 @@ export const total: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const OBSERVACIONES = new LiteralSinCaso('<div id="observaciones">', 10);
+const OBSERVACIONES = new LiteralSinCaso('<div id="observaciones">', 14);
 const PRE = new LiteralSinCaso('<pre');
 const CIERRE_PRE = new LiteralSinCaso('</pre>', 1);
 
@@ -728,4 +835,313 @@ export function precioUnitarioEntre(texto: string, desde: number, hasta: number,
     s = etiquetaPrecio(t, k + 1);
   }
   return -1;
+}
+
+// The item rows read in the ticket's own units as bytes, where a test of a unit costs a third of
+// what `charCodeAt` costs. Only a ticket whose every unit is below U+0100 has them (the usual one),
+// and only where the platform writes a text as latin1 into a buffer, as Node's does.
+
+interface EscritorLatin1 {
+  latin1Write(texto: string, desde: number, largo: number): number;
+}
+const NodoBuffer = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): EscritorLatin1 } }).Buffer;
+
+/** A buffer for the bytes of a ticket up to this size is kept between conversions. */
+const ESPEJO_RETENIDO = 1 << 16;
+let zonaEspejo: ArrayBuffer | undefined;
+let escritorEspejo: EscritorLatin1 | undefined;
+let palabrasEspejo: DataView | undefined;
+let espejoDeTexto = '';
+let espejo: Uint8Array | undefined;
+alOlvidarTicket(() => {
+  espejoDeTexto = '';
+  espejo = undefined;
+  // the words of a zone too large to keep go with it
+  if (palabrasEspejo?.buffer !== zonaEspejo) palabrasEspejo = undefined;
+});
+
+/**
+ * The units of `t` as bytes, one for one and no longer than `t` (a read past its end gives
+ * undefined, which no test below takes); undefined when a unit lies beyond U+00FF or the platform
+ * has no latin1 writer.
+ */
+export function espejoDe(t: string): Uint8Array | undefined {
+  if (t === espejoDeTexto) return espejo;
+  espejoDeTexto = t;
+  espejo = undefined;
+  if (NodoBuffer === undefined || !_deUnByte(t)) return undefined;
+  let zona = zonaEspejo;
+  let escritor = escritorEspejo;
+  if (zona === undefined || escritor === undefined || zona.byteLength < t.length + 8) {
+    // room past the end, where the item lines read whole words
+    zona = new ArrayBuffer(Math.max(4096, t.length + 8));
+    escritor = NodoBuffer.from(zona);
+    palabrasEspejo = new DataView(zona);
+    if (zona.byteLength <= ESPEJO_RETENIDO) {
+      zonaEspejo = zona;
+      escritorEspejo = escritor;
+    }
+  } else if (palabrasEspejo?.buffer !== zona) palabrasEspejo = new DataView(zona);
+  escritor.latin1Write(t, 0, t.length);
+  return (espejo = new Uint8Array(zona, 0, t.length));
+}
+
+/**
+ * The buffer of the bytes that `espejoDe` gave last, read four units at a time: it has room for a
+ * word past their end.
+ */
+export const palabrasDe = (u: Uint8Array): DataView =>
+  u === espejo && palabrasEspejo !== undefined ? palabrasEspejo : new DataView(u.buffer, u.byteOffset);
+
+/** `\s` for a unit below U+0100. */
+const blancoB = (u: number): boolean => u === 0x20 || (u >= 0x09 && u <= 0x0d) || u === 0xa0;
+
+/** The end of the `\s` run from `i` in the bytes. */
+function blancosB(u: Uint8Array, i: number): number {
+  while (blancoB(u[i]!)) i++;
+  return i;
+}
+
+/** The end of the `\d` run from `i` in the bytes. */
+function digitosB(u: Uint8Array, i: number): number {
+  for (let x = u[i]!; x >= 0x30 && x <= 0x39; x = u[++i]!);
+  return i;
+}
+
+/** The end of the `[\d,\.]` run from `i` in the bytes. */
+function importeB(u: Uint8Array, i: number): number {
+  for (let x = u[i]!; (x >= 0x30 && x <= 0x39) || x === 0x2c || x === 0x2e; x = u[++i]!);
+  return i;
+}
+
+/** `<td` at `i` in the bytes, in any case. */
+const abreTdB = (u: Uint8Array, i: number): boolean =>
+  u[i] === 0x3c && (u[i + 1]! | 0x20) === 0x74 && (u[i + 2]! | 0x20) === 0x64;
+
+/** `</td>` at `i` in the bytes, in any case. */
+const cierraTdB = (u: Uint8Array, i: number): boolean =>
+  u[i] === 0x3c &&
+  u[i + 1] === 0x2f &&
+  (u[i + 2]! | 0x20) === 0x74 &&
+  (u[i + 3]! | 0x20) === 0x64 &&
+  u[i + 4] === 0x3e;
+
+// "receipt-item-row" as four words of four units, and the bits that fold their letters (none for
+// a dash), as a little-endian read of the bytes gives them.
+const CLASE_PALABRAS: number[] = [];
+const CLASE_PLIEGUES: number[] = [];
+for (let k = 0; k < 16; k += 4) {
+  let palabra = 0;
+  let pliegue = 0;
+  for (let j = 3; j >= 0; j--) {
+    const x = RECEIPT_ITEM_ROW.charCodeAt(k + j);
+    palabra = (palabra << 8) | x;
+    pliegue = (pliegue << 8) | (x === 0x2d ? 0 : 0x20);
+  }
+  CLASE_PALABRAS.push(palabra);
+  CLASE_PLIEGUES.push(pliegue);
+}
+
+/** "receipt-item-row" at `i` of the bytes `u`, in any case; `p` their words. */
+function claseEnB(u: Uint8Array, p: DataView, i: number): boolean {
+  if (i + 16 > u.length) return false;
+  return (
+    (p.getUint32(i, true) | CLASE_PLIEGUES[0]!) === CLASE_PALABRAS[0] &&
+    (p.getUint32(i + 4, true) | CLASE_PLIEGUES[1]!) === CLASE_PALABRAS[1] &&
+    (p.getUint32(i + 8, true) | CLASE_PLIEGUES[2]!) === CLASE_PALABRAS[2] &&
+    (p.getUint32(i + 12, true) | CLASE_PLIEGUES[3]!) === CLASE_PALABRAS[3]
+  );
+}
+
+/** How far a unit is looked for in the bytes before the native search takes over. */
+const CERCA = 16;
+
+/** The first `x` (the unit `cadena`) from `i` on: looked for in the bytes nearby, then natively in `b`. */
+function cercano(u: Uint8Array, b: string, x: number, cadena: string, i: number): number {
+  const tope = i + CERCA;
+  for (let k = i; k < tope; k++) if (u[k] === x) return k;
+  return b.indexOf(cadena, tope);
+}
+
+/** The first "<tr" in any case from `desde` on: one row's end lies a few units before the next row. */
+function siguienteTrB(u: Uint8Array, b: string, desde: number): number {
+  const tope = desde + CERCA;
+  for (let k = desde; k < tope; k++) {
+    if (u[k] === 0x3c && (u[k + 1]! | 0x20) === 0x74 && (u[k + 2]! | 0x20) === 0x72) return k;
+  }
+  return b.indexOf('<tr', tope);
+}
+
+/**
+ * `filaItem`'s first step from `desde`, read in the ticket's bytes `u` (`espejoDe(t)`) where the
+ * row is written as the point of sale writes it: the first "<tr" from `desde` with the class right
+ * after `<tr class="`, and the first "</td>" after its description followed by the last two cells.
+ * Then that "<tr" starts the match, which `filaItem` would find in its first step with these same
+ * offsets; it returns that start with the offsets in `c`. It returns -1 for any other row, which
+ * only `filaItem` can answer. Its searches are those of `filaItem`'s first step from `desde`, so a
+ * walk that asks `filaItem` where this fails reads each unit a bounded number of times more.
+ */
+export function filaItemEnBytes(t: string, u: Uint8Array, desde: number, c: number[]): number {
+  const b = minusculasDe(t);
+  const s = siguienteTrB(u, b, desde);
+  if (s < 0 || !claseEnB(u, palabrasDe(u), s + 11)) return -1;
+  // the tag's first ">" lies past the class
+  for (let k = s + 3; k < s + 11; k++) if (u[k] === 0x3e) return -1;
+  const g = cercano(u, b, 0x3e, '>', s + 27);
+  if (g < 0) return -1;
+  let i = blancosB(u, g + 1);
+  if (!(abreTdB(u, i) && u[i + 3] === 0x3e)) return -1;
+  const a = blancosB(u, i + 4);
+  const l = cercano(u, b, 0x3c, '<', a);
+  if (l < 0 || !cierraTdB(u, l)) return -1;
+  let z = l;
+  while (z > a && blancoB(u[z - 1]!)) z--;
+  i = blancosB(u, l + 5);
+  if (!abreTdB(u, i)) return -1;
+  const d = b.indexOf('>', i + 3);
+  if (d < 0) return -1;
+  const q = b.indexOf('</td>', d + 1);
+  if (q < 0) return -1;
+  // the last two cells, one way through as in `celdasFinales`
+  i = blancosB(u, q + 5);
+  if (!abreTdB(u, i)) return -1;
+  const e = b.indexOf('>', i + 3);
+  if (e < 0) return -1;
+  const ca = blancosB(u, e + 1);
+  const cb = digitosB(u, ca);
+  if (cb === ca) return -1;
+  i = blancosB(u, cb);
+  if (!cierraTdB(u, i)) return -1;
+  i = blancosB(u, i + 5);
+  if (!abreTdB(u, i)) return -1;
+  const h = b.indexOf('>', i + 3);
+  if (h < 0) return -1;
+  const ta = blancosB(u, h + 1);
+  const tb = importeB(u, ta);
+  if (tb === ta) return -1;
+  i = blancosB(u, tb);
+  if (!cierraTdB(u, i)) return -1;
+  c[0] = s;
+  c[1] = i + 5;
+  c[2] = a;
+  c[3] = z;
+  c[4] = d + 1;
+  c[5] = q;
+  c[6] = ca;
+  c[7] = cb;
+  c[8] = ta;
+  c[9] = tb;
+  return s;
+}
+
+/** `precioUnitarioEntre`, its runs read in the ticket's bytes `u` (`espejoDe(texto)`). */
+export function precioUnitarioEnBytes(
+  texto: string,
+  u: Uint8Array,
+  desde: number,
+  hasta: number,
+  c: number[],
+): number {
+  const t = minusculasDe(texto);
+  for (let s = etiquetaPrecio(t, desde); s >= 0 && s + 7 <= hasta;) {
+    let k = s + 7;
+    while (k < hasta && u[k] !== 0x3a) k++;
+    if (k >= hasta) return -1;
+    if (k > s + 7) {
+      let i = k + 1;
+      while (i < hasta && blancoB(u[i]!)) i++;
+      let e = i;
+      for (; e < hasta; e++) {
+        const x = u[e]!;
+        if (!((x >= 0x30 && x <= 0x39) || x === 0x2c || x === 0x2e)) break;
+      }
+      if (e > i) {
+        c[0] = s;
+        c[1] = e;
+        c[2] = i;
+        c[3] = e;
+        return s;
+      }
+    }
+    s = etiquetaPrecio(t, k + 1);
+  }
+  return -1;
+}
+
+/** The first `cadena` of the lower-case copy `b` from `i` on that lies before `hasta`; -1 for none. */
+function antesDe(b: string, cadena: string, i: number, hasta: number): number {
+  const k = b.indexOf(cadena, i);
+  return k < hasta ? k : -1;
+}
+
+/** The end of the `\s` run from `i` in the bytes, within `hasta`. */
+function blancosHasta(u: Uint8Array, i: number, hasta: number): number {
+  while (i < hasta && blancoB(u[i]!)) i++;
+  return i;
+}
+
+/**
+ * `filaTotales` on `t.slice(a, hasta)` from `desde`, with the offsets in `t`, read in the ticket's
+ * bytes `u` (`espejoDe(t)`): every search and run stops at `hasta`, where the slice would end. As
+ * in `filaTotales`, a start that fails after its tag's ">" fails for every start inside the tag.
+ */
+export function filaTotalesEnBytes(
+  t: string,
+  u: Uint8Array,
+  desde: number,
+  hasta: number,
+  c: number[],
+): number {
+  const b = minusculasDe(t);
+  for (let j = antesDe(b, '<', desde, hasta); j >= 0; j = antesDe(b, '<', j + 1, hasta)) {
+    if (!(j + 2 < hasta && (u[j + 1]! | 0x20) === 0x74 && (u[j + 2]! | 0x20) === 0x72)) continue;
+    const g = antesDe(b, '>', j + 3, hasta);
+    if (g < 0) return -1;
+    const r = celdasTotalesEnBytes(t, u, b, j, g, hasta, c);
+    if (r === -2) return -1;
+    if (r >= 0) return j;
+    j = g;
+  }
+  return -1;
+}
+
+/** `celdasTotales` in the bytes, within `hasta`. */
+function celdasTotalesEnBytes(
+  t: string,
+  u: Uint8Array,
+  b: string,
+  s: number,
+  g: number,
+  hasta: number,
+  c: number[],
+): number {
+  const enSuSitio = s + 30 <= g && hayEn(b, RECEIPT_ROW_TOTALES, s + 11);
+  if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ROW_TOTALES)) return -1;
+  let i = blancosHasta(u, g + 1, hasta);
+  if (!(i + 2 < hasta && abreTdB(u, i))) return -1;
+  const e = antesDe(b, '>', i + 3, hasta);
+  if (e < 0) return -2;
+  const l = antesDe(b, '<', e + 1, hasta);
+  if (l < 0) return -2;
+  if (l === e + 1 || !(l + 4 < hasta && cierraTdB(u, l))) return -1;
+  i = blancosHasta(u, l + 5, hasta);
+  if (!(i + 2 < hasta && abreTdB(u, i))) return -1;
+  const h = antesDe(b, '>', i + 3, hasta);
+  if (h < 0) return -2;
+  let x = h + 1;
+  if (x < hasta && u[x] === 0x24) x++;
+  x = blancosHasta(u, x, hasta);
+  let y = x;
+  for (; y < hasta; y++) {
+    const z = u[y]!;
+    if (!((z >= 0x30 && z <= 0x39) || z === 0x2c || z === 0x2e)) break;
+  }
+  if (y === x || !(y + 4 < hasta && cierraTdB(u, y))) return -1;
+  c[0] = s;
+  c[1] = y + 5;
+  c[2] = e + 1;
+  c[3] = l;
+  c[4] = x;
+  c[5] = y;
+  return 0;
 }

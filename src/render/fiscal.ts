@@ -1,20 +1,12 @@
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
-import {
-  _motorNativo,
-  patron,
-  primera,
-  recorrer,
-  reemplazarTodo,
-  todas,
-  type Coincidencia,
-  type Patron,
-} from './patrones.js';
+import { _motorNativo, patron, primera, recorrer, reemplazarTodo, type Patron } from './patrones.js';
 import { grupo, horaVenta } from './piezas.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
-import { _limpiar, _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
+import { _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
 import * as E from './escaneres-fiscales.js';
+import { minusculasDe } from './literales.js';
 
 const RESOLUCION = patron(
   String.raw`Resolucion.*?No\.\s*([\d]+).*?de\s*(\d{4}-\d{2}-\d{2}).*?Rango\s*(\d+)\s*Al\s*(\d+)`,
@@ -129,9 +121,10 @@ export function layoutFiscal(estado: EstadoConversion): void {
 }
 
 function resolucion(estado: EstadoConversion): void {
-  const m = primera(RESOLUCION, estado.html);
+  const t = estado.html;
+  const m = primeraEn(RESOLUCION, t);
   if (m === undefined) return;
-  const r = `Resolucion No. ${grupo(m, 1)} de ${grupo(m, 2)}, Rango ${grupo(m, 3)} Al ${grupo(m, 4)}`;
+  const r = `Resolucion No. ${de(t, m, 1)} de ${de(t, m, 2)}, Rango ${de(t, m, 3)} Al ${de(t, m, 4)}`;
   const w = estado.width;
   estado.agregar(CMD.ESC_a_1);
   estado.texto(`${cabeza(r, w)}\n`);
@@ -140,17 +133,19 @@ function resolucion(estado: EstadoConversion): void {
 }
 
 function vigencia(estado: EstadoConversion): void {
-  const m = primera(VIGENCIA, estado.html);
+  const t = estado.html;
+  const m = primeraEn(VIGENCIA, t);
   if (m === undefined) return;
   estado.agregar(CMD.ESC_a_1);
-  estado.texto(`Vigencia Desde: ${grupo(m, 1)} Hasta: ${grupo(m, 2)}\n`);
+  estado.texto(`Vigencia Desde: ${de(t, m, 1)} Hasta: ${de(t, m, 2)}\n`);
 }
 
 function tituloNumero(estado: EstadoConversion): void {
-  const m = primera(TITULO_NUMERO, estado.html);
+  const h = estado.html;
+  const m = primeraEn(TITULO_NUMERO, h);
   if (m === undefined) return;
-  const titulo = recortar(limpio(m, 1)).toUpperCase();
-  let t = `${titulo} # ${recortar(grupo(m, 2))}`;
+  const titulo = recortar(limpioDe(h, m, 1)).toUpperCase();
+  let t = `${titulo} # ${recortar(de(h, m, 2))}`;
   const w = estado.width;
   estado.agregar(CMD.ESC_a_1, CMD.ESC_E_1);
   while (t !== '') {
@@ -161,16 +156,17 @@ function tituloNumero(estado: EstadoConversion): void {
 }
 
 function fechaHora(estado: EstadoConversion): void {
-  const m = primera(FECHA_HORA, estado.html);
+  const t = estado.html;
+  const m = primeraEn(FECHA_HORA, t);
   if (m === undefined) return;
   estado.agregar(CMD.ESC_a_1);
-  estado.texto(`${grupo(m, 1)}  ${grupo(m, 2)}\n`);
+  estado.texto(`${de(t, m, 1)}  ${de(t, m, 2)}\n`);
 }
 
 function camposClienteVenta(estado: EstadoConversion): void {
   for (const [p, prefijo] of CAMPOS) {
-    const m = primera(p, estado.html);
-    if (m !== undefined) estado.texto(`${prefijo}${limpio(m, 1)}\n`);
+    const m = primeraEn(p, estado.html);
+    if (m !== undefined) estado.texto(`${prefijo}${limpioDe(estado.html, m, 1)}\n`);
   }
 }
 
@@ -180,21 +176,26 @@ function encabezadoItems(estado: EstadoConversion): void {
   estado.agregar(estado.dashRule);
 }
 
-/** Whether `t` holds no "<", no "&" and no two blanks in a row: then the cleaner only trims it. */
-function sinMarcas(t: string): boolean {
-  let antes = 0;
-  for (let i = 0; i < t.length; i++) {
-    const u = t.charCodeAt(i);
-    if (u === 0x3c || u === 0x26 || (u === 0x20 && antes === 0x20)) return false;
-    antes = u;
-  }
-  return true;
+/**
+ * The offsets of the first match in the text (start, end, then each group's start and end), read
+ * where the walk leaves them: no match object and no copy. Good until the next search of `p`.
+ */
+function primeraEn(p: Patron, t: string): readonly number[] | undefined {
+  const r = recorrer(p, t);
+  return r.siguiente() ? r.capturas : undefined;
 }
 
-/** `_limpiar`, which would only trim a text that `sinMarcas` passes. */
-const limpiar = (t: string): string => (sinMarcas(t) ? recortar(t) : _limpiar(t));
-/** The cleaned capture. */
-const limpio = (m: Coincidencia, n: number): string => limpiar(grupo(m, n));
+/** Group `n` of the offsets `c` in `t`: every group the layout reads takes part in its match. */
+const de = (t: string, c: readonly number[], n: number): string => {
+  const a = c[2 * n]!;
+  return a < 0 ? '' : t.slice(a, c[2 * n + 1]);
+};
+
+/** Group `n` cleaned, read in place. */
+const limpioDe = (t: string, c: readonly number[], n: number): string => {
+  const a = c[2 * n]!;
+  return a < 0 ? '' : _limpiarEntre(t, a, c[2 * n + 1]!);
+};
 
 // The unit price's offsets in the ticket, as the last item left them.
 const PRECIO: number[] = [-1, -1, -1, -1];
@@ -223,8 +224,13 @@ function corteBr(t: string, desde: number, hasta: number): number {
 
 /** Each item goes out as one text: its row, the rest of its description, its unit price. */
 function items(estado: EstadoConversion): void {
-  const [ref, d, cant, tot] = estado.anchosColumnas as [number, number, number, number];
   const html = estado.html;
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
+  if (u !== undefined) {
+    itemsEnBytes(estado, u);
+    return;
+  }
+  const [ref, d, cant, tot] = estado.anchosColumnas as [number, number, number, number];
   for (const r = recorrer(FILA_ITEM, html); r.siguiente();) {
     const c = r.capturas;
     const desde = c[4]!;
@@ -242,36 +248,61 @@ function items(estado: EstadoConversion): void {
   }
 }
 
+// The offsets of the last totals row read in the ticket's bytes.
+const TOTALES: number[] = [-1, -1, -1, -1, -1, -1];
+
 /** The totals rows in the markup that one region pattern delimits. */
 function regionTotales(estado: EstadoConversion, region: Patron): void {
-  const r = primera(region, estado.html);
+  const html = estado.html;
+  const r = primeraEn(region, html);
   if (r === undefined) return;
-  for (const m of todas(FILA_TOTALES, grupo(r, 1))) {
-    const texto = limpio(m, 1);
-    // without a colon at its end there is nothing to replace
-    const etiqueta = texto.endsWith(':') ? reemplazarTodo(DOS_PUNTOS_FINAL, texto, '') : texto;
-    estado.texto(lineaImporte(etiqueta, textoDinero(grupo(m, 2)), estado.width));
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
+  if (u === undefined) {
+    const t = de(html, r, 1);
+    for (const w = recorrer(FILA_TOTALES, t); w.siguiente();) lineaDeTotales(estado, t, w.capturas);
+    return;
   }
+  // the rows read in place, as the walk over the region's text would find them
+  const hasta = r[3]!;
+  for (let desde = r[2]!; desde <= hasta;) {
+    const s = E.filaTotalesEnBytes(html, u, desde, hasta, TOTALES);
+    if (s < 0) return;
+    lineaDeTotales(estado, html, TOTALES);
+    const fin = TOTALES[1]!;
+    desde = fin === s ? fin + 1 : fin;
+  }
+}
+
+/** The line of the totals row whose offsets in `t` are `m`. */
+function lineaDeTotales(estado: EstadoConversion, t: string, m: readonly number[]): void {
+  const texto = limpioDe(t, m, 1);
+  // without a colon at its end there is nothing to replace; with one, the pattern takes it alone
+  const etiqueta = !texto.endsWith(':')
+    ? texto
+    : _motorNativo()
+      ? reemplazarTodo(DOS_PUNTOS_FINAL, texto, '')
+      : texto.slice(0, -1);
+  estado.texto(lineaImporte(etiqueta, textoDinero(de(t, m, 2)), estado.width));
 }
 
 /** Its run is computed for the full width although it prints in double width. */
 function lineaTotal(estado: EstadoConversion): void {
-  const m = primera(TOTAL, estado.html);
+  const m = primeraEn(TOTAL, estado.html);
   if (m === undefined) return;
-  estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(grupo(m, 1)), estado.width));
+  estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(de(estado.html, m, 1)), estado.width));
 }
 
 function observaciones(estado: EstadoConversion): void {
-  const m = primera(OBSERVACIONES, estado.html);
+  const m = primeraEn(OBSERVACIONES, estado.html);
   if (m === undefined) return;
-  const texto = limpio(m, 1);
+  const texto = limpioDe(estado.html, m, 1);
   if (texto !== '') estado.texto(`Obs: ${texto}\n`);
 }
 
 function politicaDevolucion(estado: EstadoConversion): void {
-  const m = primera(POLITICA, estado.html);
+  const m = primeraEn(POLITICA, estado.html);
   if (m === undefined) return;
-  const texto = limpio(m, 1);
+  const texto = limpioDe(estado.html, m, 1);
   if (texto === '') return;
   estado.agregar(CMD.ESC_a_1);
   estado.lineaNegrita(`${texto}\n`);
@@ -279,14 +310,281 @@ function politicaDevolucion(estado: EstadoConversion): void {
 
 /** The HTML's own signature rule, vendor credits and blank lines are left out. */
 function firma(estado: EstadoConversion): void {
-  const m = primera(FIRMA, estado.html);
+  const html = estado.html;
+  const m = primeraEn(FIRMA, html);
   if (m === undefined) return;
-  const dominio = estado.entorno.dominioProveedor;
-  for (const pieza of limpio(m, 1).split('\n').map(recortar)) {
-    if (pieza === '' || pieza === LINEA_FIRMA || pieza.includes('Impreso por')) continue;
-    // An unset domain filters nothing, rather than every line.
-    if (dominio !== '' && pieza.includes(dominio)) continue;
-    estado.agregar(CMD.ESC_a_1);
-    estado.texto(`${pieza}\n`);
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
+  if (u !== undefined && firmaSencilla(u, m[2]!, m[3]!)) {
+    piezasDeFirma(estado, u, m[2]!, m[3]!);
+    return;
   }
+  for (const pieza of limpioDe(html, m, 1).split('\n').map(recortar)) piezaDeFirma(estado, pieza);
+}
+
+/** A signature line, unless it is empty, the HTML's own rule or a vendor credit. */
+function piezaDeFirma(estado: EstadoConversion, pieza: string): void {
+  if (pieza === '' || pieza === LINEA_FIRMA || pieza.includes('Impreso por')) return;
+  // An unset domain filters nothing, rather than every line.
+  const dominio = estado.entorno.dominioProveedor;
+  if (dominio !== '' && pieza.includes(dominio)) return;
+  estado.agregar(CMD.ESC_a_1);
+  estado.texto(`${pieza}\n`);
+}
+
+/** `\s` for a unit below U+0100. */
+const blancoB = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0xa0;
+
+/** The end of the `<br\s*\/?>` (any case) whose "<" is at `i` of the bytes, within `hasta`; -1 for none. */
+function finDeBr(u: Uint8Array, i: number, hasta: number): number {
+  if ((u[i + 1]! | 0x20) !== 0x62 || (u[i + 2]! | 0x20) !== 0x72) return -1;
+  let j = i + 3;
+  while (j < hasta && blancoB(u[j]!)) j++;
+  if (j < hasta && u[j] === 0x2f) j++;
+  return j < hasta && u[j] === 0x3e ? j + 1 : -1;
+}
+
+/**
+ * Whether the cleaner would only turn the br tags of [a, b) into line breaks and trim: no "&", no
+ * two blanks in a row, and every "<" opens a br tag. Then its lines are the stretches between br
+ * tags and line feeds, and trimming each line makes trimming the whole needless.
+ */
+function firmaSencilla(u: Uint8Array, a: number, b: number): boolean {
+  let antes = 0;
+  for (let i = a; i < b; i++) {
+    const x = u[i]!;
+    if (x === 0x26 || (x === 0x20 && antes === 0x20)) return false;
+    if (x === 0x3c) {
+      const fin = finDeBr(u, i, b);
+      if (fin < 0) return false;
+      i = fin - 1;
+      antes = 0x3e;
+    } else antes = x;
+  }
+  return true;
+}
+
+/** The lines of a signature that `firmaSencilla` passes, each trimmed, read in place. */
+function piezasDeFirma(estado: EstadoConversion, u: Uint8Array, a: number, b: number): void {
+  const html = estado.html;
+  let desde = a;
+  for (let i = a; i < b; i++) {
+    const x = u[i]!;
+    if (x !== 0x0a && x !== 0x3c) continue;
+    piezaDeFirma(estado, recortarEntre(html, desde, i));
+    desde = x === 0x0a ? i + 1 : finDeBr(u, i, b);
+    i = desde - 1;
+  }
+  piezaDeFirma(estado, recortarEntre(html, desde, b));
+}
+
+interface Latin1 {
+  latin1Slice(desde: number, hasta: number): string;
+}
+const NodoBuffer = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): Latin1 } }).Buffer;
+
+// The item lines are written as units into one buffer and read out as one text: a line made of
+// slices, pads and joins costs a dozen strings, each copied once more when the result is joined.
+// A buffer up to this size is kept between conversions.
+const SALIDA_RETENIDA = 1 << 16;
+let zonaSalida: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+let lectorSalida: Latin1 | undefined;
+let palabrasSalida = new DataView(zonaSalida.buffer);
+
+/** A larger buffer than `z` for `n` units, its first `o` copied. */
+function mayorQue(z: Uint8Array, o: number, n: number): Uint8Array<ArrayBuffer> {
+  const mayor = new Uint8Array(Math.max(4096, 2 * z.length, n));
+  mayor.set(z.subarray(0, o));
+  if (mayor.length <= SALIDA_RETENIDA) {
+    zonaSalida = mayor;
+    lectorSalida = NodoBuffer?.from(mayor.buffer);
+    palabrasSalida = new DataView(mayor.buffer);
+  }
+  return mayor;
+}
+
+/** The first `o` units of `z` as a text. */
+function textoDe(z: Uint8Array<ArrayBuffer>, o: number): string {
+  const lector = z === zonaSalida ? lectorSalida : NodoBuffer?.from(z.buffer);
+  if (lector !== undefined) return lector.latin1Slice(0, o);
+  let t = '';
+  for (let i = 0; i < o; i++) t += String.fromCharCode(z[i]!);
+  return t;
+}
+
+// A cleaned description that was more than trimmed, as units.
+let aparte = new Uint8Array(256);
+
+function unidadesDe(t: string): Uint8Array {
+  let z = aparte;
+  if (z.length < t.length) {
+    z = new Uint8Array(2 * t.length);
+    // only a buffer of an ordinary size is kept for the next one
+    if (z.length <= SALIDA_RETENIDA) aparte = z;
+  }
+  for (let i = 0; i < t.length; i++) z[i] = t.charCodeAt(i);
+  return z;
+}
+
+/** The system's trim set, below U+0100. */
+const recortable = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
+
+const FILA: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
+
+/** The high bit of each unit of the word `w` that is 0, and no other bit. */
+const ceros = (w: number): number => ~(((w & 0x7f7f7f7f) + 0x7f7f7f7f) | w | 0x7f7f7f7f);
+
+// Whether the last `hastaMenor` met a "&" or two blanks in a row before its "<".
+let hayMarcas = false;
+
+/**
+ * The first "<" in [desde, hasta) of the bytes whose words are `f`, or `hasta`; `hayMarcas` tells
+ * whether a "&" or two blanks in a row come before it. Four units a time: the bits of each test
+ * are the high bits of the units it holds for, so a pair of blanks is a bit and the bit eight
+ * above it, or the last unit of one word and the first of the next.
+ */
+function hastaMenor(f: DataView, desde: number, hasta: number): number {
+  let marcas = false;
+  let blancoAntes = false;
+  for (let j = desde; j < hasta; j += 4) {
+    const w = f.getUint32(j, true);
+    // the units from `hasta` on do not count
+    const dentro = hasta - j >= 4 ? -1 : (1 << (8 * (hasta - j))) - 1;
+    const menor = ceros(w ^ 0x3c3c3c3c) & dentro;
+    // before the first "<" of the word, where there is one
+    const antes = menor === 0 ? dentro : (menor & -menor) - 1;
+    const amp = ceros(w ^ 0x26262626) & antes;
+    const blanco = ceros(w ^ 0x20202020) & antes;
+    if (amp !== 0 || (blanco & (blanco >>> 8)) !== 0 || (blancoAntes && (blanco & 0x80) !== 0)) marcas = true;
+    if (menor !== 0) {
+      hayMarcas = marcas;
+      return j + ((31 - Math.clz32(menor & -menor)) >> 3);
+    }
+    blancoAntes = (blanco & 0x80000000) !== 0;
+  }
+  hayMarcas = marcas;
+  return hasta;
+}
+const PRECIO_UND = '  Precio UND: ';
+const PRECIO_UND_P = new DataView(new ArrayBuffer(16));
+for (let i = 0; i < PRECIO_UND.length; i++) PRECIO_UND_P.setUint8(i, PRECIO_UND.charCodeAt(i));
+
+// The pieces of a line are copied and padded a word of four units at a time. A word may run up to
+// three units past its piece: those are left after the line's end, where the next piece or the
+// next line overwrites them, and the bytes and the zone have room for them past their ends.
+
+/** `n` units from `a` of `de` to `o` of `a`; the offset after them. */
+function pegar(z: DataView, o: number, de: DataView, a: number, n: number): number {
+  for (let k = 0; k < n; k += 4) z.setUint32(o + k, de.getUint32(a + k, true), true);
+  return n > 0 ? o + n : o;
+}
+
+/** `n` blanks (none when `n` is not above 0) at `o`; the offset after them. */
+function blancos(z: DataView, o: number, n: number): number {
+  for (let k = 0; k < n; k += 4) z.setUint32(o + k, 0x20202020, true);
+  return n > 0 ? o + n : o;
+}
+
+/**
+ * `items` on a ticket whose units are the bytes `u` (`espejoDe`): the same rows, each found by the
+ * byte reader where it can and by the scanner where it cannot, and the same lines, written unit by
+ * unit as the columns cut and pad them.
+ */
+function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
+  const [ref, d, cant, tot] = estado.anchosColumnas as [number, number, number, number];
+  const html = estado.html;
+  const b = minusculasDe(html);
+  const c = FILA;
+  let z = zonaSalida;
+  let w = palabrasSalida;
+  // the bytes' buffer has room for a word past their end
+  const f = E.palabrasDe(u);
+  let o = 0;
+  for (let desde = 0; desde <= html.length;) {
+    let s = E.filaItemEnBytes(html, u, desde, c);
+    if (s < 0) {
+      c.fill(-1);
+      s = E.filaItem(html, desde, c);
+      if (s < 0) break;
+    }
+    const fin = c[1]!;
+    desde = fin === s ? fin + 1 : fin;
+    const x = c[4]!;
+    const q = c[5]!;
+    // One pass up to the description's first "<": where it opens "<br" (in this case only) the
+    // description ends; any other stays in it for the cleaner, as a "&" or two blanks in a row do.
+    let corte = q;
+    const j = hastaMenor(f, x, q);
+    let marcas = hayMarcas;
+    if (j < q) {
+      if (j + 3 <= q && u[j + 1] === 0x62 && u[j + 2] === 0x72) corte = j;
+      else {
+        marcas = true;
+        for (let k = b.indexOf('<', j + 1); k >= 0 && k + 3 <= q; k = b.indexOf('<', k + 1)) {
+          if (u[k + 1] === 0x62 && u[k + 2] === 0x72) {
+            corte = k;
+            break;
+          }
+        }
+      }
+    }
+    let da = x;
+    let dz = corte;
+    let limpia: Uint8Array | undefined;
+    if (marcas) {
+      const t = _limpiarEntre(html, x, corte);
+      limpia = unidadesDe(t);
+      da = 0;
+      dz = t.length;
+    } else {
+      while (da < dz && recortable(u[da]!)) da++;
+      while (dz > da && recortable(u[dz - 1]!)) dz--;
+    }
+    const nd = dz - da;
+    if (d < 1 && nd > 0) throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
+    let ra = c[2]!;
+    let rz = c[3]!;
+    while (ra < rz && recortable(u[ra]!)) ra++;
+    while (rz > ra && recortable(u[rz - 1]!)) rz--;
+    const ca = c[6]!;
+    const cb = c[7]!;
+    const ta = c[8]!;
+    const tb = c[9]!;
+    const pa = E.precioUnitarioEnBytes(html, u, x, q, PRECIO) < 0 ? -1 : PRECIO[2]!;
+    const pb = PRECIO[3]!;
+    // the exact length of what this item writes
+    const nc = cb - ca;
+    const nt = tb - ta;
+    let largo = ref + 1 + d + 1 + Math.max(cant, nc) + 1 + Math.max(tot, nt) + 1;
+    for (let k = d; k < nd; k += d) largo += 9 + Math.min(d, nd - k);
+    if (pa >= 0) largo += PRECIO_UND.length + (pb - pa) + 1;
+    if (o + largo + 4 > z.length) {
+      z = mayorQue(z, o, o + largo + 4);
+      w = z === zonaSalida ? palabrasSalida : new DataView(z.buffer);
+    }
+    // each column cut or padded to its width
+    const nr = rz - ra < ref ? rz - ra : ref;
+    o = blancos(w, pegar(w, o, f, ra, nr), ref - nr);
+    z[o++] = 0x20;
+    const corta = nd < d ? nd : d;
+    if (limpia === undefined) o = pegar(w, o, f, da, corta);
+    else for (let k = 0; k < corta; k++) z[o++] = limpia[k]!;
+    o = blancos(w, o, d - corta);
+    z[o++] = 0x20;
+    o = pegar(w, blancos(w, o, cant - nc), f, ca, nc);
+    z[o++] = 0x20;
+    o = pegar(w, blancos(w, o, tot - nt), f, ta, nt);
+    z[o++] = 0x0a;
+    for (let k = d; k < nd; k += d) {
+      o = blancos(w, o, 8);
+      const hasta = Math.min(k + d, nd);
+      if (limpia === undefined) o = pegar(w, o, f, da + k, hasta - k);
+      else for (let r = k; r < hasta; r++) z[o++] = limpia[r]!;
+      z[o++] = 0x0a;
+    }
+    if (pa >= 0) {
+      o = pegar(w, pegar(w, o, PRECIO_UND_P, 0, PRECIO_UND.length), f, pa, pb - pa);
+      z[o++] = 0x0a;
+    }
+  }
+  if (o > 0) estado.texto(textoDe(z, o));
 }

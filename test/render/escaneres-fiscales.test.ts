@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import '../../src/render/fiscal.js';
-import { precioUnitarioEntre } from '../../src/render/escaneres-fiscales.js';
+import { espejoDe, filaTotalesEnBytes, precioUnitarioEntre } from '../../src/render/escaneres-fiscales.js';
 import {
   _patronesDeclarados,
   primera,
@@ -281,6 +281,45 @@ describe('the unit price read between two offsets', () => {
           if (m !== undefined) expect(t.slice(c[2], c[3])).toBe(m.grupo(1));
           a += celda.length;
         }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('the totals rows read in the bytes between two offsets', () => {
+  // Only a ticket below U+0100 has its bytes; pieces around the window would complete a row cut
+  // by either bound, so a read that crossed one would answer differently.
+  const unByte = (t: string): boolean => [...t].every((x) => x.charCodeAt(0) < 0x100);
+  const piezas = [
+    ...FILAS['receipt-row-totales']!,
+    ...BLANCOS.filter(unByte),
+    ...RAROS.filter(unByte),
+    ...NUMEROS,
+    '<tr class="receipt-row-totales"><td colspan="2">IVA:</td><td colspan="2">$ 1.5</td>',
+    '</td>',
+    '<td>',
+    'receipt-row-totales',
+  ];
+  const texto = fc.array(fc.constantFrom(...piezas), { maxLength: 24 }).map((p) => p.join(''));
+
+  it('finds what the pattern finds in the slice, row after row', () => {
+    const p = patronCon('receipt-row-totales');
+    fc.assert(
+      fc.property(texto, fc.nat(), fc.nat(), (t, x, y) => {
+        const a = t.length === 0 ? 0 : x % (t.length + 1);
+        const b = a + (t.length === a ? 0 : y % (t.length - a + 1));
+        const u = espejoDe(t)!;
+        const esperado = todas(p, t.slice(a, b)).map((m) => [m.indice + a, m.grupo(1), m.grupo(2)]);
+        const propio: (string | number | undefined)[][] = [];
+        const c = [-1, -1, -1, -1, -1, -1];
+        for (let desde = a; desde <= b;) {
+          const s = filaTotalesEnBytes(t, u, desde, b, c);
+          if (s < 0) break;
+          propio.push([s, t.slice(c[2], c[3]), t.slice(c[4], c[5])]);
+          desde = c[1]! === s ? c[1]! + 1 : c[1]!;
+        }
+        expect(propio, JSON.stringify([t, a, b])).toEqual(esperado);
       }),
       { numRuns: 3000 },
     );

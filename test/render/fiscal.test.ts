@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { volcadoHex } from '../../src/platform/node/cli/volcado.js';
 import { CMD } from '../../src/render/comandos.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { ErrorAnchoInsuficiente, EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
 import { fila, layoutFiscal } from '../../src/render/fiscal.js';
+import { _usarMotorNativo } from '../../src/render/patrones.js';
 import { _enc } from '../../src/render/texto.js';
 import { cortarEnReglas, entornoPrueba, hex, seccionesDe } from './ayuda.js';
 
@@ -239,6 +241,18 @@ describe('fiscal item rows', () => {
       ['F2      Pizza x      1     1.000', '  Precio UND: 1.000'],
     ],
     [
+      'two blanks across the fourth and fifth units of the description',
+      32,
+      item('A', 'abc  d', '1', '2'),
+      ['A       abc d        1         2'],
+    ],
+    [
+      'an entity at the fourth unit of the description',
+      32,
+      item('A', 'abc&nbsp;d', '1', '2'),
+      ['A       abc d        1         2'],
+    ],
+    [
       'an empty description',
       23,
       item('G1', '<br>Precio Unitario: 700', '1', '700'),
@@ -456,5 +470,134 @@ describe('fiscal document: whole tickets', () => {
       entornoPrueba,
     );
     expect(volcadoHex(bytes, false)).toBe(fixture(`${nombre}.${ancho}.hex`));
+  });
+});
+
+describe('fiscal item tables against the built-in engine', () => {
+  // Rows of every shape the byte reader takes or hands over: the usual one, odd cases, blanks of
+  // every kind in the cells, cells that end early or late, marks that the cleaner does more than
+  // trim, long descriptions and prices; all below U+0100, as the bytes are read only then.
+  const TR = [
+    '<tr class="receipt-item-row">',
+    '<TR CLASS="Receipt-Item-Row">',
+    '<tr class="x receipt-item-row">',
+    '<tr class="receipt-item-row" a=">">',
+    '<tr>',
+    '<tr class="receipt-item-rov">',
+    // the class where the point of sale writes it, in a tag that ended before it
+    '<tr a=">"  receipt-item-row>',
+  ];
+  const TD = ['<td>', '<TD>', '<td class="c">', '<td >', '<Td x="<">'];
+  const FIN = ['</td>', '</TD>', '</td >', ''];
+  const BL = ['', ' ', '\n  ', '\t', '\u00a0', '\u0085', '\r\n'];
+  const REF = ['REF-001', 'A', '', 'REFERENCIA-LARGA', ' \u0085X9\u00a0 ', 'a<b'];
+  const DESC = [
+    'Pan de bono tradicional 0<br><small>Precio Unitario: 1.500</small>',
+    'Café',
+    'Jugo  de mora',
+    '<b>Pizza</b>&nbsp;x',
+    'Pizza<BR>Precio Unitario: 1.000',
+    'Precio :1 Precio a: 2',
+    'x</td><td>1</td>',
+    'Ñandú con piña y maracuyá en leche de coco',
+    ' \u00a0 ',
+    '',
+    'a<br',
+    'x<br>PRECIO unitario:\u00a0\t2.500 Precio b: 3',
+    // two blanks and a "&" at every place in a word of four units, the next "<" after them
+    'a  b<br>c',
+    'ab  c',
+    'abc  d<b>',
+    'abcd  e',
+    'a&nbsp;b',
+    'ab&nbsp;c<br>',
+    'abc&nbsp;d',
+    'abcd&nbsp;e',
+    'abc <br>',
+    'abcdefg<i>',
+  ];
+  const NUM = ['1', '12', '', 'x', '1.5', '1,234,567.00', ' 3 '];
+  // the usual piece, first in each list, comes most often, so that most rows are whole
+  const pieza = (de: readonly string[]) =>
+    fc.oneof({ arbitrary: fc.constant(de[0]!), weight: 3 }, { arbitrary: fc.constantFrom(...de), weight: 2 });
+  const fila = fc
+    .tuple(pieza(TR), pieza(BL), pieza(TD), pieza(REF), pieza(FIN), pieza(BL), pieza(TD), pieza(DESC))
+    .chain((a) =>
+      fc
+        .tuple(
+          pieza(FIN),
+          pieza(BL),
+          pieza(TD),
+          pieza(NUM),
+          pieza(FIN),
+          pieza(BL),
+          pieza(TD),
+          pieza(NUM),
+          pieza(FIN),
+        )
+        .map((b) => [...a, ...b, '\n</tr>'].join('')),
+    );
+  const tabla = fc
+    .tuple(fc.array(fila, { maxLength: 8 }), pieza(BL))
+    .map(([filas, entre]) => `<table><tbody>\n${filas.join(`\n${entre}`)}\n</tbody></table>`);
+
+  it('prints the same lines as the pattern on the built-in engine', async () => {
+    await fc.assert(
+      fc.asyncProperty(tabla, fc.integer({ min: 23, max: 64 }), async (html, ancho) => {
+        const convertir = async (): Promise<string | Error> => {
+          try {
+            return (await secciones(html, ancho))[ITEMS]!;
+          } catch (e) {
+            return e as Error;
+          }
+        };
+        const propio = await convertir();
+        _usarMotorNativo(true);
+        const referencia = await convertir().finally(() => _usarMotorNativo(false));
+        expect(propio, JSON.stringify([html, ancho])).toEqual(referencia);
+      }),
+      { numRuns: 600 },
+    );
+  });
+});
+
+describe('fiscal signature blocks against the built-in engine', () => {
+  // Pieces that the cleaner only splits at br tags and trims, and pieces that give it more to do.
+  const PIEZAS = [
+    '<br>',
+    '<BR/>',
+    '<br />',
+    '<bR\t/>',
+    '<br',
+    '<b>',
+    '</b>',
+    '&nbsp;',
+    '&amp;',
+    ' ',
+    '  ',
+    '\n',
+    '\r\n',
+    '\u0085',
+    '\u00a0',
+    'Juan Pérez',
+    'C.C. 80.123.456',
+    '..........................',
+    'Impreso por x',
+    'www.barnix.example',
+  ];
+  const firma = fc
+    .array(fc.constantFrom(...PIEZAS), { maxLength: 14 })
+    .map((p) => `<div id="signature">${p.join('')}</div>`);
+
+  it('prints the same lines as on the built-in engine', async () => {
+    await fc.assert(
+      fc.asyncProperty(firma, async (html) => {
+        const propio = await secciones(html);
+        _usarMotorNativo(true);
+        const referencia = await secciones(html).finally(() => _usarMotorNativo(false));
+        expect(propio, JSON.stringify(html)).toEqual(referencia);
+      }),
+      { numRuns: 800 },
+    );
   });
 });
