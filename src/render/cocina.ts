@@ -315,8 +315,7 @@ const NOMBRE_CON_MODIFICADORES = patron('^(.*?)\\s*\\((.*?)\\)\\s*$', '', nombre
 /**
  * The first place from `desde` of an ASCII literal in any letter case. A literal leaves the
  * built-in engine no choice to try again, so its search is linear; it finds what the i flag finds
- * with no lower-case copy of the ticket (a copy costs more than the search). A successful search
- * keeps its subject as the engine's last input, so a search of "" then lets the ticket go.
+ * with no lower-case copy of the ticket (a copy costs more than the search).
  */
 function sinCaso(literal: string): (t: string, desde: number) => number {
   // "<", ">", "/", digits and letters: nothing in these literals is special in a pattern
@@ -329,7 +328,6 @@ function sinCaso(literal: string): (t: string, desde: number) => number {
 const PRE = sinCaso('<pre>');
 const H2 = sinCaso('<h2>');
 const FIN_H2 = sinCaso('</h2>');
-const SOLTAR = /(?:)/;
 
 // The lazy runs take the first "<h2>" after the first "<pre>" and the first "</h2>" after that:
 // where one is missing after a start it is missing after every later start.
@@ -337,7 +335,6 @@ function nota(t: string, desde: number, c: number[]): number {
   const s = PRE(t, desde);
   const h = s < 0 ? -1 : H2(t, s + 5);
   const f = h < 0 ? -1 : FIN_H2(t, h + 4);
-  SOLTAR.test('');
   if (f < 0) return -1;
   c[0] = s;
   c[1] = f + 5;

@@ -42,12 +42,17 @@ export function alOlvidarTicket(olvidar: () => void): void {
 
 /**
  * Drops the copies and everything the searches remember of the last ticket, as a conversion
- * ends: a ticket of megabytes must not stay resident until the next one comes.
+ * ends: a ticket of megabytes must not stay resident until the next one comes. The built-in
+ * engine's memory of it goes too.
  */
 export function olvidarTicket(): void {
   textoGrande = copiaGrande = textoChico = copiaChica = '';
   for (const f of olvidos) f();
+  // the engine keeps the subject of its last successful match (RegExp.input) until the next one
+  SOLTAR.test('');
 }
+
+const SOLTAR = /(?:)/;
 
 export function minusculasDe(t: string): string {
   if (t.length >= GRANDE) {

@@ -2,8 +2,7 @@ import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { volcadoHex } from '../../src/platform/node/cli/volcado.js';
-import { _lineasDeCelda, layoutCocina } from '../../src/render/cocina.js';
-import { EstadoConversion } from '../../src/render/estado.js';
+import { _lineasDeCelda } from '../../src/render/cocina.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { _usarMotorNativo } from '../../src/render/patrones.js';
 import { _limpiar, lineasNoVacias } from '../../src/render/texto.js';
@@ -241,14 +240,6 @@ describe('kitchen order: note', () => {
     ],
   ])('%s', async (_caso, html, cuerpo) => {
     expect(await convertir(html)).toBe(conCuerpo(...cuerpo));
-  });
-});
-
-describe('kitchen order: what outlives a conversion', () => {
-  it("leaves the ticket out of the engine's last input once the note is found", () => {
-    const html = `<pre><h2>Sin sal ${'x'.repeat(64)}</h2></pre>`;
-    layoutCocina(new EstadoConversion(html, ANCHO, '', '', undefined, entornoPrueba));
-    expect((RegExp as unknown as { input: string }).input).not.toContain('Sin sal');
   });
 });
 

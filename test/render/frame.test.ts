@@ -1,9 +1,10 @@
 import fc from 'fast-check';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { clasificar, type TipoDocumento } from '../../src/render/clasificacion.js';
 import { CMD } from '../../src/render/comandos.js';
 import { EscPos } from '../../src/render/escpos.js';
-import { EstadoConversion } from '../../src/render/estado.js';
+import { ErrorAnchoInsuficiente, EstadoConversion } from '../../src/render/estado.js';
 import { patron, todas, reemplazarTodo } from '../../src/render/patrones.js';
 import { _enc, _encEn, _limpiar, lineaImporte, lineasNoVacias, textoDinero } from '../../src/render/texto.js';
 import { parseAncho } from '../../src/settings/agente.js';
@@ -287,6 +288,23 @@ describe('htmlAEscpos frame', () => {
     expect(a).toEqual(b);
     expect(a).not.toBe(b);
   });
+
+  it.each(['cocina/mesa.html', 'fiscal/factura-electronica.html', 'venta/domicilio.html'])(
+    "leaves %s out of the built-in engine's last input, also after a width error",
+    async (nombre) => {
+      const html = readFileSync(new URL(`../fixtures/${nombre}`, import.meta.url), 'utf8');
+      const ultima = (): string => (RegExp as unknown as { input: string }).input;
+      for (const ancho of [47, 14, 1]) {
+        try {
+          await EscPos.htmlAEscpos(html, ancho, '', '', undefined, entornoPrueba);
+        } catch (e) {
+          // the kitchen order has no narrowest width
+          if (!(e instanceof ErrorAnchoInsuficiente)) throw e;
+        }
+        expect([html, html.toLowerCase()]).not.toContain(ultima());
+      }
+    },
+  );
 
   it('leaves every earlier result as it was, over many tickets of every size', async () => {
     const guardados: [Uint8Array, number[]][] = [];
