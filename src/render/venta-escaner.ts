@@ -118,16 +118,18 @@ const LLANA = String.raw`((?:[^<&\s\x85]+(?: [^<&\s\x85]+)*)?)`;
 
 /**
  * The quick form of an item row, for the rows as the point of sale writes them: cells that need no
- * cleaning, after any blanks that end the previous row. Where it matches at a place of the row
- * opening, `escanerFilaItem` matches there too with the same cells (no cell holds a "<" before its
- * "</td>", so each lazy cell ends at the first one, as here), and no match starts earlier (each
- * starts at a row opening). No run can take the unit that ends it ("<" and ">" for the tags, and
- * each cell's own), so a failed try gives its runs back without matching at a place given back, and
- * reads no further than the scanner reads from the same place: linear. The engine's compiled code
- * reads a row several times faster than a scanner in script can.
+ * cleaning, after any blanks that end the previous row, and tags with no "<" in their attributes
+ * (the run of rows in venta.ts must hold no "<" but the rows' own: a tag ending in "<pre" opens the
+ * observations there). Where it matches at a place of the row opening, `escanerFilaItem` matches
+ * there too with the same cells (no cell holds a "<" before its "</td>", so each lazy cell ends at
+ * the first one, as here), and no match starts earlier (each starts at a row opening). No run can
+ * take the unit that ends it ("<" and ">" for the tags, and each cell's own), so a failed try gives
+ * its runs back without matching at a place given back, and reads no further than the scanner reads
+ * from the same place: linear. The engine's compiled code reads a row several times faster than a
+ * scanner in script can.
  */
 const FILA_LLANA = new RegExp(
-  String.raw`\s*<tr class='receipt-item-row'[^>]*>\s*<td>${LLANA}<\/td>\s*<td>${LLANA}<\/td>\s*<td[^>]*>${LLANA}<\/td>\s*<\/tr>`,
+  String.raw`\s*<tr class='receipt-item-row'[^<>]*>\s*<td>${LLANA}<\/td>\s*<td>${LLANA}<\/td>\s*<td[^<>]*>${LLANA}<\/td>\s*<\/tr>`,
   'iy',
 );
 

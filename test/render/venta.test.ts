@@ -218,6 +218,18 @@ describe('sale receipt items as the built-in engine reads them', () => {
       `<pre>a${item('a', '1', '1')}</pre><h3>b${item('b', '1', '1')}</h3>`,
     ],
     ['an opening with no ">"', `${item('a', '1', '1')}<tr class='receipt-item-row'`],
+    [
+      'observations opened by the end of a row tag',
+      "<tr class='receipt-item-row' <pre><td>a</td><td>1</td><td>2</td></tr>b</pre>",
+    ],
+    [
+      'a heading opened by the end of a cell tag',
+      "<tr class='receipt-item-row'><td>a</td><td>1</td><td <h3>2</td></tr>b</h3>",
+    ],
+    [
+      'observations closed by the end of a row tag',
+      "<pre>a<tr class='receipt-item-row' </pre><td>a</td><td>1</td><td>2</td></tr>b</pre>",
+    ],
   ])('%s', (_caso, html) => {
     for (const ancho of [15, 20, 32, 47]) igual(`<table>${html}</table>`, ancho);
   });
@@ -277,9 +289,10 @@ describe('sale receipt items as the built-in engine reads them', () => {
       FILA,
       "<TR Class='RECEIPT-item-row' x='1'>",
       "<tr class='receipt-item-row'",
+      "<tr class='receipt-item-row' <pre>",
       '<tr>',
     );
-    const abre = fc.constantFrom('<td>', '<TD>', '<td class="r">', '<td >', '<th>');
+    const abre = fc.constantFrom('<td>', '<TD>', '<td class="r">', '<td >', '<th>', '<td </pre>', '<td <H3>');
     const fila = fc
       .tuple(
         cabeza,
