@@ -5,7 +5,7 @@ import { alOlvidarTicket, hayEn } from './literales.js';
 import { _motorNativo, capturasDe, patron, recorrer, type Escaner, type Patron } from './patrones.js';
 import { limpioEn } from './piezas.js';
 import { recortarEntre } from '../settings/recorte.js';
-import { _limpiarEntre, lineasNoVacias } from './texto.js';
+import { _limpiarEntre, _soltarEntrada, lineasNoVacias } from './texto.js';
 
 // Every pattern here has a scanner of its own: on the general matcher the patterns cost most of
 // the order. Each says why its match is the pattern's and why a whole left-to-right scan stays
@@ -329,7 +329,6 @@ function sinCaso(literal: string): (t: string, desde: number) => number {
 const PRE = sinCaso('<pre>');
 const H2 = sinCaso('<h2>');
 const FIN_H2 = sinCaso('</h2>');
-const SOLTAR = /(?:)/;
 
 // The lazy runs take the first "<h2>" after the first "<pre>" and the first "</h2>" after that:
 // where one is missing after a start it is missing after every later start.
@@ -337,7 +336,7 @@ function nota(t: string, desde: number, c: number[]): number {
   const s = PRE(t, desde);
   const h = s < 0 ? -1 : H2(t, s + 5);
   const f = h < 0 ? -1 : FIN_H2(t, h + 4);
-  SOLTAR.test('');
+  _soltarEntrada();
   if (f < 0) return -1;
   c[0] = s;
   c[1] = f + 5;

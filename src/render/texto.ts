@@ -120,8 +120,22 @@ function deUtf8(z: Uint8Array, z32: Uint32Array, largo: number): number {
 // A unit beyond U+00FF. V8 answers this at once for a text kept one byte per unit, as tickets are.
 const FUERA_DE_UN_BYTE = /[^\0-\xff]/;
 
+const VACIA = /(?:)/;
+
+/**
+ * Makes "" the engine's last input: a pattern that matched a ticket keeps it there, resident
+ * after its conversion until some other match anywhere in the process.
+ */
+export function _soltarEntrada(): void {
+  VACIA.test('');
+}
+
 /** Whether every unit of the text is below U+0100: its bytes are then its units, mapped one by one. */
-export const _deUnByte = (texto: string): boolean => !FUERA_DE_UN_BYTE.test(texto);
+export function _deUnByte(texto: string): boolean {
+  if (!FUERA_DE_UN_BYTE.test(texto)) return true;
+  _soltarEntrada();
+  return false;
+}
 
 /**
  * Rewrites in place, as `_enc` maps them, the units below U+0100 written as bytes from `desde` to

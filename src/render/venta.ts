@@ -6,7 +6,7 @@ import { buscador, escanerEntre } from './escaneo.js';
 import { alOlvidarTicket, minusculasDe } from './literales.js';
 import { _motorNativo, patron, primera, recorrer, type Patron } from './patrones.js';
 import { grupo, horaVenta, limpio, limpioEn } from './piezas.js';
-import { _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
+import { _limpiarEntre, _soltarEntrada, lineaImporte, textoDinero } from './texto.js';
 import { escanerFilaItem, escanerPedido, filaLlana, importe, Total } from './venta-escaner.js';
 
 // Each pattern runs on its hand scanner (venta-escaner.ts, escaneo.ts), which finds the opening
@@ -176,6 +176,8 @@ function filas(estado: EstadoConversion): void {
     t += filaP(estado, limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
     desde = c[1]!;
   }
+  // the quick rows leave the ticket as the engine's last input
+  _soltarEntrada();
   estado.texto(t);
   tramo = run ?? new Tramo(minusculasDe(html), 0, 0);
 }

@@ -462,6 +462,14 @@ describe('sale receipt width limits', () => {
   });
 });
 
+describe('sale receipt: what outlives a conversion', () => {
+  it("leaves the ticket out of the engine's last input once its rows are read", async () => {
+    const html = `<div id="company_name">Tienda</div>${item('Arepa de queso', '1', '$ 4.000')}<td>Subtotal</td>`;
+    await EscPos.htmlAEscpos(html, 32, '', '', undefined, entornoPrueba);
+    expect((RegExp as unknown as { input: string }).input).not.toContain('Arepa');
+  });
+});
+
 describe('sale receipt: whole tickets', () => {
   const fixture = (archivo: string): string =>
     readFileSync(new URL(`../fixtures/venta/${archivo}`, import.meta.url), 'utf8');
