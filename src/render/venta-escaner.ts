@@ -139,13 +139,22 @@ const FILA_LLANA = new RegExp(
  * must say.
  */
 export function filaLlana(t: string, desde: number): RegExpExecArray | null {
-  FILA_LLANA.lastIndex = desde;
-  const m = FILA_LLANA.exec(t);
+  const m = llanaEn(t, desde);
   if (m !== null) return m;
   const s = buscarFila(minusculasDe(t), desde);
-  if (s < 0) return null;
-  FILA_LLANA.lastIndex = s;
-  return FILA_LLANA.exec(t);
+  return s < 0 ? null : llanaEn(t, s);
+}
+
+function llanaEn(t: string, i: number): RegExpExecArray | null {
+  FILA_LLANA.lastIndex = i;
+  try {
+    return FILA_LLANA.exec(t);
+  } catch (e) {
+    // the engine keeps a step to go back to for each word of a cell, and a cell of some million
+    // words overflows that stack: the scanner reads such a row
+    if (e instanceof RangeError) return null;
+    throw e;
+  }
 }
 
 /** `[\d,\.]` */

@@ -234,6 +234,10 @@ describe('sale receipt items as the built-in engine reads them', () => {
     for (const ancho of [15, 20, 32, 47]) igual(`<table>${html}</table>`, ancho);
   });
 
+  it("a cell of millions of words, more than the engine's backtrack stack holds for the quick row", () => {
+    igual(`${item('a '.repeat(4_000_000) + 'b', '1', '2')}<td>Total</td><td>$ 3</td>`, 32);
+  });
+
   it('on any table of rows, with the totals, observations and heading around and among them', () => {
     const trozos = [
       'Pan de bono',
