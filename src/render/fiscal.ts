@@ -330,14 +330,11 @@ function piezaDeFirma(estado: EstadoConversion, pieza: string): void {
   estado.texto(`${pieza}\n`);
 }
 
-/** `\s` for a unit below U+0100. */
-const blancoB = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0xa0;
-
 /** The end of the `<br\s*\/?>` (any case) whose "<" is at `i` of the bytes, within `hasta`; -1 for none. */
 function finDeBr(u: Uint8Array, i: number, hasta: number): number {
   if ((u[i + 1]! | 0x20) !== 0x62 || (u[i + 2]! | 0x20) !== 0x72) return -1;
   let j = i + 3;
-  while (j < hasta && blancoB(u[j]!)) j++;
+  while (j < hasta && E.blancoB(u[j]!)) j++;
   if (j < hasta && u[j] === 0x2f) j++;
   return j < hasta && u[j] === 0x3e ? j + 1 : -1;
 }

@@ -5,9 +5,8 @@ import type { Escaner } from './patrones.js';
 // Hand scanners of the sale receipt's patterns, each beside the pattern it stands for. The i ones
 // read only the lower-case copy that the matcher keeps of the text (`minusculasDe`, its fold), where
 // an ASCII literal in lower case sits exactly where the i pattern finds it, and blanks, ">" and "$"
-// are where they are in the text. Each one
-// reads the text once over a whole left-to-right scan: a match ends where the next call starts,
-// and a failure that no later start can escape ends the scan.
+// are where they are in the text. Each one reads the text once over a whole left-to-right scan: a
+// match ends where the next call starts, and a failure that no later start can escape ends the scan.
 
 const FILA = "<tr class='receipt-item-row'";
 const CLASE = "'receipt-item-row'";
