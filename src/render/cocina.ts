@@ -2,7 +2,7 @@ import { CMD } from './comandos.js';
 import { textoDeComando, type EstadoConversion } from './estado.js';
 import { buscador, esBlanco, esDigito, esFinDeLinea, saltarBlancos } from './escaneo.js';
 import { alOlvidarTicket, hayEn } from './literales.js';
-import { _motorNativo, patron, recorrer, type Escaner, type Patron } from './patrones.js';
+import { _motorNativo, capturasDe, patron, recorrer, type Escaner, type Patron } from './patrones.js';
 import { limpioEn } from './piezas.js';
 import { recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, lineasNoVacias } from './texto.js';
@@ -344,12 +344,6 @@ function nota(t: string, desde: number, c: number[]): number {
 }
 const NOTA = patron('<pre>.*?<h2>(.*?)</h2>', 'is', nota);
 
-/** The offsets of the first match (as `recorrer` leaves them), good until the pattern searches again. */
-function primeraEn(p: Patron, t: string): readonly number[] | undefined {
-  const r = recorrer(p, t);
-  return r.siguiente() ? r.capturas : undefined;
-}
-
 /** Group `n` of a match whose groups all take part, as they do in every pattern here. */
 const trozo = (t: string, c: readonly number[], n: number): string => t.slice(c[2 * n], c[2 * n + 1]);
 
@@ -425,13 +419,13 @@ const DETALLE_TRAS_OTRO = DETALLES_SERVICIO.map(([linea]) => une(FIN_GRANDE, lin
 export function layoutCocina(estado: EstadoConversion): void {
   const html = estado.html;
   const x = textosDe(estado);
-  const numero = primeraEn(NUMERO_PEDIDO, html);
+  const numero = capturasDe(NUMERO_PEDIDO, html);
   const pedido = numero !== undefined;
   if (pedido) {
     estado.texto(PEDIDO_N);
     estado.texto(trozo(html, numero, 1));
   }
-  const fecha = primeraEn(FECHA_HORA, html);
+  const fecha = capturasDe(FECHA_HORA, html);
   if (fecha !== undefined) {
     estado.texto(pedido ? FIN_GRANDE_FECHA : FECHA);
     estado.texto(trozo(html, fecha, 1));
@@ -442,7 +436,7 @@ export function layoutCocina(estado: EstadoConversion): void {
   let abierto = false;
   for (let i = 0; i < DETALLES_SERVICIO.length; i++) {
     const detalle = DETALLES_SERVICIO[i]!;
-    const c = primeraEn(detalle[1], html);
+    const c = capturasDe(detalle[1], html);
     if (c === undefined) continue;
     estado.texto(abierto ? DETALLE_TRAS_OTRO[i]! : detalle[0]);
     estado.texto(limpioAqui(html, c, 1));
@@ -452,7 +446,7 @@ export function layoutCocina(estado: EstadoConversion): void {
   cierre = -1;
   itemsConDescripcion(estado, x);
   itemsConNombreNegrita(estado, x);
-  const m = primeraEn(NOTA, html);
+  const m = capturasDe(NOTA, html);
   const texto = m === undefined ? '' : limpioAqui(html, m, 1);
   if (texto !== '') {
     estado.texto(cierre < 0 ? x.nota : x.cierresConNota[cierre]!);
@@ -686,7 +680,7 @@ function itemsConNombreNegrita(estado: EstadoConversion, x: TextosDeAncho): void
   for (const r = recorrer(FILA_NOMBRE_NEGRITA, t); r.siguiente();) {
     const c = r.capturas;
     const nombre = limpioAqui(t, c, 2);
-    const partes = primeraEn(NOMBRE_CON_MODIFICADORES, nombre);
+    const partes = capturasDe(NOMBRE_CON_MODIFICADORES, nombre);
     let paso: number;
     if (partes === undefined) paso = primeraLinea(estado, x, c, nombre);
     else {

@@ -894,7 +894,7 @@ export const palabrasDe = (u: Uint8Array): DataView =>
   u === espejo && palabrasEspejo !== undefined ? palabrasEspejo : new DataView(u.buffer, u.byteOffset);
 
 /** `\s` for a unit below U+0100. */
-const blancoB = (u: number): boolean => u === 0x20 || (u >= 0x09 && u <= 0x0d) || u === 0xa0;
+export const blancoB = (u: number): boolean => u === 0x20 || (u >= 0x09 && u <= 0x0d) || u === 0xa0;
 
 /** The end of the `\s` run from `i` in the bytes. */
 function blancosB(u: Uint8Array, i: number): number {

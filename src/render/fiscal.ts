@@ -1,7 +1,15 @@
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
-import { _motorNativo, patron, primera, recorrer, reemplazarTodo, type Patron } from './patrones.js';
+import {
+  _motorNativo,
+  capturasDe,
+  patron,
+  primera,
+  recorrer,
+  reemplazarTodo,
+  type Patron,
+} from './patrones.js';
 import { grupo, horaVenta } from './piezas.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
@@ -122,7 +130,7 @@ export function layoutFiscal(estado: EstadoConversion): void {
 
 function resolucion(estado: EstadoConversion): void {
   const t = estado.html;
-  const m = primeraEn(RESOLUCION, t);
+  const m = capturasDe(RESOLUCION, t);
   if (m === undefined) return;
   const r = `Resolucion No. ${de(t, m, 1)} de ${de(t, m, 2)}, Rango ${de(t, m, 3)} Al ${de(t, m, 4)}`;
   const w = estado.width;
@@ -134,7 +142,7 @@ function resolucion(estado: EstadoConversion): void {
 
 function vigencia(estado: EstadoConversion): void {
   const t = estado.html;
-  const m = primeraEn(VIGENCIA, t);
+  const m = capturasDe(VIGENCIA, t);
   if (m === undefined) return;
   estado.agregar(CMD.ESC_a_1);
   estado.texto(`Vigencia Desde: ${de(t, m, 1)} Hasta: ${de(t, m, 2)}\n`);
@@ -142,7 +150,7 @@ function vigencia(estado: EstadoConversion): void {
 
 function tituloNumero(estado: EstadoConversion): void {
   const h = estado.html;
-  const m = primeraEn(TITULO_NUMERO, h);
+  const m = capturasDe(TITULO_NUMERO, h);
   if (m === undefined) return;
   const titulo = recortar(limpioDe(h, m, 1)).toUpperCase();
   let t = `${titulo} # ${recortar(de(h, m, 2))}`;
@@ -157,7 +165,7 @@ function tituloNumero(estado: EstadoConversion): void {
 
 function fechaHora(estado: EstadoConversion): void {
   const t = estado.html;
-  const m = primeraEn(FECHA_HORA, t);
+  const m = capturasDe(FECHA_HORA, t);
   if (m === undefined) return;
   estado.agregar(CMD.ESC_a_1);
   estado.texto(`${de(t, m, 1)}  ${de(t, m, 2)}\n`);
@@ -165,7 +173,7 @@ function fechaHora(estado: EstadoConversion): void {
 
 function camposClienteVenta(estado: EstadoConversion): void {
   for (const [p, prefijo] of CAMPOS) {
-    const m = primeraEn(p, estado.html);
+    const m = capturasDe(p, estado.html);
     if (m !== undefined) estado.texto(`${prefijo}${limpioDe(estado.html, m, 1)}\n`);
   }
 }
@@ -174,15 +182,6 @@ function encabezadoItems(estado: EstadoConversion): void {
   estado.anchosColumnas = anchosItems(estado.width);
   estado.lineaNegrita(fila(estado, 'Ref', 'Articulo', 'Cant', 'Total'));
   estado.agregar(estado.dashRule);
-}
-
-/**
- * The offsets of the first match in the text (start, end, then each group's start and end), read
- * where the walk leaves them: no match object and no copy. Good until the next search of `p`.
- */
-function primeraEn(p: Patron, t: string): readonly number[] | undefined {
-  const r = recorrer(p, t);
-  return r.siguiente() ? r.capturas : undefined;
 }
 
 /** Group `n` of the offsets `c` in `t`: every group the layout reads takes part in its match. */
@@ -254,7 +253,7 @@ const TOTALES: number[] = [-1, -1, -1, -1, -1, -1];
 /** The totals rows in the markup that one region pattern delimits. */
 function regionTotales(estado: EstadoConversion, region: Patron): void {
   const html = estado.html;
-  const r = primeraEn(region, html);
+  const r = capturasDe(region, html);
   if (r === undefined) return;
   const u = _motorNativo() ? undefined : E.espejoDe(html);
   if (u === undefined) {
@@ -287,20 +286,20 @@ function lineaDeTotales(estado: EstadoConversion, t: string, m: readonly number[
 
 /** Its run is computed for the full width although it prints in double width. */
 function lineaTotal(estado: EstadoConversion): void {
-  const m = primeraEn(TOTAL, estado.html);
+  const m = capturasDe(TOTAL, estado.html);
   if (m === undefined) return;
   estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(de(estado.html, m, 1)), estado.width));
 }
 
 function observaciones(estado: EstadoConversion): void {
-  const m = primeraEn(OBSERVACIONES, estado.html);
+  const m = capturasDe(OBSERVACIONES, estado.html);
   if (m === undefined) return;
   const texto = limpioDe(estado.html, m, 1);
   if (texto !== '') estado.texto(`Obs: ${texto}\n`);
 }
 
 function politicaDevolucion(estado: EstadoConversion): void {
-  const m = primeraEn(POLITICA, estado.html);
+  const m = capturasDe(POLITICA, estado.html);
   if (m === undefined) return;
   const texto = limpioDe(estado.html, m, 1);
   if (texto === '') return;
@@ -311,7 +310,7 @@ function politicaDevolucion(estado: EstadoConversion): void {
 /** The HTML's own signature rule, vendor credits and blank lines are left out. */
 function firma(estado: EstadoConversion): void {
   const html = estado.html;
-  const m = primeraEn(FIRMA, html);
+  const m = capturasDe(FIRMA, html);
   if (m === undefined) return;
   const u = _motorNativo() ? undefined : E.espejoDe(html);
   if (u !== undefined && firmaSencilla(u, m[2]!, m[3]!)) {
@@ -331,14 +330,11 @@ function piezaDeFirma(estado: EstadoConversion, pieza: string): void {
   estado.texto(`${pieza}\n`);
 }
 
-/** `\s` for a unit below U+0100. */
-const blancoB = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0xa0;
-
 /** The end of the `<br\s*\/?>` (any case) whose "<" is at `i` of the bytes, within `hasta`; -1 for none. */
 function finDeBr(u: Uint8Array, i: number, hasta: number): number {
   if ((u[i + 1]! | 0x20) !== 0x62 || (u[i + 2]! | 0x20) !== 0x72) return -1;
   let j = i + 3;
-  while (j < hasta && blancoB(u[j]!)) j++;
+  while (j < hasta && E.blancoB(u[j]!)) j++;
   if (j < hasta && u[j] === 0x2f) j++;
   return j < hasta && u[j] === 0x3e ? j + 1 : -1;
 }

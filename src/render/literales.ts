@@ -48,11 +48,18 @@ export function alOlvidarTicket(olvidar: () => void): void {
 export function olvidarTicket(): void {
   textoGrande = copiaGrande = textoChico = copiaChica = '';
   for (const f of olvidos) f();
-  // the engine keeps the subject of its last successful match (RegExp.input) until the next one
-  SOLTAR.test('');
+  soltarEntrada();
 }
 
-const SOLTAR = /(?:)/;
+const VACIA = /(?:)/;
+
+/**
+ * Makes "" the built-in engine's last input: a pattern that matched a text keeps it there
+ * (`RegExp.input`), resident until some other match anywhere in the process.
+ */
+export function soltarEntrada(): void {
+  VACIA.test('');
+}
 
 export function minusculasDe(t: string): string {
   if (t.length >= GRANDE) {

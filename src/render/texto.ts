@@ -1,6 +1,7 @@
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { esBlanco, esFinDeLinea } from './escaneo.js';
 import { _motorNativo, patron, reemplazarTodo } from './patrones.js';
+import { soltarEntrada } from './literales.js';
 
 // Code page 850 values of the fourteen characters the tickets use beyond ASCII. The printer's own
 // code table decides how these bytes print, so no ESC t is ever sent.
@@ -121,7 +122,11 @@ function deUtf8(z: Uint8Array, z32: Uint32Array, largo: number): number {
 const FUERA_DE_UN_BYTE = /[^\0-\xff]/;
 
 /** Whether every unit of the text is below U+0100: its bytes are then its units, mapped one by one. */
-export const _deUnByte = (texto: string): boolean => !FUERA_DE_UN_BYTE.test(texto);
+export function _deUnByte(texto: string): boolean {
+  if (!FUERA_DE_UN_BYTE.test(texto)) return true;
+  soltarEntrada();
+  return false;
+}
 
 /**
  * Rewrites in place, as `_enc` maps them, the units below U+0100 written as bytes from `desde` to

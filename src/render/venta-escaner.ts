@@ -5,9 +5,8 @@ import type { Escaner } from './patrones.js';
 // Hand scanners of the sale receipt's patterns, each beside the pattern it stands for. The i ones
 // read only the lower-case copy that the matcher keeps of the text (`minusculasDe`, its fold), where
 // an ASCII literal in lower case sits exactly where the i pattern finds it, and blanks, ">" and "$"
-// are where they are in the text. Each one
-// reads the text once over a whole left-to-right scan: a match ends where the next call starts,
-// and a failure that no later start can escape ends the scan.
+// are where they are in the text. Each one reads the text once over a whole left-to-right scan: a
+// match ends where the next call starts, and a failure that no later start can escape ends the scan.
 
 const FILA = "<tr class='receipt-item-row'";
 const CLASE = "'receipt-item-row'";
@@ -118,16 +117,18 @@ const LLANA = String.raw`((?:[^<&\s\x85]+(?: [^<&\s\x85]+)*)?)`;
 
 /**
  * The quick form of an item row, for the rows as the point of sale writes them: cells that need no
- * cleaning, after any blanks that end the previous row. Where it matches at a place of the row
- * opening, `escanerFilaItem` matches there too with the same cells (no cell holds a "<" before its
- * "</td>", so each lazy cell ends at the first one, as here), and no match starts earlier (each
- * starts at a row opening). No run can take the unit that ends it ("<" and ">" for the tags, and
- * each cell's own), so a failed try gives its runs back without matching at a place given back, and
- * reads no further than the scanner reads from the same place: linear. The engine's compiled code
- * reads a row several times faster than a scanner in script can.
+ * cleaning, after any blanks that end the previous row, and tags with no "<" in their attributes
+ * (the run of rows in venta.ts must hold no "<" but the rows' own: a tag ending in "<pre" opens the
+ * observations there). Where it matches at a place of the row opening, `escanerFilaItem` matches
+ * there too with the same cells (no cell holds a "<" before its "</td>", so each lazy cell ends at
+ * the first one, as here), and no match starts earlier (each starts at a row opening). No run can
+ * take the unit that ends it ("<" and ">" for the tags, and each cell's own), so a failed try gives
+ * its runs back without matching at a place given back, and reads no further than the scanner reads
+ * from the same place: linear. The engine's compiled code reads a row several times faster than a
+ * scanner in script can.
  */
 const FILA_LLANA = new RegExp(
-  String.raw`\s*<tr class='receipt-item-row'[^>]*>\s*<td>${LLANA}<\/td>\s*<td>${LLANA}<\/td>\s*<td[^>]*>${LLANA}<\/td>\s*<\/tr>`,
+  String.raw`\s*<tr class='receipt-item-row'[^<>]*>\s*<td>${LLANA}<\/td>\s*<td>${LLANA}<\/td>\s*<td[^<>]*>${LLANA}<\/td>\s*<\/tr>`,
   'iy',
 );
 
@@ -137,13 +138,22 @@ const FILA_LLANA = new RegExp(
  * must say.
  */
 export function filaLlana(t: string, desde: number): RegExpExecArray | null {
-  FILA_LLANA.lastIndex = desde;
-  const m = FILA_LLANA.exec(t);
+  const m = llanaEn(t, desde);
   if (m !== null) return m;
   const s = buscarFila(minusculasDe(t), desde);
-  if (s < 0) return null;
-  FILA_LLANA.lastIndex = s;
-  return FILA_LLANA.exec(t);
+  return s < 0 ? null : llanaEn(t, s);
+}
+
+function llanaEn(t: string, i: number): RegExpExecArray | null {
+  FILA_LLANA.lastIndex = i;
+  try {
+    return FILA_LLANA.exec(t);
+  } catch (e) {
+    // the engine keeps a step to go back to for each word of a cell, and a cell of some million
+    // words overflows that stack: the scanner reads such a row
+    if (e instanceof RangeError) return null;
+    throw e;
+  }
 }
 
 /** `[\d,\.]` */

@@ -452,6 +452,16 @@ describe('fiscal width limits', () => {
   });
 });
 
+describe('fiscal document: what outlives a conversion', () => {
+  it("leaves the ticket out of the engine's last input, a unit beyond U+00FF in it or not", async () => {
+    for (const marca of ['', ' data-x="\u0100"', ' data-x="\ud83d\ude00"']) {
+      const html = `<div id="company_name"${marca}>Tienda</div>FACTURA POS # 7<tr class="receipt-item-row"><td>R</td><td>Pan</td><td>1</td><td>100</td></tr>`;
+      await EscPos.htmlAEscpos(html, 32, '', '', undefined, entornoPrueba);
+      expect((RegExp as unknown as { input: string }).input, marca).not.toContain('Tienda');
+    }
+  });
+});
+
 describe('fiscal document: whole tickets', () => {
   const fixture = (archivo: string): string =>
     readFileSync(new URL(`../fixtures/fiscal/${archivo}`, import.meta.url), 'utf8');

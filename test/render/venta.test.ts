@@ -218,8 +218,24 @@ describe('sale receipt items as the built-in engine reads them', () => {
       `<pre>a${item('a', '1', '1')}</pre><h3>b${item('b', '1', '1')}</h3>`,
     ],
     ['an opening with no ">"', `${item('a', '1', '1')}<tr class='receipt-item-row'`],
+    [
+      'observations opened by the end of a row tag',
+      "<tr class='receipt-item-row' <pre><td>a</td><td>1</td><td>2</td></tr>b</pre>",
+    ],
+    [
+      'a heading opened by the end of a cell tag',
+      "<tr class='receipt-item-row'><td>a</td><td>1</td><td <h3>2</td></tr>b</h3>",
+    ],
+    [
+      'observations closed by the end of a row tag',
+      "<pre>a<tr class='receipt-item-row' </pre><td>a</td><td>1</td><td>2</td></tr>b</pre>",
+    ],
   ])('%s', (_caso, html) => {
     for (const ancho of [15, 20, 32, 47]) igual(`<table>${html}</table>`, ancho);
+  });
+
+  it("a cell of millions of words, more than the engine's backtrack stack holds for the quick row", () => {
+    igual(`${item('a '.repeat(4_000_000) + 'b', '1', '2')}<td>Total</td><td>$ 3</td>`, 32);
   });
 
   it('on any table of rows, with the totals, observations and heading around and among them', () => {
@@ -277,9 +293,10 @@ describe('sale receipt items as the built-in engine reads them', () => {
       FILA,
       "<TR Class='RECEIPT-item-row' x='1'>",
       "<tr class='receipt-item-row'",
+      "<tr class='receipt-item-row' <pre>",
       '<tr>',
     );
-    const abre = fc.constantFrom('<td>', '<TD>', '<td class="r">', '<td >', '<th>');
+    const abre = fc.constantFrom('<td>', '<TD>', '<td class="r">', '<td >', '<th>', '<td </pre>', '<td <H3>');
     const fila = fc
       .tuple(
         cabeza,
@@ -446,6 +463,14 @@ describe('sale receipt width limits', () => {
     await expect(conversion).rejects.toThrow(
       `El ancho de línea (${ancho}) es demasiado pequeño para un recibo de venta: se necesitan al menos 15 caracteres por línea.`,
     );
+  });
+});
+
+describe('sale receipt: what outlives a conversion', () => {
+  it("leaves the ticket out of the engine's last input once its rows are read", async () => {
+    const html = `<div id="company_name">Tienda</div>${item('Arepa de queso', '1', '$ 4.000')}<td>Subtotal</td>`;
+    await EscPos.htmlAEscpos(html, 32, '', '', undefined, entornoPrueba);
+    expect((RegExp as unknown as { input: string }).input).not.toContain('Arepa');
   });
 });
 
