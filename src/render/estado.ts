@@ -131,30 +131,54 @@ function losaPara(n: number): Losa {
   return losa;
 }
 
-/** The bytes of the waiting strings `p`, `t` their concatenation, in a region of their own. */
-function final(p: readonly string[], t: string): Uint8Array {
-  const n = t.length;
+/**
+ * Writes `_enc` of the waiting strings `p` (`t` their concatenation) into the slab from `o`, which
+ * has room for `t.length` bytes, and returns the offset after the last byte.
+ */
+function escribirTexto(l: Losa, o: number, p: readonly string[], t: string): number {
+  if (l.latin1 !== undefined && _deUnByte(t)) {
+    l.latin1.latin1Write(t, o, t.length);
+    _aImpresora(l.bytes, l.palabras, o, o + t.length);
+    return o + t.length;
+  }
+  return codificar(p, t, l.bytes, o);
+}
+
+/** A stretch of the result in order: bytes, or strings that wait to be encoded together. */
+type Parte = Uint8Array | readonly string[];
+
+/**
+ * The parts in order, then the waiting strings `p` (`t` their concatenation), in a region of their
+ * own, encoded and copied once; `cota` bounds the parts' bytes (a text has no more bytes than units).
+ */
+function ensamblar(partes: readonly Parte[], cota: number, p: readonly string[], t: string): Uint8Array {
+  const n = cota + t.length;
   const l = losaPara(n);
   const base = l.usado;
   l.usado = (base + n + 7) & ~7;
-  const bytes = new Uint8Array(l.buffer, base, n);
-  if (l.latin1 !== undefined && _deUnByte(t)) {
-    l.latin1.latin1Write(t, base, n);
-    _aImpresora(l.bytes, l.palabras, base, base + n);
-    return bytes;
+  let o = base;
+  for (const x of partes) {
+    if (x instanceof Uint8Array) {
+      l.bytes.set(x, o);
+      o += x.length;
+    } else o = escribirTexto(l, o, x, x.length === 1 ? x[0]! : x.join(''));
   }
-  const m = codificar(p, t, bytes, 0);
-  return m === n ? bytes : bytes.subarray(0, m);
+  o = escribirTexto(l, o, p, t);
+  return new Uint8Array(l.buffer, base, o - base);
 }
+
+const SIN_TEXTO: readonly string[] = [];
 
 /** One call's state, shared by the frame, the header and the chosen layout. */
 export class EstadoConversion {
   // The result: texts and ASCII commands wait in order as strings and are encoded together, in
   // one pass, when bytes of another kind come or the result is asked for. Those bytes go into a
-  // buffer grown by doubling, and a large block (a logo's raster, shared by every ticket that
-  // prints it) is kept by reference until the end.
+  // buffer grown by doubling. A large block (a logo's raster, shared by every ticket that prints
+  // it) is kept by reference, and the texts on both sides of it wait, until the result is encoded
+  // and copied into one region.
   private pendientes: string[] = [];
-  private partes: Uint8Array[] = [];
+  // what came before the last large block, in order; its size bounded by `enPartes`
+  private partes: Parte[] = [];
   private enPartes = 0;
   private bytes = VACIO;
   private largo = 0;
@@ -184,25 +208,27 @@ export class EstadoConversion {
     this.volcar();
     const propio = this.bytes.subarray(0, this.largo);
     if (this.partes.length === 0) return propio;
-    const todo = new Uint8Array(this.enPartes + this.largo);
-    let o = 0;
-    for (const p of this.partes) {
-      todo.set(p, o);
-      o += p.length;
-    }
-    todo.set(propio, o);
-    return todo;
+    return ensamblar([...this.partes, propio], this.enPartes + this.largo, SIN_TEXTO, '');
   }
 
   /** The finished bytes, in a region of their own that nothing else writes. */
   resultado(): Uint8Array {
-    if (this.largo === 0 && this.partes.length === 0 && this.pendientes.length > 0) {
-      // the usual ticket, all text and commands: encoded once, into an array of its exact size
-      const p = this.pendientes;
-      this.pendientes = [];
-      return final(p, p.length === 1 ? p[0]! : p.join(''));
-    }
-    return this.partes.length === 0 ? this.output.slice() : this.output;
+    // the usual ticket is all text and commands: encoded once, into a region of its exact size
+    this.cerrarBytes();
+    const p = this.pendientes;
+    this.pendientes = [];
+    const t = p.length === 1 ? p[0]! : p.join('');
+    return ensamblar(this.partes, this.enPartes, p, t);
+  }
+
+  /** Moves the buffer's bytes to the parts. */
+  private cerrarBytes(): void {
+    if (this.largo === 0) return;
+    this.partes.push(this.bytes.subarray(0, this.largo));
+    this.enPartes += this.largo;
+    // what follows goes after, in the rest of the same buffer
+    this.bytes = this.bytes.subarray(this.largo);
+    this.largo = 0;
   }
 
   /** Encodes the waiting strings into the buffer. */
@@ -241,16 +267,21 @@ export class EstadoConversion {
       this.pendientes.push(comando);
       return;
     }
-    this.volcar();
     const n = s.length;
     if (n >= BLOQUE_GRANDE && s instanceof Uint8Array) {
-      this.partes.push(this.bytes.subarray(0, this.largo), s);
-      this.enPartes += this.largo + n;
-      // what follows goes after, in the rest of the same buffer
-      this.bytes = this.bytes.subarray(this.largo);
-      this.largo = 0;
+      // the texts before it wait on, to be encoded with the result
+      this.cerrarBytes();
+      const p = this.pendientes;
+      if (p.length > 0) {
+        this.pendientes = [];
+        this.partes.push(p);
+        for (const x of p) this.enPartes += x.length;
+      }
+      this.partes.push(s);
+      this.enPartes += n;
       return;
     }
+    this.volcar();
     this.reservar(n);
     // a command is a few bytes: a plain loop costs less than a typed-array copy's call
     if (n <= 32) {

@@ -130,22 +130,28 @@ export function _deUnByte(texto: string): boolean {
 
 /**
  * Rewrites in place, as `_enc` maps them, the units below U+0100 written as bytes from `desde` to
- * `hasta` of `bytes`; `palabras` is the word view of the same buffer and `desde` a multiple of 4.
- * Tickets hold a unit beyond ASCII in a few dozen places, so four words without one are passed
- * with one test, and only the bytes beyond ASCII are looked up.
+ * `hasta` of `bytes`; `palabras` is the word view of the same buffer. Tickets hold a unit beyond
+ * ASCII in a few dozen places, so four words without one are passed with one test, and only the
+ * bytes beyond ASCII are looked up.
  */
 export function _aImpresora(bytes: Uint8Array, palabras: Uint32Array, desde: number, hasta: number): void {
+  let i = desde;
+  // up to a word's start byte by byte: the word holding `desde` may hold bytes before it
+  for (const a = Math.min(hasta, (desde + 3) & ~3); i < a; i++) {
+    const b = bytes[i]!;
+    if (b >= 0x80) bytes[i] = BYTE[b]!;
+  }
   const fin = hasta >> 2;
-  let k = desde >> 2;
+  let k = i >> 2;
   for (; k + 4 <= fin; k += 4) {
     if (((palabras[k]! | palabras[k + 1]! | palabras[k + 2]! | palabras[k + 3]!) & 0x80808080) === 0)
       continue;
-    for (let i = k << 2; i < (k + 4) << 2; i++) {
-      const b = bytes[i]!;
-      if (b >= 0x80) bytes[i] = BYTE[b]!;
+    for (let j = k << 2; j < (k + 4) << 2; j++) {
+      const b = bytes[j]!;
+      if (b >= 0x80) bytes[j] = BYTE[b]!;
     }
   }
-  for (let i = Math.max(desde, k << 2); i < hasta; i++) {
+  for (i = Math.max(i, k << 2); i < hasta; i++) {
     const b = bytes[i]!;
     if (b >= 0x80) bytes[i] = BYTE[b]!;
   }

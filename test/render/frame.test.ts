@@ -78,11 +78,16 @@ describe('the conversion state', () => {
     | { bytes: number[] }
     | { comando: keyof typeof CMD }
     | { regla: boolean }
+    | { bloque: Uint8Array }
     | { mirar: true };
   const paso: fc.Arbitrary<Paso> = fc.oneof(
     textoRaro(8).map((texto) => ({ texto })),
     fc.constant({ mirar: true as const }),
     fc.array(fc.nat(255), { maxLength: 40 }).map((bytes) => ({ bytes })),
+    // a block large enough to be kept by reference, of any length and so ending at any offset
+    fc
+      .tuple(fc.integer({ min: 4096, max: 4103 }), fc.nat(255))
+      .map(([largo, b]) => ({ bloque: new Uint8Array(largo).fill(b) })),
     fc.constantFrom(...(Object.keys(CMD) as (keyof typeof CMD)[])).map((comando) => ({ comando })),
     fc.boolean().map((regla) => ({ regla })),
   );
@@ -99,6 +104,9 @@ describe('the conversion state', () => {
           } else if ('bytes' in p) {
             estado.agregar(p.bytes);
             esperado.push(...p.bytes);
+          } else if ('bloque' in p) {
+            estado.agregar(p.bloque);
+            esperado.push(...p.bloque);
           } else if ('mirar' in p) {
             // the result so far, asked for midway, is what was appended and changes nothing after
             expect(Array.from(estado.output)).toEqual(esperado);
