@@ -1,7 +1,7 @@
 import { enSinCaso, esBlanco, esDigito, esFinDeLinea, LiteralSinCaso } from './escaneo.js';
 import { alOlvidarTicket, hayEn, minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
-import { _deUnByte } from './texto.js';
+import { _deUnByte, BufferDeNodo, type Latin1 } from './texto.js';
 
 // Hand scanners for the fiscal layout's patterns, each beside the reasoning that makes it give
 // the pattern's own match (leftmost start, then the backtracking order's first choice) and keeps a
@@ -841,15 +841,10 @@ export function precioUnitarioEntre(texto: string, desde: number, hasta: number,
 // what `charCodeAt` costs. Only a ticket whose every unit is below U+0100 has them (the usual one),
 // and only where the platform writes a text as latin1 into a buffer, as Node's does.
 
-interface EscritorLatin1 {
-  latin1Write(texto: string, desde: number, largo: number): number;
-}
-const NodoBuffer = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): EscritorLatin1 } }).Buffer;
-
 /** A buffer for the bytes of a ticket up to this size is kept between conversions. */
 const ESPEJO_RETENIDO = 1 << 16;
 let zonaEspejo: ArrayBuffer | undefined;
-let escritorEspejo: EscritorLatin1 | undefined;
+let escritorEspejo: Latin1 | undefined;
 let palabrasEspejo: DataView | undefined;
 let espejoDeTexto = '';
 let espejo: Uint8Array | undefined;
@@ -869,13 +864,13 @@ export function espejoDe(t: string): Uint8Array | undefined {
   if (t === espejoDeTexto) return espejo;
   espejoDeTexto = t;
   espejo = undefined;
-  if (NodoBuffer === undefined || !_deUnByte(t)) return undefined;
+  if (BufferDeNodo === undefined || !_deUnByte(t)) return undefined;
   let zona = zonaEspejo;
   let escritor = escritorEspejo;
   if (zona === undefined || escritor === undefined || zona.byteLength < t.length + 8) {
     // room past the end, where the item lines read whole words
     zona = new ArrayBuffer(Math.max(4096, t.length + 8));
-    escritor = NodoBuffer.from(zona);
+    escritor = BufferDeNodo.from(zona);
     palabrasEspejo = new DataView(zona);
     if (zona.byteLength <= ESPEJO_RETENIDO) {
       zonaEspejo = zona;

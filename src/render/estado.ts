@@ -3,7 +3,7 @@ import type { DecodificadorImagen } from '../puertos/imagen.js';
 import type { Reloj } from '../puertos/reloj.js';
 import { CMD } from './comandos.js';
 import type { CacheLogos } from './logo.js';
-import { _aImpresora, _deUnByte, _enc, _encEn } from './texto.js';
+import { _aImpresora, _deUnByte, _enc, _encEn, BufferDeNodo, type Latin1 } from './texto.js';
 import { ErrorBarnix } from '../puertos/errores.js';
 
 /**
@@ -95,12 +95,6 @@ function codificar(p: readonly string[], t: string, destino: Uint8Array, desde: 
   return o;
 }
 
-/** Node's latin1 writer over a buffer: a plain copy for a text kept one byte per unit. */
-interface EscritorLatin1 {
-  latin1Write(texto: string, desde: number, largo: number): number;
-}
-const NodoBuffer = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): EscritorLatin1 } }).Buffer;
-
 /**
  * Results are carved from shared slabs, as Node's own buffer pool does: an array buffer of its own
  * costs more to make than a whole ticket costs to encode. A slab lives while a result cut from it
@@ -112,13 +106,13 @@ const EN_LOSA = 4096;
 class Losa {
   readonly bytes: Uint8Array;
   readonly palabras: Uint32Array;
-  readonly latin1: EscritorLatin1 | undefined;
+  readonly latin1: Latin1 | undefined;
   usado = 0;
 
   constructor(readonly buffer: ArrayBuffer) {
     this.bytes = new Uint8Array(buffer);
     this.palabras = new Uint32Array(buffer);
-    this.latin1 = NodoBuffer?.from(buffer);
+    this.latin1 = BufferDeNodo?.from(buffer);
   }
 }
 

@@ -12,7 +12,7 @@ import {
 } from './patrones.js';
 import { grupo, horaVenta } from './piezas.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
-import { _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
+import { _limpiarEntre, BufferDeNodo, lineaImporte, textoDinero, type Latin1 } from './texto.js';
 import * as E from './escaneres-fiscales.js';
 import { minusculasDe } from './literales.js';
 
@@ -373,11 +373,6 @@ function piezasDeFirma(estado: EstadoConversion, u: Uint8Array, a: number, b: nu
   piezaDeFirma(estado, recortarEntre(html, desde, b));
 }
 
-interface Latin1 {
-  latin1Slice(desde: number, hasta: number): string;
-}
-const NodoBuffer = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): Latin1 } }).Buffer;
-
 // The item lines are written as units into one buffer and read out as one text: a line made of
 // slices, pads and joins costs a dozen strings, each copied once more when the result is joined.
 // A buffer up to this size is kept between conversions.
@@ -392,7 +387,7 @@ function mayorQue(z: Uint8Array, o: number, n: number): Uint8Array<ArrayBuffer> 
   mayor.set(z.subarray(0, o));
   if (mayor.length <= SALIDA_RETENIDA) {
     zonaSalida = mayor;
-    lectorSalida = NodoBuffer?.from(mayor.buffer);
+    lectorSalida = BufferDeNodo?.from(mayor.buffer);
     palabrasSalida = new DataView(mayor.buffer);
   }
   return mayor;
@@ -400,7 +395,7 @@ function mayorQue(z: Uint8Array, o: number, n: number): Uint8Array<ArrayBuffer> 
 
 /** The first `o` units of `z` as a text. */
 function textoDe(z: Uint8Array<ArrayBuffer>, o: number): string {
-  const lector = z === zonaSalida ? lectorSalida : NodoBuffer?.from(z.buffer);
+  const lector = z === zonaSalida ? lectorSalida : BufferDeNodo?.from(z.buffer);
   if (lector !== undefined) return lector.latin1Slice(0, o);
   let t = '';
   for (let i = 0; i < o; i++) t += String.fromCharCode(z[i]!);

@@ -118,6 +118,14 @@ function deUtf8(z: Uint8Array, z32: Uint32Array, largo: number): number {
   return o;
 }
 
+/** Node's latin1 view of a buffer: a plain copy each way for a text kept one byte per unit. */
+export interface Latin1 {
+  latin1Write(texto: string, desde: number, largo: number): number;
+  latin1Slice(desde: number, hasta: number): string;
+}
+/** Node's Buffer, for its latin1 views; undefined on a platform without it. */
+export const BufferDeNodo = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): Latin1 } }).Buffer;
+
 // A unit beyond U+00FF. V8 answers this at once for a text kept one byte per unit, as tickets are.
 const FUERA_DE_UN_BYTE = /[^\0-\xff]/;
 
