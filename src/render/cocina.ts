@@ -1,9 +1,9 @@
 import { CMD } from './comandos.js';
 import { textoDeComando, type EstadoConversion } from './estado.js';
-import { buscador, esBlanco, esDigito, esFinDeLinea, saltarBlancos } from './escaneo.js';
+import { buscador, esBlanco, esDigito, esFinDeLinea, fechaEn, horaEn, saltarBlancos } from './escaneo.js';
 import { alOlvidarTicket, hayEn } from './literales.js';
 import { _motorNativo, capturasDe, patron, recorrer, type Escaner, type Patron } from './patrones.js';
-import { limpioEn } from './piezas.js';
+import { grupoEn, limpioEn } from './piezas.js';
 import { recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, lineasNoVacias } from './texto.js';
 
@@ -63,30 +63,6 @@ function numeroPedido(t: string, desde: number, c: number[]): number {
   return -1;
 }
 const NUMERO_PEDIDO = patron('PEDIDO N[^>]*?(\\d+)', '', numeroPedido);
-
-/** `\d{4}-\d{2}-\d{2}` at `i`. */
-const fechaEn = (t: string, i: number): boolean =>
-  esDigito(t.charCodeAt(i)) &&
-  esDigito(t.charCodeAt(i + 1)) &&
-  esDigito(t.charCodeAt(i + 2)) &&
-  esDigito(t.charCodeAt(i + 3)) &&
-  t.charCodeAt(i + 4) === 0x2d &&
-  esDigito(t.charCodeAt(i + 5)) &&
-  esDigito(t.charCodeAt(i + 6)) &&
-  t.charCodeAt(i + 7) === 0x2d &&
-  esDigito(t.charCodeAt(i + 8)) &&
-  esDigito(t.charCodeAt(i + 9));
-
-/** `\d{2}:\d{2}:\d{2}` at `i`. */
-const horaEn = (t: string, i: number): boolean =>
-  esDigito(t.charCodeAt(i)) &&
-  esDigito(t.charCodeAt(i + 1)) &&
-  t.charCodeAt(i + 2) === 0x3a &&
-  esDigito(t.charCodeAt(i + 3)) &&
-  esDigito(t.charCodeAt(i + 4)) &&
-  t.charCodeAt(i + 5) === 0x3a &&
-  esDigito(t.charCodeAt(i + 6)) &&
-  esDigito(t.charCodeAt(i + 7));
 
 // Whether what follows a lazy run matches from x only gets less likely as x moves right on the
 // line, so the runs take the first date, the first "HORA:" after it and the first time after that,
@@ -344,9 +320,6 @@ function nota(t: string, desde: number, c: number[]): number {
 }
 const NOTA = patron('<pre>.*?<h2>(.*?)</h2>', 'is', nota);
 
-/** Group `n` of a match whose groups all take part, as they do in every pattern here. */
-const trozo = (t: string, c: readonly number[], n: number): string => t.slice(c[2 * n], c[2 * n + 1]);
-
 // An item's lines go out as its first line, then its modifiers "   - piece", then the rule. What
 // closes a line goes out with what opens the next, so each item keeps its step: nothing printed
 // yet, its first line open (closed by its LF and the end of its size), or a modifier open (closed
@@ -423,14 +396,14 @@ export function layoutCocina(estado: EstadoConversion): void {
   const pedido = numero !== undefined;
   if (pedido) {
     estado.texto(PEDIDO_N);
-    estado.texto(trozo(html, numero, 1));
+    estado.texto(grupoEn(html, numero, 1));
   }
   const fecha = capturasDe(FECHA_HORA, html);
   if (fecha !== undefined) {
     estado.texto(pedido ? FIN_GRANDE_FECHA : FECHA);
-    estado.texto(trozo(html, fecha, 1));
+    estado.texto(grupoEn(html, fecha, 1));
     estado.texto(HORA);
-    estado.texto(trozo(html, fecha, 2));
+    estado.texto(grupoEn(html, fecha, 2));
     estado.texto(x.finFechaDetalles);
   } else estado.texto(pedido ? x.finPedidoDetalles : x.abreDetalles);
   let abierto = false;
@@ -473,7 +446,7 @@ function primeraLinea(
     estado.texto(cierre < 0 ? ITEM_CON_CIFRA[d]! : x.cierresConItem[cierre]![d]!);
   } else {
     if (cierre >= 0) estado.texto(x.cierres[cierre]!);
-    estado.texto(`${ITEM}${trozo(t, c, 1)}  `);
+    estado.texto(`${ITEM}${grupoEn(t, c, 1)}  `);
   }
   cierre = -1;
   estado.texto(nombre);

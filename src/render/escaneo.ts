@@ -141,3 +141,23 @@ export class LiteralSinCaso {
     this.hallado = -1;
   }
 }
+
+/** `\d{4}-\d{2}-\d{2}` at `i`. */
+export function fechaEn(t: string, i: number): boolean {
+  if (i < 0 || i + 10 > t.length) return false;
+  for (let k = 0; k < 10; k++) {
+    const u = t.charCodeAt(i + k);
+    if (k === 4 || k === 7 ? u !== 0x2d : !esDigito(u)) return false;
+  }
+  return true;
+}
+
+/** `\d{2}:\d{2}:\d{2}` at `i`. */
+export function horaEn(t: string, i: number): boolean {
+  if (i < 0 || i + 8 > t.length) return false;
+  for (let k = 0; k < 8; k++) {
+    const u = t.charCodeAt(i + k);
+    if (k === 2 || k === 5 ? u !== 0x3a : !esDigito(u)) return false;
+  }
+  return true;
+}

@@ -1,4 +1,4 @@
-import { enSinCaso, esBlanco, esDigito, esFinDeLinea, LiteralSinCaso } from './escaneo.js';
+import { enSinCaso, esBlanco, esFinDeLinea, fechaEn, horaEn, LiteralSinCaso } from './escaneo.js';
 import { alOlvidarTicket, hayEn, minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
 import { _deUnByte, BufferDeNodo, type Latin1 } from './texto.js';
@@ -41,26 +41,6 @@ function blancos(t: string, i: number): number {
     if (u === 0x20 || (u >= 0x09 && u <= 0x0d) || (u >= 0xa0 && esBlanco(u))) i++;
     else return i;
   }
-}
-
-/** `\d{4}-\d{2}-\d{2}` at `i`. */
-function esFecha(t: string, i: number): boolean {
-  if (i < 0 || i + 10 > t.length) return false;
-  for (let k = 0; k < 10; k++) {
-    const u = t.charCodeAt(i + k);
-    if (k === 4 || k === 7 ? u !== 0x2d : !esDigito(u)) return false;
-  }
-  return true;
-}
-
-/** `\d{2}:\d{2}:\d{2}` at `i`. */
-function esHora(t: string, i: number): boolean {
-  if (i + 8 > t.length) return false;
-  for (let k = 0; k < 8; k++) {
-    const u = t.charCodeAt(i + k);
-    if (k === 2 || k === 5 ? u !== 0x3a : !esDigito(u)) return false;
-  }
-  return true;
 }
 
 // The cell tags in any case, unrolled: they are tested several times in every row.
@@ -120,7 +100,7 @@ export const resolucion: Escaner = (t, desde, c) => {
   let f = -1;
   for (let r = DE.buscar(t, b); r >= 0; r = DE.buscar(t, r + 1)) {
     const i = blancos(t, r + 2);
-    if (esFecha(t, i)) {
+    if (fechaEn(t, i)) {
       f = i;
       break;
     }
@@ -163,7 +143,7 @@ export const vigencia: Escaner = (t, desde, c) => {
   let finLinea = -1;
   for (let s = VIGENCIA.buscar(t, desde); s >= 0; s = VIGENCIA.buscar(t, s + 1)) {
     const a = blancos(t, s + 15);
-    if (!esFecha(t, a)) continue;
+    if (!fechaEn(t, a)) continue;
     const e = a + 10;
     if (e <= finLinea) continue;
     let limpio = e; // no line end in [e, limpio)
@@ -172,7 +152,7 @@ export const vigencia: Escaner = (t, desde, c) => {
       while (limpio < h && !esFinDeLinea(t.charCodeAt(limpio))) limpio++;
       if (limpio < h) break;
       const i = saltar(t, h + 5, (u) => u === 0x3a || esBlanco(u));
-      if (esFecha(t, i)) {
+      if (fechaEn(t, i)) {
         c[0] = s;
         c[1] = i + 10;
         c[2] = a;
@@ -265,10 +245,10 @@ export const fechaHora: Escaner = (texto, desde, c) => {
   const t = minusculasDe(texto);
   for (let d = t.indexOf('-', desde + 4); d >= 0; d = t.indexOf('-', d + 1)) {
     const s = d - 4;
-    if (!esFecha(t, s)) continue;
+    if (!fechaEn(t, s)) continue;
     const i = saltar(t, s + 10, (u) => u === 0x2d || esBlanco(u));
     if (i === s + 10) continue;
-    if (esHora(t, i)) {
+    if (horaEn(t, i)) {
       c[0] = s;
       c[1] = i + 8;
       c[2] = s;

@@ -10,7 +10,7 @@ import {
   reemplazarTodo,
   type Patron,
 } from './patrones.js';
-import { grupo, horaVenta } from './piezas.js';
+import { grupo, grupoEn, horaVenta, limpioEn } from './piezas.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, BufferDeNodo, lineaImporte, textoDinero, type Latin1 } from './texto.js';
 import * as E from './escaneres-fiscales.js';
@@ -132,7 +132,7 @@ function resolucion(estado: EstadoConversion): void {
   const t = estado.html;
   const m = capturasDe(RESOLUCION, t);
   if (m === undefined) return;
-  const r = `Resolucion No. ${de(t, m, 1)} de ${de(t, m, 2)}, Rango ${de(t, m, 3)} Al ${de(t, m, 4)}`;
+  const r = `Resolucion No. ${grupoEn(t, m, 1)} de ${grupoEn(t, m, 2)}, Rango ${grupoEn(t, m, 3)} Al ${grupoEn(t, m, 4)}`;
   const w = estado.width;
   estado.agregar(CMD.ESC_a_1);
   estado.texto(`${cabeza(r, w)}\n`);
@@ -145,15 +145,15 @@ function vigencia(estado: EstadoConversion): void {
   const m = capturasDe(VIGENCIA, t);
   if (m === undefined) return;
   estado.agregar(CMD.ESC_a_1);
-  estado.texto(`Vigencia Desde: ${de(t, m, 1)} Hasta: ${de(t, m, 2)}\n`);
+  estado.texto(`Vigencia Desde: ${grupoEn(t, m, 1)} Hasta: ${grupoEn(t, m, 2)}\n`);
 }
 
 function tituloNumero(estado: EstadoConversion): void {
   const h = estado.html;
   const m = capturasDe(TITULO_NUMERO, h);
   if (m === undefined) return;
-  const titulo = recortar(limpioDe(h, m, 1)).toUpperCase();
-  let t = `${titulo} # ${recortar(de(h, m, 2))}`;
+  const titulo = recortar(limpioEn(h, m, 1)).toUpperCase();
+  let t = `${titulo} # ${recortar(grupoEn(h, m, 2))}`;
   const w = estado.width;
   estado.agregar(CMD.ESC_a_1, CMD.ESC_E_1);
   while (t !== '') {
@@ -168,13 +168,13 @@ function fechaHora(estado: EstadoConversion): void {
   const m = capturasDe(FECHA_HORA, t);
   if (m === undefined) return;
   estado.agregar(CMD.ESC_a_1);
-  estado.texto(`${de(t, m, 1)}  ${de(t, m, 2)}\n`);
+  estado.texto(`${grupoEn(t, m, 1)}  ${grupoEn(t, m, 2)}\n`);
 }
 
 function camposClienteVenta(estado: EstadoConversion): void {
   for (const [p, prefijo] of CAMPOS) {
     const m = capturasDe(p, estado.html);
-    if (m !== undefined) estado.texto(`${prefijo}${limpioDe(estado.html, m, 1)}\n`);
+    if (m !== undefined) estado.texto(`${prefijo}${limpioEn(estado.html, m, 1)}\n`);
   }
 }
 
@@ -183,18 +183,6 @@ function encabezadoItems(estado: EstadoConversion): void {
   estado.lineaNegrita(fila(estado, 'Ref', 'Articulo', 'Cant', 'Total'));
   estado.agregar(estado.dashRule);
 }
-
-/** Group `n` of the offsets `c` in `t`: every group the layout reads takes part in its match. */
-const de = (t: string, c: readonly number[], n: number): string => {
-  const a = c[2 * n]!;
-  return a < 0 ? '' : t.slice(a, c[2 * n + 1]);
-};
-
-/** Group `n` cleaned, read in place. */
-const limpioDe = (t: string, c: readonly number[], n: number): string => {
-  const a = c[2 * n]!;
-  return a < 0 ? '' : _limpiarEntre(t, a, c[2 * n + 1]!);
-};
 
 // The unit price's offsets in the ticket, as the last item left them.
 const PRECIO: number[] = [-1, -1, -1, -1];
@@ -257,7 +245,7 @@ function regionTotales(estado: EstadoConversion, region: Patron): void {
   if (r === undefined) return;
   const u = _motorNativo() ? undefined : E.espejoDe(html);
   if (u === undefined) {
-    const t = de(html, r, 1);
+    const t = grupoEn(html, r, 1);
     for (const w = recorrer(FILA_TOTALES, t); w.siguiente();) lineaDeTotales(estado, t, w.capturas);
     return;
   }
@@ -274,34 +262,34 @@ function regionTotales(estado: EstadoConversion, region: Patron): void {
 
 /** The line of the totals row whose offsets in `t` are `m`. */
 function lineaDeTotales(estado: EstadoConversion, t: string, m: readonly number[]): void {
-  const texto = limpioDe(t, m, 1);
+  const texto = limpioEn(t, m, 1);
   // without a colon at its end there is nothing to replace; with one, the pattern takes it alone
   const etiqueta = !texto.endsWith(':')
     ? texto
     : _motorNativo()
       ? reemplazarTodo(DOS_PUNTOS_FINAL, texto, '')
       : texto.slice(0, -1);
-  estado.texto(lineaImporte(etiqueta, textoDinero(de(t, m, 2)), estado.width));
+  estado.texto(lineaImporte(etiqueta, textoDinero(grupoEn(t, m, 2)), estado.width));
 }
 
 /** Its run is computed for the full width although it prints in double width. */
 function lineaTotal(estado: EstadoConversion): void {
   const m = capturasDe(TOTAL, estado.html);
   if (m === undefined) return;
-  estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(de(estado.html, m, 1)), estado.width));
+  estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(grupoEn(estado.html, m, 1)), estado.width));
 }
 
 function observaciones(estado: EstadoConversion): void {
   const m = capturasDe(OBSERVACIONES, estado.html);
   if (m === undefined) return;
-  const texto = limpioDe(estado.html, m, 1);
+  const texto = limpioEn(estado.html, m, 1);
   if (texto !== '') estado.texto(`Obs: ${texto}\n`);
 }
 
 function politicaDevolucion(estado: EstadoConversion): void {
   const m = capturasDe(POLITICA, estado.html);
   if (m === undefined) return;
-  const texto = limpioDe(estado.html, m, 1);
+  const texto = limpioEn(estado.html, m, 1);
   if (texto === '') return;
   estado.agregar(CMD.ESC_a_1);
   estado.lineaNegrita(`${texto}\n`);
@@ -317,7 +305,7 @@ function firma(estado: EstadoConversion): void {
     piezasDeFirma(estado, u, m[2]!, m[3]!);
     return;
   }
-  for (const pieza of limpioDe(html, m, 1).split('\n').map(recortar)) piezaDeFirma(estado, pieza);
+  for (const pieza of limpioEn(html, m, 1).split('\n').map(recortar)) piezaDeFirma(estado, pieza);
 }
 
 /** A signature line, unless it is empty, the HTML's own rule or a vendor credit. */

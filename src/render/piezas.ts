@@ -13,6 +13,12 @@ export const grupo = (m: Coincidencia, n: number): string => m.grupo(n) ?? '';
 /** The cleaned capture (already trimmed by the cleaner). */
 export const limpio = (m: Coincidencia, n: number): string => _limpiar(grupo(m, n));
 
+/** Group `n` of the match whose offsets are `capturas` (as a walk or `capturasDe` leaves them). */
+export const grupoEn = (texto: string, capturas: readonly number[], n: number): string => {
+  const a = capturas[2 * n]!;
+  return a < 0 ? '' : texto.slice(a, capturas[2 * n + 1]);
+};
+
 /** `limpio` of group `n` of the current match of a walk over `texto`, with no slice of its own. */
 export const limpioEn = (texto: string, capturas: readonly number[], n: number): string => {
   const a = capturas[2 * n]!;

@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buscador, esBlanco, esFinDeLinea, LiteralSinCaso } from '../../src/render/escaneo.js';
+import {
+  buscador,
+  esBlanco,
+  esFinDeLinea,
+  fechaEn,
+  horaEn,
+  LiteralSinCaso,
+} from '../../src/render/escaneo.js';
 import { minusculasDe, olvidarTicket } from '../../src/render/literales.js';
 
 const escapar = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -19,6 +26,15 @@ describe('the scanners shared pieces', () => {
       const c = String.fromCharCode(u);
       expect(esBlanco(u), `U+${u.toString(16)}`).toBe(/\s/.test(c));
       expect(esFinDeLinea(u), `U+${u.toString(16)}`).toBe(!/./.test(c));
+    }
+  });
+
+  it('tell a date and a time at an offset as \\d{4}-\\d{2}-\\d{2} and \\d{2}:\\d{2}:\\d{2} do', () => {
+    const texto = 'x2024-01-15 19:45:02 2024-1-15 ٢٠٢٤-01-15 9:45:02 2024-01-1';
+    for (let i = -1; i <= texto.length; i++) {
+      const resto = i < 0 ? '' : texto.slice(i);
+      expect(fechaEn(texto, i), `fecha en ${i}`).toBe(/^\d{4}-\d{2}-\d{2}/.test(resto));
+      expect(horaEn(texto, i), `hora en ${i}`).toBe(/^\d{2}:\d{2}:\d{2}/.test(resto));
     }
   });
 
