@@ -2,6 +2,7 @@ import { PNG } from 'pngjs';
 import { decodificadorImagen } from '../src/platform/node/conversion/imagen.js';
 import { EscPos } from '../src/render/escpos.js';
 import { mundoBench } from './mundo.js';
+import { calentar } from './rondas.js';
 import { tabla } from './tabla.js';
 import { facturaFiscal, reciboVenta } from './tirillas.js';
 
@@ -37,18 +38,7 @@ async function alternados(
   a: () => Promise<Uint8Array>,
   b: () => Promise<Uint8Array>,
 ): Promise<{ us: [number, number]; razon: number }> {
-  const veces: number[] = [];
-  for (const f of [a, b]) {
-    let hasta = performance.now() + 300;
-    while (performance.now() < hasta) await f();
-    hasta = performance.now() + 100;
-    let n = 0;
-    while (performance.now() < hasta) {
-      await f();
-      n++;
-    }
-    veces.push(Math.max(1, Math.round(n / 5)));
-  }
+  const veces = [await calentar(a), await calentar(b)];
   const rondas: [number[], number[]] = [[], []];
   for (let r = 0; r < RONDAS; r++) {
     for (const [k, f] of [a, b].entries()) {

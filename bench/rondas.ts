@@ -23,6 +23,19 @@ export interface Medidas {
   razon(a: number, b: number): number;
 }
 
+/** Warms `f` up for 300 ms, then the calls that make a round of about 20 ms. */
+export async function calentar(f: () => unknown): Promise<number> {
+  let hasta = performance.now() + 300;
+  while (performance.now() < hasta) await f();
+  hasta = performance.now() + 100;
+  let n = 0;
+  while (performance.now() < hasta) {
+    await f();
+    n++;
+  }
+  return Math.max(1, Math.round(n / 5));
+}
+
 /** The child's side: warms up, sizes a round to about 20 ms, then answers each request with one. */
 export async function iniciarVariante(f: () => unknown): Promise<void> {
   if (process.send === undefined) throw new Error('rondas: esta variante se ejecuta desde rondas.ts');
@@ -32,15 +45,7 @@ export async function iniciarVariante(f: () => unknown): Promise<void> {
       if (e !== null) process.exit(0);
     });
   };
-  let hasta = performance.now() + 300;
-  while (performance.now() < hasta) await f();
-  hasta = performance.now() + 100;
-  let n = 0;
-  while (performance.now() < hasta) {
-    await f();
-    n++;
-  }
-  const veces = Math.max(1, Math.round(n / 5));
+  const veces = await calentar(f);
   process.on('message', (m: { tipo?: unknown }) => {
     if (m.tipo !== 'ronda') return;
     void (async () => {
