@@ -10,6 +10,10 @@ const MODULO = fileURLToPath(new URL('./motor-variante.ts', import.meta.url));
 const RONDAS = 15;
 const PROCESOS = 3;
 const variante = (...argumentos: string[]): Variante => ({ modulo: MODULO, argumentos });
+const LENTITUD =
+  'Lentitud de la máquina: mediana del tiempo de un lazo fijo de lecturas en la caché L1, medido en ' +
+  'cada ronda, frente a su mejor ronda (1 = máquina en calma; en sus fases lentas este anfitrión ' +
+  'llega a 2 en lecturas y escrituras, no en registros)\n';
 
 export default async function (): Promise<void> {
   const casos = [
@@ -29,6 +33,7 @@ export default async function (): Promise<void> {
       nativo!.toFixed(1),
       m.razon(1, 0).toFixed(2),
       String(meta),
+      m.lentitud.toFixed(2),
     ]);
   }
   process.stdout.write(
@@ -38,10 +43,20 @@ export default async function (): Promise<void> {
   );
   process.stdout.write(
     tabla(
-      ['tirilla', 'KB', 'µs propio', 'µs propio, mejor ronda', 'µs RegExp', 'razón RegExp/propio', 'meta µs'],
+      [
+        'tirilla',
+        'KB',
+        'µs propio',
+        'µs propio, mejor ronda',
+        'µs RegExp',
+        'razón RegExp/propio',
+        'meta µs',
+        'lentitud de la máquina',
+      ],
       filas,
     ),
   );
+  process.stdout.write(LENTITUD);
 
   const m = await rondasAisladas(
     [variante('propio', 'venta'), variante('nativo', 'venta'), variante('receiptline'), variante('encoder')],
@@ -70,4 +85,5 @@ export default async function (): Promise<void> {
       ],
     ),
   );
+  process.stdout.write(`Lentitud de la máquina en estas rondas: ${m.lentitud.toFixed(2)}\n`);
 }

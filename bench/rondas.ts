@@ -6,7 +6,22 @@ import { fork, type ChildProcess } from 'node:child_process';
 
 const mediana = (ordenados: readonly number[]): number => ordenados[ordenados.length >> 1]!;
 
-type Mensaje = { tipo: 'lista'; veces: number } | { tipo: 'ronda'; us: number };
+type Mensaje = { tipo: 'lista'; veces: number } | { tipo: 'ronda'; us: number; ritmo: number };
+
+// This host has phases, minutes long, in which every load and store of ours takes up to twice as
+// long while a loop in registers keeps its speed. Each round ends with this fixed loop over a buffer
+// that stays in the first-level cache, whose time tells the phase the round fell in.
+const PASO = new Uint8Array(16384).map((_, i) => i);
+
+/** Milliseconds of the pace loop: 160,000 loads from the first-level cache. */
+function ritmo(): number {
+  const inicio = performance.now();
+  let s = 0;
+  for (let k = 0; k < 40; k++) for (let i = 0; i < PASO.length; i += 4) s += PASO[i]!;
+  const ms = performance.now() - inicio;
+  // the sum is used, so the loop is not dropped
+  return s < 0 ? 0 : ms;
+}
 
 /** A variant: the module that measures it (it calls `iniciarVariante`) and its arguments. */
 export interface Variante {
@@ -21,6 +36,11 @@ export interface Medidas {
   readonly mejor: number[];
   /** The median over the rounds of each round's ratio of variant `a` to variant `b`. */
   razon(a: number, b: number): number;
+  /**
+   * How slow the machine ran during the rounds: the median time of the pace loop (run in every
+   * round) over its best. 1 is a quiet machine; this host reaches about 2 in its slow phases.
+   */
+  readonly lentitud: number;
 }
 
 /** Warms `f` up for 300 ms, then the calls that make a round of about 20 ms. */
@@ -46,12 +66,14 @@ export async function iniciarVariante(f: () => unknown): Promise<void> {
     });
   };
   const veces = await calentar(f);
+  for (let i = 0; i < 50; i++) ritmo();
   process.on('message', (m: { tipo?: unknown }) => {
     if (m.tipo !== 'ronda') return;
     void (async () => {
       const inicio = performance.now();
       for (let i = 0; i < veces; i++) await f();
-      enviar({ tipo: 'ronda', us: ((performance.now() - inicio) * 1000) / veces });
+      const us = ((performance.now() - inicio) * 1000) / veces;
+      enviar({ tipo: 'ronda', us, ritmo: ritmo() });
     })().catch((e: unknown) => {
       process.stderr.write(`rondas: la variante falló: ${String(e)}\n`);
       process.exit(1);
@@ -117,18 +139,22 @@ export async function rondasAisladas(
       if (m.tipo !== 'lista') throw new Error('rondas: la variante no se preparó');
     }
     const medidas: number[][] = variantes.map(() => []);
+    const ritmos: number[] = [];
     for (let r = 0; r < rondas; r++) {
       for (let v = 0; v < hijos.length; v++) {
         const m = await hijos[v]![r % procesos]!.siguiente(true);
         if (m.tipo !== 'ronda') throw new Error('rondas: respuesta inesperada de la variante');
         medidas[v]!.push(m.us);
+        ritmos.push(m.ritmo);
       }
     }
     const ordenadas = medidas.map((m) => [...m].sort((a, b) => a - b));
+    const ritmosOrdenados = ritmos.sort((a, b) => a - b);
     return {
       mediana: ordenadas.map(mediana),
       mejor: ordenadas.map((m) => m[0]!),
       razon: (a, b) => mediana(medidas[a]!.map((t, r) => t / medidas[b]![r]!).sort((x, y) => x - y)),
+      lentitud: mediana(ritmosOrdenados) / ritmosOrdenados[0]!,
     };
   } finally {
     for (const h of hijos.flat()) h.terminar();
