@@ -98,25 +98,36 @@ export function anclaDe(texto: string): number {
   return k;
 }
 
+/**
+ * The longest run the native search looks for with a scan for its first unit: from seven units
+ * on it compares unit by unit at every place, some twenty times slower on a ticket.
+ */
+const NUCLEO = 6;
+
 /** A literal that a match starts with, searched from its rarest unit on. */
 export class Prefijo {
   readonly ancla: number;
   readonly cabeza: string;
   readonly resto: string;
+  /** The part of `resto` searched for; what follows it is compared where it is found. */
+  private readonly nucleo: string;
 
   constructor(readonly texto: string) {
     const k = anclaDe(texto);
     this.ancla = k;
     this.cabeza = texto.slice(0, k);
     this.resto = texto.slice(k);
+    this.nucleo = this.resto.slice(0, NUCLEO);
   }
 
   /** The first start at or after `s` where the whole literal is, or -1. */
   siguiente(t: string, s: number): number {
-    for (let desde = s + this.ancla; ;) {
-      const q = t.indexOf(this.resto, desde);
+    const k = this.ancla;
+    const entero = k === 0 && this.nucleo.length === this.texto.length;
+    for (let desde = s + k; ;) {
+      const q = t.indexOf(this.nucleo, desde);
       if (q < 0) return -1;
-      if (this.ancla === 0 || hayEn(t, this.cabeza, q - this.ancla)) return q - this.ancla;
+      if (entero || hayEn(t, this.texto, q - k)) return q - k;
       desde = q + 1;
     }
   }
