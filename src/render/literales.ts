@@ -1,4 +1,5 @@
 /** Where a match can start: the literal it begins with, searched in the text or its lower-case copy. */
+import { vectorial, ZONA, ZONA_MAXIMA } from './vectorial.js';
 
 // Characters of ticket markup from the most frequent on; a literal is searched from its rarest one,
 // where the string search skips fastest.
@@ -24,6 +25,27 @@ function minusculas(t: string): string {
         .join('\u212a'),
     )
     .join('\u0130');
+}
+
+// A unit beyond U+00FF. V8 answers this at once for a text kept one byte per unit, as tickets are.
+const FUERA_DE_UN_BYTE = /[^\0-\xff]/;
+
+/**
+ * `minusculas` of a text whose units are all below U+0100, folded sixteen bytes a step in a latin1
+ * copy: V8's own fold goes byte by byte from the first unit beyond ASCII on, which a ticket has
+ * near its top. Undefined for any other text, or where there is no vector pass.
+ */
+function minusculasVectorial(t: string): string | undefined {
+  const v = vectorial;
+  const n = t.length;
+  if (v === undefined || n > ZONA_MAXIMA) return undefined;
+  if (FUERA_DE_UN_BYTE.test(t)) {
+    soltarEntrada();
+    return undefined;
+  }
+  v.latin1.latin1Write(t, ZONA, n);
+  v.baja(ZONA, ZONA + n);
+  return v.latin1.latin1Slice(ZONA, ZONA + n);
 }
 
 // The ticket's markup is searched by a dozen i patterns, with cells and regions of it in between:
@@ -64,7 +86,7 @@ export function soltarEntrada(): void {
 export function minusculasDe(t: string): string {
   if (t.length >= GRANDE) {
     if (t !== textoGrande) {
-      copiaGrande = minusculas(t);
+      copiaGrande = minusculasVectorial(t) ?? minusculas(t);
       textoGrande = t;
     }
     return copiaGrande;
