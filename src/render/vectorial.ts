@@ -1,9 +1,9 @@
 /**
  * Two passes over the bytes of a text kept one byte per unit, sixteen bytes a step, in a small
- * WebAssembly module: the lower-case fold of a ticket and the printer's map of a result. Plain
- * JavaScript reads a typed array a few units at a time, several times slower than the native
- * fold it would replace; the module is written out here because it is a few dozen instructions
- * that no library offers as such. Where the platform has no WebAssembly with vector instructions
+ * WebAssembly module: the lower-case fold of a ticket and the printer's map of a result. A fold
+ * four bytes a word in plain JavaScript is no faster than V8's own byte loop, as each read of a
+ * typed array costs several steps; the module is written out here because it is a few dozen
+ * instructions that no library offers as such. Where the platform has no WebAssembly with vector instructions
  * or no latin1 views (`Buffer`), `vectorial` is undefined and the callers keep their own paths.
  */
 
@@ -175,7 +175,7 @@ const MAPA = [
 
 const cuerpo = (c: number[]): number[] => [...leb(c.length), ...c];
 
-export const _moduloVectorial = (): Uint8Array =>
+const modulo = (): Uint8Array =>
   new Uint8Array([
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
     ...seccion(1, [1, 0x60, 2, 0x7f, 0x7f, 0]),
@@ -202,9 +202,9 @@ function crear(): Vectorial | undefined {
   const nodo = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): Latin1DeZona } }).Buffer;
   if (wasm === undefined || nodo === undefined) return undefined;
   try {
-    const modulo = _moduloVectorial();
-    if (!wasm.validate(modulo)) return undefined;
-    const e = new wasm.Instance(new wasm.Module(modulo)).exports as Exportes;
+    const m = modulo();
+    if (!wasm.validate(m)) return undefined;
+    const e = new wasm.Instance(new wasm.Module(m)).exports as Exportes;
     return { bytes: new Uint8Array(e.m.buffer), latin1: nodo.from(e.m.buffer), baja: e.baja, mapa: e.mapa };
   } catch {
     return undefined;
