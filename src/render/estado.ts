@@ -3,7 +3,15 @@ import type { DecodificadorImagen } from '../puertos/imagen.js';
 import type { Reloj } from '../puertos/reloj.js';
 import { CMD } from './comandos.js';
 import type { CacheLogos } from './logo.js';
-import { _aImpresora, _deUnByte, _enc, _encEn, BufferDeNodo, type Latin1 } from './texto.js';
+import {
+  _aImpresora,
+  _aImpresoraVectorial,
+  _deUnByte,
+  _enc,
+  _encEn,
+  BufferDeNodo,
+  type Latin1,
+} from './texto.js';
 import { ErrorBarnix } from '../puertos/errores.js';
 
 /**
@@ -131,8 +139,10 @@ function losaPara(n: number): Losa {
  */
 function escribirTexto(l: Losa, o: number, p: readonly string[], t: string): number {
   if (l.latin1 !== undefined && _deUnByte(t)) {
-    l.latin1.latin1Write(t, o, t.length);
-    _aImpresora(l.bytes, l.palabras, o, o + t.length);
+    if (!_aImpresoraVectorial(t, l.bytes, o)) {
+      l.latin1.latin1Write(t, o, t.length);
+      _aImpresora(l.bytes, l.palabras, o, o + t.length);
+    }
     return o + t.length;
   }
   return codificar(p, t, l.bytes, o);

@@ -1,4 +1,5 @@
 /** Where a match can start: the literal it begins with, searched in the text or its lower-case copy. */
+import { vectorial, ZONA, ZONA_MAXIMA } from './vectorial.js';
 
 // Characters of ticket markup from the most frequent on; a literal is searched from its rarest one,
 // where the string search skips fastest.
@@ -24,6 +25,27 @@ function minusculas(t: string): string {
         .join('\u212a'),
     )
     .join('\u0130');
+}
+
+// A unit beyond U+00FF. V8 answers this at once for a text kept one byte per unit, as tickets are.
+const FUERA_DE_UN_BYTE = /[^\0-\xff]/;
+
+/**
+ * `minusculas` of a text whose units are all below U+0100, folded sixteen bytes a step in a latin1
+ * copy: V8's own fold goes byte by byte from the first unit beyond ASCII on, which a ticket has
+ * near its top. Undefined for any other text, or where there is no vector pass.
+ */
+function minusculasVectorial(t: string): string | undefined {
+  const v = vectorial;
+  const n = t.length;
+  if (v === undefined || n > ZONA_MAXIMA) return undefined;
+  if (FUERA_DE_UN_BYTE.test(t)) {
+    soltarEntrada();
+    return undefined;
+  }
+  v.latin1.latin1Write(t, ZONA, n);
+  v.baja(ZONA, ZONA + n);
+  return v.latin1.latin1Slice(ZONA, ZONA + n);
 }
 
 // The ticket's markup is searched by a dozen i patterns, with cells and regions of it in between:
@@ -64,7 +86,7 @@ export function soltarEntrada(): void {
 export function minusculasDe(t: string): string {
   if (t.length >= GRANDE) {
     if (t !== textoGrande) {
-      copiaGrande = minusculas(t);
+      copiaGrande = minusculasVectorial(t) ?? minusculas(t);
       textoGrande = t;
     }
     return copiaGrande;
@@ -98,25 +120,36 @@ export function anclaDe(texto: string): number {
   return k;
 }
 
+/**
+ * The longest run the native search looks for with a scan for its first unit: from seven units
+ * on it compares unit by unit at every place, some twenty times slower on a ticket.
+ */
+const NUCLEO = 6;
+
 /** A literal that a match starts with, searched from its rarest unit on. */
 export class Prefijo {
   readonly ancla: number;
   readonly cabeza: string;
   readonly resto: string;
+  /** The part of `resto` searched for; what follows it is compared where it is found. */
+  private readonly nucleo: string;
 
   constructor(readonly texto: string) {
     const k = anclaDe(texto);
     this.ancla = k;
     this.cabeza = texto.slice(0, k);
     this.resto = texto.slice(k);
+    this.nucleo = this.resto.slice(0, NUCLEO);
   }
 
   /** The first start at or after `s` where the whole literal is, or -1. */
   siguiente(t: string, s: number): number {
-    for (let desde = s + this.ancla; ;) {
-      const q = t.indexOf(this.resto, desde);
+    const k = this.ancla;
+    const entero = k === 0 && this.nucleo.length === this.texto.length;
+    for (let desde = s + k; ;) {
+      const q = t.indexOf(this.nucleo, desde);
       if (q < 0) return -1;
-      if (this.ancla === 0 || hayEn(t, this.cabeza, q - this.ancla)) return q - this.ancla;
+      if (entero || hayEn(t, this.texto, q - k)) return q - k;
       desde = q + 1;
     }
   }

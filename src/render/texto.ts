@@ -2,6 +2,7 @@ import { recortar, recortarEntre } from '../settings/recorte.js';
 import { esBlanco, esFinDeLinea } from './escaneo.js';
 import { _motorNativo, patron, reemplazarTodo } from './patrones.js';
 import { soltarEntrada } from './literales.js';
+import { vectorial, ZONA, ZONA_MAXIMA } from './vectorial.js';
 
 // Code page 850 values of the fourteen characters the tickets use beyond ASCII. The printer's own
 // code table decides how these bytes print, so no ESC t is ever sent.
@@ -26,6 +27,7 @@ const INTERROGACION = 63;
 
 // The byte of every unit below U+0100; every unit from there on is "?".
 const BYTE = new Uint8Array(256).map((_, u) => (u <= 0x7f ? u : (CP850.get(u) ?? INTERROGACION)));
+vectorial?.bytes.set(BYTE, 0);
 
 /** The plain loop of `_encEn`: below this length a call to the native encoder costs more. */
 function encEnLazo(texto: string, destino: Uint8Array, desde: number): number {
@@ -163,6 +165,21 @@ export function _aImpresora(bytes: Uint8Array, palabras: Uint32Array, desde: num
     const b = bytes[i]!;
     if (b >= 0x80) bytes[i] = BYTE[b]!;
   }
+}
+
+/**
+ * `_enc` of a text whose units are all below U+0100 (see `_deUnByte`), written into `destino` from
+ * `desde`: copied into the vector pass's zone, mapped there and copied out. False, with nothing
+ * written, where the text is longer than the zone or the platform has no vector pass.
+ */
+export function _aImpresoraVectorial(texto: string, destino: Uint8Array, desde: number): boolean {
+  const v = vectorial;
+  const n = texto.length;
+  if (v === undefined || n > ZONA_MAXIMA) return false;
+  v.latin1.latin1Write(texto, ZONA, n);
+  v.mapa(ZONA, ZONA + n);
+  destino.set(v.bytes.subarray(ZONA, ZONA + n), desde);
+  return true;
 }
 
 /** One byte per code point (an unpaired surrogate counts as one); unmapped ones become "?". */
