@@ -910,6 +910,9 @@ function claseEnB(u: Uint8Array, p: DataView, i: number): boolean {
   );
 }
 
+/** The high bit of each unit of the word `w` that is 0, and no other bit. */
+const cerosB = (w: number): number => ~(((w & 0x7f7f7f7f) + 0x7f7f7f7f) | w | 0x7f7f7f7f);
+
 /** How far a unit is looked for in the bytes before the native search takes over. */
 const CERCA = 16;
 
@@ -943,9 +946,11 @@ export function filaItemEnBytes(t: string, u: Uint8Array, desde: number, c: numb
   // what the compiler inlines long before its last calls, and a call costs more than the test.
   const b = minusculasDe(t);
   const s = siguienteTrB(u, b, desde);
-  if (s < 0 || !claseEnB(u, palabrasDe(u), s + 11)) return -1;
-  // the tag's first ">" lies past the class
-  for (let k = s + 3; k < s + 11; k++) if (u[k] === 0x3e) return -1;
+  const p = palabrasDe(u);
+  if (s < 0 || !claseEnB(u, p, s + 11)) return -1;
+  // the tag's first ">" lies past the class: no unit of the two words before it is one
+  if ((cerosB(p.getUint32(s + 3, true) ^ 0x3e3e3e3e) | cerosB(p.getUint32(s + 7, true) ^ 0x3e3e3e3e)) !== 0)
+    return -1;
   const g = cercano(u, b, 0x3e, '>', s + 27);
   if (g < 0) return -1;
   let i = g + 1;
