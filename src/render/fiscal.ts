@@ -419,29 +419,34 @@ let hayMarcas = false;
  * The first "<" in [desde, hasta) of the bytes whose words are `f`, or `hasta`; `hayMarcas` tells
  * whether a "&" or two blanks in a row come before it. Four units a time: the bits of each test
  * are the high bits of the units it holds for, so a pair of blanks is a bit and the bit eight
- * above it, or the last unit of one word and the first of the next.
+ * below it, or the first unit of a word and the last of the word before. The words without a "<"
+ * are tested whole; only the last one needs masks.
  */
 function hastaMenor(f: DataView, desde: number, hasta: number): number {
-  let marcas = false;
-  let blancoAntes = false;
-  for (let j = desde; j < hasta; j += 4) {
+  let marcas = 0;
+  // the first unit's bit when the word before ended in a blank
+  let antes = 0;
+  let j = desde;
+  for (; j + 4 <= hasta; j += 4) {
     const w = f.getUint32(j, true);
-    // the units from `hasta` on do not count
+    if (ceros(w ^ 0x3c3c3c3c) !== 0) break;
+    const blanco = ceros(w ^ 0x20202020);
+    marcas |= ceros(w ^ 0x26262626) | (blanco & ((blanco << 8) | antes));
+    antes = (blanco >>> 31) << 7;
+  }
+  let fin = hasta;
+  if (j < hasta) {
+    const w = f.getUint32(j, true);
+    // the units from `hasta` on do not count, nor those from the first "<" on
     const dentro = hasta - j >= 4 ? -1 : (1 << (8 * (hasta - j))) - 1;
     const menor = ceros(w ^ 0x3c3c3c3c) & dentro;
-    // before the first "<" of the word, where there is one
-    const antes = menor === 0 ? dentro : (menor & -menor) - 1;
-    const amp = ceros(w ^ 0x26262626) & antes;
-    const blanco = ceros(w ^ 0x20202020) & antes;
-    if (amp !== 0 || (blanco & (blanco >>> 8)) !== 0 || (blancoAntes && (blanco & 0x80) !== 0)) marcas = true;
-    if (menor !== 0) {
-      hayMarcas = marcas;
-      return j + ((31 - Math.clz32(menor & -menor)) >> 3);
-    }
-    blancoAntes = (blanco & 0x80000000) !== 0;
+    const delante = menor === 0 ? dentro : (menor & -menor) - 1;
+    const blanco = ceros(w ^ 0x20202020) & delante;
+    marcas |= (ceros(w ^ 0x26262626) & delante) | (blanco & ((blanco << 8) | antes));
+    if (menor !== 0) fin = j + ((31 - Math.clz32(menor & -menor)) >> 3);
   }
-  hayMarcas = marcas;
-  return hasta;
+  hayMarcas = marcas !== 0;
+  return fin;
 }
 const PRECIO_UND = '  Precio UND: ';
 // its units as four words
