@@ -961,7 +961,7 @@ export function filaItemEnBytes(t: string, u: Uint8Array, desde: number, c: numb
     return -1;
   let a = i + 4;
   for (x = u[a]!; x <= 0x20 ? x === 0x20 || (x >= 0x09 && x <= 0x0d) : x === 0xa0; x = u[++a]!);
-  const l = cercano(u, b, 0x3c, '<', a);
+  const l = b.indexOf('<', a);
   // "</td>"
   if (
     l < 0 ||
