@@ -871,24 +871,6 @@ export const palabrasDe = (u: Uint8Array): DataView =>
 /** `\s` for a unit below U+0100. */
 export const blancoB = (u: number): boolean => u === 0x20 || (u >= 0x09 && u <= 0x0d) || u === 0xa0;
 
-/** The end of the `\s` run from `i` in the bytes. */
-function blancosB(u: Uint8Array, i: number): number {
-  while (blancoB(u[i]!)) i++;
-  return i;
-}
-
-/** The end of the `\d` run from `i` in the bytes. */
-function digitosB(u: Uint8Array, i: number): number {
-  for (let x = u[i]!; x >= 0x30 && x <= 0x39; x = u[++i]!);
-  return i;
-}
-
-/** The end of the `[\d,\.]` run from `i` in the bytes. */
-function importeB(u: Uint8Array, i: number): number {
-  for (let x = u[i]!; (x >= 0x30 && x <= 0x39) || x === 0x2c || x === 0x2e; x = u[++i]!);
-  return i;
-}
-
 /** `<td` at `i` in the bytes, in any case. */
 const abreTdB = (u: Uint8Array, i: number): boolean =>
   u[i] === 0x3c && (u[i + 1]! | 0x20) === 0x74 && (u[i + 2]! | 0x20) === 0x64;
@@ -928,6 +910,9 @@ function claseEnB(u: Uint8Array, p: DataView, i: number): boolean {
   );
 }
 
+/** The high bit of each unit of the word `w` that is 0, and no other bit. */
+const cerosB = (w: number): number => ~(((w & 0x7f7f7f7f) + 0x7f7f7f7f) | w | 0x7f7f7f7f);
+
 /** How far a unit is looked for in the bytes before the native search takes over. */
 const CERCA = 16;
 
@@ -957,45 +942,86 @@ function siguienteTrB(u: Uint8Array, b: string, desde: number): number {
  * walk that asks `filaItem` where this fails reads each unit a bounded number of times more.
  */
 export function filaItemEnBytes(t: string, u: Uint8Array, desde: number, c: number[]): number {
+  // The runs and tags are written out here rather than called: a function this long has used up
+  // what the compiler inlines long before its last calls, and a call costs more than the test.
   const b = minusculasDe(t);
   const s = siguienteTrB(u, b, desde);
-  if (s < 0 || !claseEnB(u, palabrasDe(u), s + 11)) return -1;
-  // the tag's first ">" lies past the class
-  for (let k = s + 3; k < s + 11; k++) if (u[k] === 0x3e) return -1;
+  const p = palabrasDe(u);
+  if (s < 0 || !claseEnB(u, p, s + 11)) return -1;
+  // the tag's first ">" lies past the class: no unit of the two words before it is one
+  if ((cerosB(p.getUint32(s + 3, true) ^ 0x3e3e3e3e) | cerosB(p.getUint32(s + 7, true) ^ 0x3e3e3e3e)) !== 0)
+    return -1;
   const g = cercano(u, b, 0x3e, '>', s + 27);
   if (g < 0) return -1;
-  let i = blancosB(u, g + 1);
-  if (!(abreTdB(u, i) && u[i + 3] === 0x3e)) return -1;
-  const a = blancosB(u, i + 4);
-  const l = cercano(u, b, 0x3c, '<', a);
-  if (l < 0 || !cierraTdB(u, l)) return -1;
+  let i = g + 1;
+  let x = u[i]!;
+  for (; x <= 0x20 ? x === 0x20 || (x >= 0x09 && x <= 0x0d) : x === 0xa0; x = u[++i]!);
+  // "<td>"
+  if (!(x === 0x3c && (u[i + 1]! | 0x20) === 0x74 && (u[i + 2]! | 0x20) === 0x64 && u[i + 3] === 0x3e))
+    return -1;
+  let a = i + 4;
+  for (x = u[a]!; x <= 0x20 ? x === 0x20 || (x >= 0x09 && x <= 0x0d) : x === 0xa0; x = u[++a]!);
+  const l = b.indexOf('<', a);
+  // "</td>"
+  if (
+    l < 0 ||
+    !(u[l + 1] === 0x2f && (u[l + 2]! | 0x20) === 0x74 && (u[l + 3]! | 0x20) === 0x64 && u[l + 4] === 0x3e)
+  ) {
+    return -1;
+  }
   let z = l;
   while (z > a && blancoB(u[z - 1]!)) z--;
-  i = blancosB(u, l + 5);
-  if (!abreTdB(u, i)) return -1;
+  i = l + 5;
+  for (x = u[i]!; x <= 0x20 ? x === 0x20 || (x >= 0x09 && x <= 0x0d) : x === 0xa0; x = u[++i]!);
+  // "<td"
+  if (!(x === 0x3c && (u[i + 1]! | 0x20) === 0x74 && (u[i + 2]! | 0x20) === 0x64)) return -1;
   const d = b.indexOf('>', i + 3);
   if (d < 0) return -1;
   const q = b.indexOf('</td>', d + 1);
   if (q < 0) return -1;
   // the last two cells, one way through as in `celdasFinales`
-  i = blancosB(u, q + 5);
-  if (!abreTdB(u, i)) return -1;
+  i = q + 5;
+  for (x = u[i]!; x <= 0x20 ? x === 0x20 || (x >= 0x09 && x <= 0x0d) : x === 0xa0; x = u[++i]!);
+  if (!(x === 0x3c && (u[i + 1]! | 0x20) === 0x74 && (u[i + 2]! | 0x20) === 0x64)) return -1;
   const e = b.indexOf('>', i + 3);
   if (e < 0) return -1;
-  const ca = blancosB(u, e + 1);
-  const cb = digitosB(u, ca);
+  let ca = e + 1;
+  for (x = u[ca]!; x <= 0x20 ? x === 0x20 || (x >= 0x09 && x <= 0x0d) : x === 0xa0; x = u[++ca]!);
+  let cb = ca;
+  for (; x >= 0x30 && x <= 0x39; x = u[++cb]!);
   if (cb === ca) return -1;
-  i = blancosB(u, cb);
-  if (!cierraTdB(u, i)) return -1;
-  i = blancosB(u, i + 5);
-  if (!abreTdB(u, i)) return -1;
+  i = cb;
+  for (; x <= 0x20 ? x === 0x20 || (x >= 0x09 && x <= 0x0d) : x === 0xa0; x = u[++i]!);
+  if (!(
+    x === 0x3c &&
+    u[i + 1] === 0x2f &&
+    (u[i + 2]! | 0x20) === 0x74 &&
+    (u[i + 3]! | 0x20) === 0x64 &&
+    u[i + 4] === 0x3e
+  )) {
+    return -1;
+  }
+  i += 5;
+  for (x = u[i]!; x <= 0x20 ? x === 0x20 || (x >= 0x09 && x <= 0x0d) : x === 0xa0; x = u[++i]!);
+  if (!(x === 0x3c && (u[i + 1]! | 0x20) === 0x74 && (u[i + 2]! | 0x20) === 0x64)) return -1;
   const h = b.indexOf('>', i + 3);
   if (h < 0) return -1;
-  const ta = blancosB(u, h + 1);
-  const tb = importeB(u, ta);
+  let ta = h + 1;
+  for (x = u[ta]!; x <= 0x20 ? x === 0x20 || (x >= 0x09 && x <= 0x0d) : x === 0xa0; x = u[++ta]!);
+  let tb = ta;
+  for (; (x >= 0x30 && x <= 0x39) || x === 0x2c || x === 0x2e; x = u[++tb]!);
   if (tb === ta) return -1;
-  i = blancosB(u, tb);
-  if (!cierraTdB(u, i)) return -1;
+  i = tb;
+  for (; x <= 0x20 ? x === 0x20 || (x >= 0x09 && x <= 0x0d) : x === 0xa0; x = u[++i]!);
+  if (!(
+    x === 0x3c &&
+    u[i + 1] === 0x2f &&
+    (u[i + 2]! | 0x20) === 0x74 &&
+    (u[i + 3]! | 0x20) === 0x64 &&
+    u[i + 4] === 0x3e
+  )) {
+    return -1;
+  }
   c[0] = s;
   c[1] = i + 5;
   c[2] = a;

@@ -419,49 +419,47 @@ let hayMarcas = false;
  * The first "<" in [desde, hasta) of the bytes whose words are `f`, or `hasta`; `hayMarcas` tells
  * whether a "&" or two blanks in a row come before it. Four units a time: the bits of each test
  * are the high bits of the units it holds for, so a pair of blanks is a bit and the bit eight
- * above it, or the last unit of one word and the first of the next.
+ * below it, or the first unit of a word and the last of the word before. The words without a "<"
+ * are tested whole; only the last one needs masks.
  */
 function hastaMenor(f: DataView, desde: number, hasta: number): number {
-  let marcas = false;
-  let blancoAntes = false;
-  for (let j = desde; j < hasta; j += 4) {
+  let marcas = 0;
+  // the first unit's bit when the word before ended in a blank
+  let antes = 0;
+  let j = desde;
+  for (; j + 4 <= hasta; j += 4) {
     const w = f.getUint32(j, true);
-    // the units from `hasta` on do not count
+    if (ceros(w ^ 0x3c3c3c3c) !== 0) break;
+    const blanco = ceros(w ^ 0x20202020);
+    marcas |= ceros(w ^ 0x26262626) | (blanco & ((blanco << 8) | antes));
+    antes = (blanco >>> 31) << 7;
+  }
+  let fin = hasta;
+  if (j < hasta) {
+    const w = f.getUint32(j, true);
+    // the units from `hasta` on do not count, nor those from the first "<" on
     const dentro = hasta - j >= 4 ? -1 : (1 << (8 * (hasta - j))) - 1;
     const menor = ceros(w ^ 0x3c3c3c3c) & dentro;
-    // before the first "<" of the word, where there is one
-    const antes = menor === 0 ? dentro : (menor & -menor) - 1;
-    const amp = ceros(w ^ 0x26262626) & antes;
-    const blanco = ceros(w ^ 0x20202020) & antes;
-    if (amp !== 0 || (blanco & (blanco >>> 8)) !== 0 || (blancoAntes && (blanco & 0x80) !== 0)) marcas = true;
-    if (menor !== 0) {
-      hayMarcas = marcas;
-      return j + ((31 - Math.clz32(menor & -menor)) >> 3);
-    }
-    blancoAntes = (blanco & 0x80000000) !== 0;
+    const delante = menor === 0 ? dentro : (menor & -menor) - 1;
+    const blanco = ceros(w ^ 0x20202020) & delante;
+    marcas |= (ceros(w ^ 0x26262626) & delante) | (blanco & ((blanco << 8) | antes));
+    if (menor !== 0) fin = j + ((31 - Math.clz32(menor & -menor)) >> 3);
   }
-  hayMarcas = marcas;
-  return hasta;
+  hayMarcas = marcas !== 0;
+  return fin;
 }
 const PRECIO_UND = '  Precio UND: ';
+// its units as four words
 const PRECIO_UND_P = new DataView(new ArrayBuffer(16));
 for (let i = 0; i < PRECIO_UND.length; i++) PRECIO_UND_P.setUint8(i, PRECIO_UND.charCodeAt(i));
+const PRECIO_UND_0 = PRECIO_UND_P.getUint32(0, true);
+const PRECIO_UND_1 = PRECIO_UND_P.getUint32(4, true);
+const PRECIO_UND_2 = PRECIO_UND_P.getUint32(8, true);
+const PRECIO_UND_3 = PRECIO_UND_P.getUint32(12, true);
 
 // The pieces of a line are copied and padded a word of four units at a time. A word may run up to
 // three units past its piece: those are left after the line's end, where the next piece or the
 // next line overwrites them, and the bytes and the zone have room for them past their ends.
-
-/** `n` units from `a` of `de` to `o` of `a`; the offset after them. */
-function pegar(z: DataView, o: number, de: DataView, a: number, n: number): number {
-  for (let k = 0; k < n; k += 4) z.setUint32(o + k, de.getUint32(a + k, true), true);
-  return n > 0 ? o + n : o;
-}
-
-/** `n` blanks (none when `n` is not above 0) at `o`; the offset after them. */
-function blancos(z: DataView, o: number, n: number): number {
-  for (let k = 0; k < n; k += 4) z.setUint32(o + k, 0x20202020, true);
-  return n > 0 ? o + n : o;
-}
 
 /**
  * `items` on a ticket whose units are the bytes `u` (`espejoDe`): the same rows, each found by the
@@ -540,28 +538,49 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
       z = mayorQue(z, o, o + largo + 4);
       w = z === zonaSalida ? palabrasSalida : new DataView(z.buffer);
     }
-    // each column cut or padded to its width
-    const nr = rz - ra < ref ? rz - ra : ref;
-    o = blancos(w, pegar(w, o, f, ra, nr), ref - nr);
-    z[o++] = 0x20;
+    // Each column cut or padded to its width, a pad and the blank after it as one run. The copies
+    // are written out: the compiler inlines no more calls in a function this long.
+    let n = rz - ra < ref ? rz - ra : ref;
+    for (let k = 0; k < n; k += 4) w.setUint32(o + k, f.getUint32(ra + k, true), true);
+    o += n;
+    n = ref - n + 1;
+    for (let k = 0; k < n; k += 4) w.setUint32(o + k, 0x20202020, true);
+    o += n;
     const corta = nd < d ? nd : d;
-    if (limpia === undefined) o = pegar(w, o, f, da, corta);
-    else for (let k = 0; k < corta; k++) z[o++] = limpia[k]!;
-    o = blancos(w, o, d - corta);
-    z[o++] = 0x20;
-    o = pegar(w, blancos(w, o, cant - nc), f, ca, nc);
-    z[o++] = 0x20;
-    o = pegar(w, blancos(w, o, tot - nt), f, ta, nt);
+    if (limpia === undefined)
+      for (let k = 0; k < corta; k += 4) w.setUint32(o + k, f.getUint32(da + k, true), true);
+    else for (let k = 0; k < corta; k++) z[o + k] = limpia[k]!;
+    o += corta;
+    n = d - corta + 1 + (cant > nc ? cant - nc : 0);
+    for (let k = 0; k < n; k += 4) w.setUint32(o + k, 0x20202020, true);
+    o += n;
+    for (let k = 0; k < nc; k += 4) w.setUint32(o + k, f.getUint32(ca + k, true), true);
+    o += nc;
+    n = 1 + (tot > nt ? tot - nt : 0);
+    for (let k = 0; k < n; k += 4) w.setUint32(o + k, 0x20202020, true);
+    o += n;
+    for (let k = 0; k < nt; k += 4) w.setUint32(o + k, f.getUint32(ta + k, true), true);
+    o += nt;
     z[o++] = 0x0a;
     for (let k = d; k < nd; k += d) {
-      o = blancos(w, o, 8);
+      w.setUint32(o, 0x20202020, true);
+      w.setUint32(o + 4, 0x20202020, true);
+      o += 8;
       const hasta = Math.min(k + d, nd);
-      if (limpia === undefined) o = pegar(w, o, f, da + k, hasta - k);
-      else for (let r = k; r < hasta; r++) z[o++] = limpia[r]!;
+      if (limpia === undefined)
+        for (let r = k; r < hasta; r += 4) w.setUint32(o + r - k, f.getUint32(da + r, true), true);
+      else for (let r = k; r < hasta; r++) z[o + r - k] = limpia[r]!;
+      o += hasta - k;
       z[o++] = 0x0a;
     }
     if (pa >= 0) {
-      o = pegar(w, pegar(w, o, PRECIO_UND_P, 0, PRECIO_UND.length), f, pa, pb - pa);
+      w.setUint32(o, PRECIO_UND_0, true);
+      w.setUint32(o + 4, PRECIO_UND_1, true);
+      w.setUint32(o + 8, PRECIO_UND_2, true);
+      w.setUint32(o + 12, PRECIO_UND_3, true);
+      o += PRECIO_UND.length;
+      for (let k = pa; k < pb; k += 4) w.setUint32(o + k - pa, f.getUint32(k, true), true);
+      o += pb - pa;
       z[o++] = 0x0a;
     }
   }

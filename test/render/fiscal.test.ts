@@ -525,6 +525,10 @@ describe('fiscal item tables against the built-in engine', () => {
     'abcd&nbsp;e',
     'abc <br>',
     'abcdefg<i>',
+    // the same across words with no "<" in them
+    'abc  defgh ijkl',
+    'abcdefg  hijklmnop<br>Precio Unitario: 3',
+    'abcdefgh&amp;ijklmnop',
   ];
   const NUM = ['1', '12', '', 'x', '1.5', '1,234,567.00', ' 3 '];
   // the usual piece, first in each list, comes most often, so that most rows are whole
