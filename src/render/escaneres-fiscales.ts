@@ -130,7 +130,8 @@ export const resolucion: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const VIGENCIA = new LiteralSinCaso('vigencia desde:', 9);
+// found by its first unit: markup holds few "v" and many "d"
+const VIGENCIA = new LiteralSinCaso('vigencia desde:');
 const HASTA = new LiteralSinCaso('hasta');
 
 /**
@@ -217,8 +218,10 @@ export const tituloNumero: Escaner = (texto, desde, c) => {
       }
     }
     if (g >= 0) {
-      const abre = t.lastIndexOf('<', h);
-      for (let i = abre < desde ? desde : abre + 1; i < g; i++) {
+      // back to the run's start, past the last "<" before `h`: the runs are walked back once each
+      let abre = h;
+      while (abre > desde && t.charCodeAt(abre - 1) !== 0x3c) abre--;
+      for (let i = abre; i < g; i++) {
         const largo = tituloEn(t, i);
         if (largo === 0) continue;
         c[0] = i;
@@ -323,19 +326,37 @@ function primerasEtiquetas(l: string): readonly number[] {
   primeras.fill(-1);
   let faltan = primeras.length;
   for (let j = l.indexOf(':'); j >= 0 && faltan > 0; j = l.indexOf(':', j + 1)) {
-    for (let k = 0; k < ETIQUETAS.length; k++) {
-      const e = ETIQUETAS[k]!;
-      if (primeras[k]! < 0 && hayEn(l, e, j + 1 - e.length)) {
-        primeras[k] = j + 1 - e.length;
+    // the unit before the colon tells which labels can end there
+    const antes = l.charCodeAt(j - 1);
+    if (antes === 0x6e) {
+      if (primeras[DIRECCION]! < 0 && direccionEn(l, j)) {
+        primeras[DIRECCION] = j - 9;
         faltan--;
       }
+      continue;
     }
-    if (primeras[DIRECCION]! < 0 && direccionEn(l, j)) {
-      primeras[DIRECCION] = j - 9;
-      faltan--;
-    }
+    const k = ETIQUETA_POR_FINAL[antes & 0x7f]!;
+    if (k < 0) continue;
+    if (etiquetaEn(l, k, j)) faltan--;
+    // "documento:" and "forma de pago:" both end in "o:"
+    if (k === 1 && etiquetaEn(l, 4, j)) faltan--;
   }
   return primeras;
+}
+
+// The label that ends in each letter before its colon (the last two share "o", tried both).
+const ETIQUETA_POR_FINAL = new Int8Array(128).fill(-1);
+for (let k = ETIQUETAS.length - 1; k >= 0; k--) {
+  const e = ETIQUETAS[k]!;
+  ETIQUETA_POR_FINAL[e.charCodeAt(e.length - 2)] = k;
+}
+
+/** Whether label `k` ends at the colon `j` of `l` and had no first place yet; then it is this one. */
+function etiquetaEn(l: string, k: number, j: number): boolean {
+  const e = ETIQUETAS[k]!;
+  if (primeras[k]! >= 0 || !hayEn(l, e, j + 1 - e.length)) return false;
+  primeras[k] = j + 1 - e.length;
+  return true;
 }
 
 /**
@@ -695,6 +716,48 @@ export const total: Escaner = (t, desde, c) => {
 };
 
 const OBSERVACIONES = new LiteralSinCaso('<div id="observaciones">', 14);
+const POLITICA = new LiteralSinCaso('<div id="sale_return_policy">', 13);
+const FIRMA = new LiteralSinCaso('<div id="signature">', 11);
+
+// The three closing blocks lie at a ticket's end, each looked for from its start: one walk from
+// the start over the places of `v id="`, which the three literals have at the same offset and
+// markup has once a div with an id, finds the first place of each.
+const BLOQUES: readonly LiteralSinCaso[] = [OBSERVACIONES, POLITICA, FIRMA];
+const ANCLA_BLOQUE = 3;
+let bloquesDe = '';
+const primerosBloques = [-1, -1, -1];
+alOlvidarTicket(() => {
+  bloquesDe = '';
+});
+
+/** The first place of each closing block in the lower-case copy `l`, -1 where it has none. */
+function bloquesDesdeElInicio(l: string): readonly number[] {
+  if (l === bloquesDe) return primerosBloques;
+  bloquesDe = l;
+  primerosBloques.fill(-1);
+  let faltan = BLOQUES.length;
+  for (let j = l.indexOf('v id="', ANCLA_BLOQUE); j >= 0 && faltan > 0; j = l.indexOf('v id="', j + 1)) {
+    // the id's first two units tell the three apart before the whole literal
+    const x = l.charCodeAt(j + 6);
+    const k = x === 0x6f ? 0 : x !== 0x73 ? -1 : l.charCodeAt(j + 7) === 0x61 ? 1 : 2;
+    if (k >= 0 && primerosBloques[k]! < 0 && hayEn(l, BLOQUES[k]!.literal, j - ANCLA_BLOQUE)) {
+      primerosBloques[k] = j - ANCLA_BLOQUE;
+      faltan--;
+    }
+  }
+  return primerosBloques;
+}
+
+/**
+ * The search of block `k` from `desde`: the walk's answer from a start up to its first place (a
+ * block the walk did not meet is nowhere, as the walk then went to the end), the literal's own
+ * search past it.
+ */
+function bloqueDesde(k: number, t: string, desde: number): number {
+  const p = bloquesDesdeElInicio(minusculasDe(t))[k]!;
+  if (p < 0) return -1;
+  return desde <= p ? p : BLOQUES[k]!.buscar(t, desde);
+}
 const PRE = new LiteralSinCaso('<pre');
 const CIERRE_PRE = new LiteralSinCaso('</pre>', 1);
 
@@ -704,7 +767,7 @@ const CIERRE_PRE = new LiteralSinCaso('</pre>', 1);
  * matches from an offset only if from every earlier one, and `[^>]*` ends at the first ">".
  */
 export const observaciones: Escaner = (t, desde, c) => {
-  const s = OBSERVACIONES.buscar(t, desde);
+  const s = bloqueDesde(0, t, desde);
   if (s < 0) return -1;
   const p = PRE.buscar(t, s + OBSERVACIONES.largo);
   if (p < 0) return -1;
@@ -719,12 +782,11 @@ export const observaciones: Escaner = (t, desde, c) => {
   return s;
 };
 
-const POLITICA = new LiteralSinCaso('<div id="sale_return_policy">', 13);
 const CIERRE_H3 = new LiteralSinCaso('</h3>', 1);
 
 /** `<div id="sale_return_policy">\s*<h3>(.*?)</h3>`, is: each element in turn, one way through. */
 export const politica: Escaner = (t, desde, c) => {
-  for (let s = POLITICA.buscar(t, desde); s >= 0; s = POLITICA.buscar(t, s + 1)) {
+  for (let s = bloqueDesde(1, t, desde); s >= 0; s = bloqueDesde(1, t, s + 1)) {
     const i = blancos(t, s + POLITICA.largo);
     if (!enSinCaso(t, i, '<h3>')) continue;
     const r = CIERRE_H3.buscar(t, i + 4);
@@ -739,12 +801,11 @@ export const politica: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const FIRMA = new LiteralSinCaso('<div id="signature">', 11);
 const CIERRE_DIV = new LiteralSinCaso('</div>', 1);
 
 /** `<div id="signature">(.*?)</div>`, is: the first element and the first "</div>" after it. */
 export const firma: Escaner = (t, desde, c) => {
-  const s = FIRMA.buscar(t, desde);
+  const s = bloqueDesde(2, t, desde);
   if (s < 0) return -1;
   const r = CIERRE_DIV.buscar(t, s + FIRMA.largo);
   if (r < 0) return -1;

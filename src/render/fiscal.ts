@@ -128,16 +128,68 @@ export function layoutFiscal(estado: EstadoConversion): void {
   firma(estado);
 }
 
+// Lines made of a few pieces go out piece by piece, each a text of its own: the result joins them
+// once, where a text made with + is a tree of its parts that the join walks again. Every piece
+// that meets another is ASCII where they meet, so no pair of surrogates is ever split between two.
+
 function resolucion(estado: EstadoConversion): void {
   const t = estado.html;
   const m = capturasDe(RESOLUCION, t);
   if (m === undefined) return;
-  const r = `Resolucion No. ${grupoEn(t, m, 1)} de ${grupoEn(t, m, 2)}, Rango ${grupoEn(t, m, 3)} Al ${grupoEn(t, m, 4)}`;
   const w = estado.width;
   estado.agregar(CMD.ESC_a_1);
+  if (!_motorNativo()) {
+    // the groups are digits and a date, so the line may break anywhere between two pieces
+    let resto = w;
+    for (let k = 0; k < 4; k++) {
+      const literal = RESOLUCION_LITERALES[k]!;
+      resto = piezaDeLinea(estado, literal, 0, literal.length, resto);
+      resto = piezaDeLinea(estado, t, m[2 * k + 2]!, m[2 * k + 3]!, resto);
+    }
+    estado.texto('\n');
+    return;
+  }
+  const r = `Resolucion No. ${grupoEn(t, m, 1)} de ${grupoEn(t, m, 2)}, Rango ${grupoEn(t, m, 3)} Al ${grupoEn(t, m, 4)}`;
   estado.texto(`${cabeza(r, w)}\n`);
   // Two lines at most: a longer rest wraps on the printer.
   if (r.length > w) estado.texto(`${r.slice(w)}\n`);
+}
+
+const RESOLUCION_LITERALES = ['Resolucion No. ', ' de ', ', Rango ', ' Al '];
+
+/**
+ * `s.slice(a, b)` as the next piece of a line of two at most, whose first has `resto` units left
+ * (below 0 once it has ended): the first line ends where the piece would go past it. The room left.
+ */
+function piezaDeLinea(estado: EstadoConversion, s: string, a: number, b: number, resto: number): number {
+  if (resto < 0 || b - a <= resto) {
+    estado.texto(s.slice(a, b));
+    return resto < 0 ? resto : resto - (b - a);
+  }
+  if (resto > 0) estado.texto(s.slice(a, a + resto));
+  estado.texto('\n');
+  estado.texto(s.slice(a + resto, b));
+  return -1;
+}
+
+/** `antes`, `t.slice(a, b)`, `entre`, `u.slice(c, d)`, `despues`, each a text of its own. */
+function textos(
+  estado: EstadoConversion,
+  antes: string,
+  t: string,
+  a: number,
+  b: number,
+  entre: string,
+  u: string,
+  c: number,
+  d: number,
+  despues: string,
+): void {
+  if (antes !== '') estado.texto(antes);
+  estado.texto(t.slice(a, b));
+  estado.texto(entre);
+  estado.texto(u.slice(c, d));
+  estado.texto(despues);
 }
 
 function vigencia(estado: EstadoConversion): void {
@@ -145,20 +197,35 @@ function vigencia(estado: EstadoConversion): void {
   const m = capturasDe(VIGENCIA, t);
   if (m === undefined) return;
   estado.agregar(CMD.ESC_a_1);
-  estado.texto(`Vigencia Desde: ${grupoEn(t, m, 1)} Hasta: ${grupoEn(t, m, 2)}\n`);
+  textos(estado, 'Vigencia Desde: ', t, m[2]!, m[3]!, ' Hasta: ', t, m[4]!, m[5]!, '\n');
 }
+
+// The four titles as the line prints them: the group is one of them, in any ASCII letter case
+// (the only folding an i pattern does here), and their lengths tell them apart.
+const TITULOS_MAYUSCULAS = new Map(
+  ['DOCUMENTO EQUIVALENTE POS', 'FACTURA ELECTRONICA DE VENTA', 'FACTURA POS', 'REMISION'].map((x) => [
+    x.length,
+    x,
+  ]),
+);
 
 function tituloNumero(estado: EstadoConversion): void {
   const h = estado.html;
   const m = capturasDe(TITULO_NUMERO, h);
   if (m === undefined) return;
-  const titulo = recortar(limpioEn(h, m, 1)).toUpperCase();
-  let t = `${titulo} # ${recortar(grupoEn(h, m, 2))}`;
   const w = estado.width;
   estado.agregar(CMD.ESC_a_1, CMD.ESC_E_1);
-  while (t !== '') {
-    estado.texto(`${cabeza(t, w)}\n`);
-    t = t.length > w ? t.slice(w) : '';
+  const mayusculas = _motorNativo() ? undefined : TITULOS_MAYUSCULAS.get(m[3]! - m[2]!);
+  // the number is letters and digits: nothing to trim
+  if (mayusculas !== undefined && mayusculas.length + 3 + m[5]! - m[4]! <= w) {
+    textos(estado, '', mayusculas, 0, mayusculas.length, ' # ', h, m[4]!, m[5]!, '\n');
+  } else {
+    const titulo = recortar(limpioEn(h, m, 1)).toUpperCase();
+    let t = `${titulo} # ${recortar(grupoEn(h, m, 2))}`;
+    while (t !== '') {
+      estado.texto(`${cabeza(t, w)}\n`);
+      t = t.length > w ? t.slice(w) : '';
+    }
   }
   estado.agregar(CMD.ESC_E_0);
 }
@@ -168,13 +235,18 @@ function fechaHora(estado: EstadoConversion): void {
   const m = capturasDe(FECHA_HORA, t);
   if (m === undefined) return;
   estado.agregar(CMD.ESC_a_1);
-  estado.texto(`${grupoEn(t, m, 1)}  ${grupoEn(t, m, 2)}\n`);
+  textos(estado, '', t, m[2]!, m[3]!, '  ', t, m[4]!, m[5]!, '\n');
 }
 
 function camposClienteVenta(estado: EstadoConversion): void {
-  for (const [p, prefijo] of CAMPOS) {
-    const m = capturasDe(p, estado.html);
-    if (m !== undefined) estado.texto(`${prefijo}${limpioEn(estado.html, m, 1)}\n`);
+  const html = estado.html;
+  for (let k = 0; k < CAMPOS.length; k++) {
+    const [p, prefijo] = CAMPOS[k]!;
+    const m = capturasDe(p, html);
+    if (m === undefined) continue;
+    estado.texto(prefijo);
+    estado.texto(limpioEn(html, m, 1));
+    estado.texto('\n');
   }
 }
 
@@ -254,7 +326,7 @@ function regionTotales(estado: EstadoConversion, region: Patron): void {
   for (let desde = r[2]!; desde <= hasta;) {
     const s = E.filaTotalesEnBytes(html, u, desde, hasta, TOTALES);
     if (s < 0) return;
-    lineaDeTotales(estado, html, TOTALES);
+    lineaDeTotalesEnBytes(estado, html, u, TOTALES);
     const fin = TOTALES[1]!;
     desde = fin === s ? fin + 1 : fin;
   }
@@ -272,18 +344,73 @@ function lineaDeTotales(estado: EstadoConversion, t: string, m: readonly number[
   estado.texto(lineaImporte(etiqueta, textoDinero(grupoEn(t, m, 2)), estado.width));
 }
 
+/** The system's trim set, below U+0100. */
+const blancoDeRecorte = (x: number): boolean =>
+  x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
+
+// The run of a money line and the money's "$ ", by the run's length.
+const RUNS_DINERO: string[] = [];
+for (let i = 0; i <= 64; i++) RUNS_DINERO.push(`${' '.repeat(i)}$ `);
+const runDinero = (n: number): string => RUNS_DINERO[n] ?? `${' '.repeat(n)}$ `;
+
+/**
+ * `lineaDeTotales` of the row whose offsets are `m`, read in the ticket's bytes `u`, in four texts.
+ * A label with a "&" or two blanks in a row, which the cleaner does more than trim, goes the
+ * general way; it has no "<". The amount is digits, commas and points: nothing to trim.
+ */
+function lineaDeTotalesEnBytes(
+  estado: EstadoConversion,
+  html: string,
+  u: Uint8Array,
+  m: readonly number[],
+): void {
+  let a = m[2]!;
+  let b = m[3]!;
+  const w = estado.width;
+  for (let i = a; i < b; i++) {
+    const x = u[i]!;
+    if (x === 0x26 || (x === 0x20 && i + 1 < b && u[i + 1] === 0x20)) b = -1;
+  }
+  if (b < 0 || w < 1) {
+    lineaDeTotales(estado, html, m);
+    return;
+  }
+  while (a < b && blancoDeRecorte(u[a]!)) a++;
+  while (b > a && blancoDeRecorte(u[b - 1]!)) b--;
+  // the colon at the cleaned label's end, alone
+  if (b > a && u[b - 1] === 0x3a) b--;
+  const monto = m[5]! - m[4]!;
+  estado.texto(html.slice(a, b));
+  estado.texto(runDinero(Math.min(Math.max(1, w - (b - a) - 2 - monto), w)));
+  estado.texto(html.slice(m[4], m[5]));
+  estado.texto('\n');
+}
+
 /** Its run is computed for the full width although it prints in double width. */
 function lineaTotal(estado: EstadoConversion): void {
-  const m = capturasDe(TOTAL, estado.html);
+  const html = estado.html;
+  const m = capturasDe(TOTAL, html);
   if (m === undefined) return;
-  estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(grupoEn(estado.html, m, 1)), estado.width));
+  const w = estado.width;
+  if (_motorNativo() || w < 1) {
+    estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(grupoEn(html, m, 1)), w));
+    return;
+  }
+  // the amount is digits, commas and points: nothing to trim
+  const monto = m[3]! - m[2]!;
+  estado.lineaGrandeNegrita(
+    `TOTAL${runDinero(Math.min(Math.max(1, w - 7 - monto), w))}${html.slice(m[2], m[3])}\n`,
+  );
 }
 
 function observaciones(estado: EstadoConversion): void {
   const m = capturasDe(OBSERVACIONES, estado.html);
   if (m === undefined) return;
   const texto = limpioEn(estado.html, m, 1);
-  if (texto !== '') estado.texto(`Obs: ${texto}\n`);
+  if (texto === '') return;
+  estado.texto('Obs: ');
+  estado.texto(texto);
+  estado.texto('\n');
 }
 
 function politicaDevolucion(estado: EstadoConversion): void {
@@ -315,7 +442,8 @@ function piezaDeFirma(estado: EstadoConversion, pieza: string): void {
   const dominio = estado.entorno.dominioProveedor;
   if (dominio !== '' && pieza.includes(dominio)) return;
   estado.agregar(CMD.ESC_a_1);
-  estado.texto(`${pieza}\n`);
+  estado.texto(pieza);
+  estado.texto('\n');
 }
 
 /** The end of the `<br\s*\/?>` (any case) whose "<" is at `i` of the bytes, within `hasta`; -1 for none. */
