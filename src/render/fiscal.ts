@@ -10,7 +10,7 @@ import {
   reemplazarTodo,
   type Patron,
 } from './patrones.js';
-import { grupo, grupoEn, horaVenta, limpioEn } from './piezas.js';
+import { elemento, grupo, grupoEn, horaVenta, limpioEn } from './piezas.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, BufferDeNodo, lineaImporte, textoDinero, type Latin1 } from './texto.js';
 import * as E from './escaneres-fiscales.js';
@@ -109,7 +109,7 @@ export function layoutFiscal(estado: EstadoConversion): void {
   if (estado.width < ANCHO_MINIMO - 1) throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
   resolucion(estado);
   vigencia(estado);
-  horaVenta(estado);
+  horaVentaFiscal(estado);
   estado.agregar(CMD.ESC_a_0, estado.dashRule);
   tituloNumero(estado);
   fechaHora(estado);
@@ -240,14 +240,70 @@ function fechaHora(estado: EstadoConversion): void {
 
 function camposClienteVenta(estado: EstadoConversion): void {
   const html = estado.html;
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
   for (let k = 0; k < CAMPOS.length; k++) {
     const [p, prefijo] = CAMPOS[k]!;
     const m = capturasDe(p, html);
     if (m === undefined) continue;
     estado.texto(prefijo);
-    estado.texto(limpioEn(html, m, 1));
+    estado.texto(u === undefined ? limpioEn(html, m, 1) : limpioEnBytes(html, u, m[2]!, m[3]!));
     estado.texto('\n');
   }
+}
+
+/**
+ * `_limpiarEntre(html, a, b)` read in the ticket's bytes `u`: a stretch with no "<", "&" or two
+ * spaces in a row is only trimmed; any other goes to the cleaner.
+ */
+function limpioEnBytes(html: string, u: Uint8Array, a: number, b: number): string {
+  for (let i = a; i < b; i++) {
+    const x = u[i]!;
+    if (x === 0x3c || x === 0x26 || (x === 0x20 && i + 1 < b && u[i + 1] === 0x20))
+      return _limpiarEntre(html, a, b);
+  }
+  while (a < b && blancoDeRecorte(u[a]!)) a++;
+  while (b > a && blancoDeRecorte(u[b - 1]!)) b--;
+  return html.slice(a, b);
+}
+
+const HORA_VENTA = elemento('sale_time');
+
+/**
+ * `horaVenta`, read in the ticket's bytes where the element's first line is plain: a stretch up
+ * to the first "<" or the end, which is a br tag where it is a "<", with no line feed, "&" or two
+ * spaces in a row, and something left once trimmed. Then the cleaner keeps the stretch as it is
+ * before the line break it makes of the tag, and trimming the whole stops inside it: the first
+ * line is the stretch, trimmed. Anything else goes the general way.
+ */
+function horaVentaFiscal(estado: EstadoConversion): void {
+  const html = estado.html;
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
+  if (u === undefined) {
+    horaVenta(estado);
+    return;
+  }
+  const m = capturasDe(HORA_VENTA, html);
+  if (m === undefined) return;
+  const b = m[3]!;
+  let a = m[2]!;
+  let z = a;
+  for (; z < b; z++) {
+    const x = u[z]!;
+    if (x === 0x3c || x === 0x0a || x === 0x26 || (x === 0x20 && z + 1 < b && u[z + 1] === 0x20)) break;
+  }
+  if (z < b && (u[z] !== 0x3c || finDeBr(u, z, b) < 0)) {
+    horaVenta(estado);
+    return;
+  }
+  while (a < z && blancoDeRecorte(u[a]!)) a++;
+  while (z > a && blancoDeRecorte(u[z - 1]!)) z--;
+  if (z === a) {
+    horaVenta(estado);
+    return;
+  }
+  estado.agregar(CMD.ESC_a_1);
+  estado.texto(html.slice(a, z));
+  estado.texto('\n');
 }
 
 function encabezadoItems(estado: EstadoConversion): void {
@@ -403,10 +459,16 @@ function lineaTotal(estado: EstadoConversion): void {
   );
 }
 
+/** `limpioEn(html, m, 1)`, read in the bytes where the ticket has them. */
+function limpioDeGrupo(html: string, m: readonly number[]): string {
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
+  return u === undefined ? limpioEn(html, m, 1) : limpioEnBytes(html, u, m[2]!, m[3]!);
+}
+
 function observaciones(estado: EstadoConversion): void {
   const m = capturasDe(OBSERVACIONES, estado.html);
   if (m === undefined) return;
-  const texto = limpioEn(estado.html, m, 1);
+  const texto = limpioDeGrupo(estado.html, m);
   if (texto === '') return;
   estado.texto('Obs: ');
   estado.texto(texto);
@@ -416,7 +478,7 @@ function observaciones(estado: EstadoConversion): void {
 function politicaDevolucion(estado: EstadoConversion): void {
   const m = capturasDe(POLITICA, estado.html);
   if (m === undefined) return;
-  const texto = limpioEn(estado.html, m, 1);
+  const texto = limpioDeGrupo(estado.html, m);
   if (texto === '') return;
   estado.agregar(CMD.ESC_a_1);
   estado.lineaNegrita(`${texto}\n`);
@@ -477,16 +539,28 @@ function firmaSencilla(u: Uint8Array, a: number, b: number): boolean {
 
 /** The lines of a signature that `firmaSencilla` passes, each trimmed, read in place. */
 function piezasDeFirma(estado: EstadoConversion, u: Uint8Array, a: number, b: number): void {
-  const html = estado.html;
   let desde = a;
   for (let i = a; i < b; i++) {
     const x = u[i]!;
     if (x !== 0x0a && x !== 0x3c) continue;
-    piezaDeFirma(estado, recortarEntre(html, desde, i));
+    piezaEnBytes(estado, u, desde, i);
     desde = x === 0x0a ? i + 1 : finDeBr(u, i, b);
     i = desde - 1;
   }
-  piezaDeFirma(estado, recortarEntre(html, desde, b));
+  piezaEnBytes(estado, u, desde, b);
+}
+
+/** `piezaDeFirma` of [a, b) trimmed, the empty piece and the rule told in the bytes, with no slice. */
+function piezaEnBytes(estado: EstadoConversion, u: Uint8Array, a: number, b: number): void {
+  while (a < b && blancoDeRecorte(u[a]!)) a++;
+  while (b > a && blancoDeRecorte(u[b - 1]!)) b--;
+  if (b === a) return;
+  if (b - a === LINEA_FIRMA.length) {
+    let k = a;
+    while (k < b && u[k] === 0x2e) k++;
+    if (k === b) return;
+  }
+  piezaDeFirma(estado, estado.html.slice(a, b));
 }
 
 // The item lines are written as units into one buffer and read out as one text: a line made of
