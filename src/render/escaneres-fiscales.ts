@@ -177,15 +177,19 @@ const TITULOS = [
   'remision',
 ] as const;
 
-/** The alternative that sits at `i`, as its length (the alternatives never share a start); 0 for none. */
+/**
+ * The alternative that sits at `i` of the lower-case copy `t`, as its length (the alternatives
+ * never share a start); 0 for none. In the copy a letter in either case is its lower case, and no
+ * other unit is one, so the literals are compared unit for unit.
+ */
 function tituloEn(t: string, i: number): number {
-  const u = t.charCodeAt(i) | 0x20;
-  if (u === 0x64) return enSinCaso(t, i, TITULOS[0]) ? TITULOS[0].length : 0;
+  const u = t.charCodeAt(i);
+  if (u === 0x64) return hayEn(t, TITULOS[0], i) ? TITULOS[0].length : 0;
   if (u === 0x66) {
-    if (enSinCaso(t, i, TITULOS[1])) return TITULOS[1].length;
-    return enSinCaso(t, i, TITULOS[2]) ? TITULOS[2].length : 0;
+    if (hayEn(t, TITULOS[1], i)) return TITULOS[1].length;
+    return hayEn(t, TITULOS[2], i) ? TITULOS[2].length : 0;
   }
-  if (u === 0x72) return enSinCaso(t, i, TITULOS[3]) ? TITULOS[3].length : 0;
+  if (u === 0x72) return hayEn(t, TITULOS[3], i) ? TITULOS[3].length : 0;
   return 0;
 }
 
@@ -275,16 +279,27 @@ function campo(buscar: (t: string, desde: number) => number, largo: number): Esc
   return (t, desde, c) => {
     const n = t.length;
     let finLinea = -1;
-    // read in the lower-case copy, which has the blanks, "<" and line ends where the text has them
+    // read in the lower-case copy, which has the blanks, "<" and line ends where the text has them,
+    // or in the ticket's bytes where it has them, a third of the cost a unit
     const l = minusculasDe(t);
+    const e = espejoDe(t);
     for (let s = buscar(t, desde); s >= 0; s = buscar(t, s + 1)) {
-      const b = blancos(l, s + largo);
+      const b = e === undefined ? blancos(l, s + largo) : blancosEnBytes(e, s + largo);
       if (b < finLinea) continue;
       let i = b;
-      while (i < n) {
-        const u = l.charCodeAt(i);
-        if (u === 0x3c || esFinDeLinea(u)) break;
-        i++;
+      if (e === undefined) {
+        while (i < n) {
+          const u = l.charCodeAt(i);
+          if (u === 0x3c || esFinDeLinea(u)) break;
+          i++;
+        }
+      } else {
+        // below U+0100 the line ends are these two
+        while (i < n) {
+          const u = e[i]!;
+          if (u === 0x3c || u === 0x0a || u === 0x0d) break;
+          i++;
+        }
       }
       // no "<" and no line end in the rest: no later label can end either
       if (i >= n) return -1;
@@ -299,6 +314,12 @@ function campo(buscar: (t: string, desde: number) => number, largo: number): Esc
     }
     return -1;
   };
+}
+
+/** The end of the `\s` run from `i` in a ticket's bytes (`espejoDe`): below U+0100 these are all. */
+function blancosEnBytes(u: Uint8Array, i: number): number {
+  for (let x = u[i]; x === 0x20 || (x! >= 0x09 && x! <= 0x0d) || x === 0xa0; x = u[++i]);
+  return i;
 }
 
 /** Whether "Direcci[oó]n:" ends at the colon `j` of the lower-case copy `l`. */
@@ -1110,6 +1131,16 @@ function antesDe(b: string, cadena: string, i: number, hasta: number): number {
   return k < hasta ? k : -1;
 }
 
+/** How far a unit of a totals row is looked for in the bytes before the native search takes over. */
+const CERCA_TOTALES = 32;
+
+/** `antesDe(b, cadena, i, hasta)` for the unit `x` of `cadena`, looked for in the bytes `u` nearby first. */
+function cercaAntesDe(u: Uint8Array, b: string, x: number, cadena: string, i: number, hasta: number): number {
+  const tope = i + CERCA_TOTALES < hasta ? i + CERCA_TOTALES : hasta;
+  for (let k = i; k < tope; k++) if (u[k] === x) return k;
+  return tope < hasta ? antesDe(b, cadena, tope, hasta) : -1;
+}
+
 /** The end of the `\s` run from `i` in the bytes, within `hasta`. */
 function blancosHasta(u: Uint8Array, i: number, hasta: number): number {
   while (i < hasta && blancoB(u[i]!)) i++;
@@ -1129,9 +1160,13 @@ export function filaTotalesEnBytes(
   c: number[],
 ): number {
   const b = minusculasDe(t);
-  for (let j = antesDe(b, '<', desde, hasta); j >= 0; j = antesDe(b, '<', j + 1, hasta)) {
+  for (
+    let j = cercaAntesDe(u, b, 0x3c, '<', desde, hasta);
+    j >= 0;
+    j = cercaAntesDe(u, b, 0x3c, '<', j + 1, hasta)
+  ) {
     if (!(j + 2 < hasta && (u[j + 1]! | 0x20) === 0x74 && (u[j + 2]! | 0x20) === 0x72)) continue;
-    const g = antesDe(b, '>', j + 3, hasta);
+    const g = cercaAntesDe(u, b, 0x3e, '>', j + 3, hasta);
     if (g < 0) return -1;
     const r = celdasTotalesEnBytes(t, u, b, j, g, hasta, c);
     if (r === -2) return -1;
@@ -1155,14 +1190,14 @@ function celdasTotalesEnBytes(
   if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ROW_TOTALES)) return -1;
   let i = blancosHasta(u, g + 1, hasta);
   if (!(i + 2 < hasta && abreTdB(u, i))) return -1;
-  const e = antesDe(b, '>', i + 3, hasta);
+  const e = cercaAntesDe(u, b, 0x3e, '>', i + 3, hasta);
   if (e < 0) return -2;
-  const l = antesDe(b, '<', e + 1, hasta);
+  const l = cercaAntesDe(u, b, 0x3c, '<', e + 1, hasta);
   if (l < 0) return -2;
   if (l === e + 1 || !(l + 4 < hasta && cierraTdB(u, l))) return -1;
   i = blancosHasta(u, l + 5, hasta);
   if (!(i + 2 < hasta && abreTdB(u, i))) return -1;
-  const h = antesDe(b, '>', i + 3, hasta);
+  const h = cercaAntesDe(u, b, 0x3e, '>', i + 3, hasta);
   if (h < 0) return -2;
   let x = h + 1;
   if (x < hasta && u[x] === 0x24) x++;
