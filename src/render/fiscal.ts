@@ -1,6 +1,6 @@
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
-import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
+import { ErrorAnchoInsuficiente, textoDeComando, type EstadoConversion } from './estado.js';
 import {
   _motorNativo,
   capturasDe,
@@ -70,6 +70,18 @@ const POLITICA = patron(String.raw`<div id="sale_return_policy">\s*<h3>(.*?)</h3
 const FIRMA = patron('<div id="signature">(.*?)</div>', 'is', E.firma);
 const LINEA_FIRMA = '.'.repeat(26);
 
+// The commands as the texts they wait as among the others, joined flat with the texts beside
+// them: a text costs the result one step, a command an array of its own and a look-up.
+const CENTRO = textoDeComando(CMD.ESC_a_1);
+const NEGRITA = textoDeComando(CMD.ESC_E_1);
+const SIN_NEGRITA = textoDeComando(CMD.ESC_E_0);
+const plano = (...partes: string[]): string => partes.join('');
+const CENTRO_VIGENCIA = plano(CENTRO, 'Vigencia Desde: ');
+const CENTRO_NEGRITA = plano(CENTRO, NEGRITA);
+const FIN_NEGRITA = plano('\n', SIN_NEGRITA);
+const ABRE_TOTAL = plano(NEGRITA, textoDeComando(CMD.GS_EXCL_16), 'TOTAL');
+const CIERRA_TOTAL = plano('\n', textoDeComando(CMD.GS_EXCL_0), SIN_NEGRITA);
+
 /** Reference, description, quantity, total; the description takes what the other three leave. */
 const anchosItems = (ancho: number): readonly number[] => [7, ancho - 23, 4, 9];
 const ANCHO_MINIMO = 24;
@@ -137,7 +149,7 @@ function resolucion(estado: EstadoConversion): void {
   const m = capturasDe(RESOLUCION, t);
   if (m === undefined) return;
   const w = estado.width;
-  estado.agregar(CMD.ESC_a_1);
+  estado.texto(CENTRO);
   if (!_motorNativo()) {
     // the groups are digits and a date, so the line may break anywhere between two pieces
     let resto = w;
@@ -196,8 +208,7 @@ function vigencia(estado: EstadoConversion): void {
   const t = estado.html;
   const m = capturasDe(VIGENCIA, t);
   if (m === undefined) return;
-  estado.agregar(CMD.ESC_a_1);
-  textos(estado, 'Vigencia Desde: ', t, m[2]!, m[3]!, ' Hasta: ', t, m[4]!, m[5]!, '\n');
+  textos(estado, CENTRO_VIGENCIA, t, m[2]!, m[3]!, ' Hasta: ', t, m[4]!, m[5]!, '\n');
 }
 
 // The four titles as the line prints them: the group is one of them, in any ASCII letter case
@@ -214,28 +225,27 @@ function tituloNumero(estado: EstadoConversion): void {
   const m = capturasDe(TITULO_NUMERO, h);
   if (m === undefined) return;
   const w = estado.width;
-  estado.agregar(CMD.ESC_a_1, CMD.ESC_E_1);
+  estado.texto(CENTRO_NEGRITA);
   const mayusculas = _motorNativo() ? undefined : TITULOS_MAYUSCULAS.get(m[3]! - m[2]!);
   // the number is letters and digits: nothing to trim
   if (mayusculas !== undefined && mayusculas.length + 3 + m[5]! - m[4]! <= w) {
-    textos(estado, '', mayusculas, 0, mayusculas.length, ' # ', h, m[4]!, m[5]!, '\n');
-  } else {
-    const titulo = recortar(limpioEn(h, m, 1)).toUpperCase();
-    let t = `${titulo} # ${recortar(grupoEn(h, m, 2))}`;
-    while (t !== '') {
-      estado.texto(`${cabeza(t, w)}\n`);
-      t = t.length > w ? t.slice(w) : '';
-    }
+    textos(estado, '', mayusculas, 0, mayusculas.length, ' # ', h, m[4]!, m[5]!, FIN_NEGRITA);
+    return;
   }
-  estado.agregar(CMD.ESC_E_0);
+  const titulo = recortar(limpioEn(h, m, 1)).toUpperCase();
+  let t = `${titulo} # ${recortar(grupoEn(h, m, 2))}`;
+  while (t !== '') {
+    estado.texto(`${cabeza(t, w)}\n`);
+    t = t.length > w ? t.slice(w) : '';
+  }
+  estado.texto(SIN_NEGRITA);
 }
 
 function fechaHora(estado: EstadoConversion): void {
   const t = estado.html;
   const m = capturasDe(FECHA_HORA, t);
   if (m === undefined) return;
-  estado.agregar(CMD.ESC_a_1);
-  textos(estado, '', t, m[2]!, m[3]!, '  ', t, m[4]!, m[5]!, '\n');
+  textos(estado, CENTRO, t, m[2]!, m[3]!, '  ', t, m[4]!, m[5]!, '\n');
 }
 
 function camposClienteVenta(estado: EstadoConversion): void {
@@ -301,7 +311,7 @@ function horaVentaFiscal(estado: EstadoConversion): void {
     horaVenta(estado);
     return;
   }
-  estado.agregar(CMD.ESC_a_1);
+  estado.texto(CENTRO);
   estado.texto(html.slice(a, z));
   estado.texto('\n');
 }
@@ -454,9 +464,10 @@ function lineaTotal(estado: EstadoConversion): void {
   }
   // the amount is digits, commas and points: nothing to trim
   const monto = m[3]! - m[2]!;
-  estado.lineaGrandeNegrita(
-    `TOTAL${runDinero(Math.min(Math.max(1, w - 7 - monto), w))}${html.slice(m[2], m[3])}\n`,
-  );
+  estado.texto(ABRE_TOTAL);
+  estado.texto(runDinero(Math.min(Math.max(1, w - 7 - monto), w)));
+  estado.texto(html.slice(m[2], m[3]));
+  estado.texto(CIERRA_TOTAL);
 }
 
 /** `limpioEn(html, m, 1)`, read in the bytes where the ticket has them. */
@@ -480,8 +491,9 @@ function politicaDevolucion(estado: EstadoConversion): void {
   if (m === undefined) return;
   const texto = limpioDeGrupo(estado.html, m);
   if (texto === '') return;
-  estado.agregar(CMD.ESC_a_1);
-  estado.lineaNegrita(`${texto}\n`);
+  estado.texto(CENTRO_NEGRITA);
+  estado.texto(texto);
+  estado.texto(FIN_NEGRITA);
 }
 
 /** The HTML's own signature rule, vendor credits and blank lines are left out. */
@@ -503,7 +515,7 @@ function piezaDeFirma(estado: EstadoConversion, pieza: string): void {
   // An unset domain filters nothing, rather than every line.
   const dominio = estado.entorno.dominioProveedor;
   if (dominio !== '' && pieza.includes(dominio)) return;
-  estado.agregar(CMD.ESC_a_1);
+  estado.texto(CENTRO);
   estado.texto(pieza);
   estado.texto('\n');
 }
