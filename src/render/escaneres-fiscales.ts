@@ -1134,6 +1134,20 @@ function antesDe(b: string, cadena: string, i: number, hasta: number): number {
 /** How far a unit of a totals row is looked for in the bytes before the native search takes over. */
 const CERCA_TOTALES = 32;
 
+// The class of a totals row as bytes, and the bit that folds each of its letters (none for a dash):
+// below U+0100 only an ASCII letter folds into one.
+const TOTALES_BYTES = Uint8Array.from(RECEIPT_ROW_TOTALES, (x) => x.charCodeAt(0));
+const TOTALES_PLIEGUES = TOTALES_BYTES.map((x) => (x === 0x2d ? 0 : 0x20));
+
+/** "receipt-row-totales" at `i` of the bytes `u`, in any case. */
+function totalesEnBytes(u: Uint8Array, i: number): boolean {
+  if (i < 0 || i + TOTALES_BYTES.length > u.length) return false;
+  for (let k = 0; k < TOTALES_BYTES.length; k++) {
+    if ((u[i + k]! | TOTALES_PLIEGUES[k]!) !== TOTALES_BYTES[k]) return false;
+  }
+  return true;
+}
+
 /** `antesDe(b, cadena, i, hasta)` for the unit `x` of `cadena`, looked for in the bytes `u` nearby first. */
 function cercaAntesDe(u: Uint8Array, b: string, x: number, cadena: string, i: number, hasta: number): number {
   const tope = i + CERCA_TOTALES < hasta ? i + CERCA_TOTALES : hasta;
@@ -1186,7 +1200,7 @@ function celdasTotalesEnBytes(
   hasta: number,
   c: number[],
 ): number {
-  const enSuSitio = s + 30 <= g && hayEn(b, RECEIPT_ROW_TOTALES, s + 11);
+  const enSuSitio = s + 30 <= g && totalesEnBytes(u, s + 11);
   if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ROW_TOTALES)) return -1;
   let i = blancosHasta(u, g + 1, hasta);
   if (!(i + 2 < hasta && abreTdB(u, i))) return -1;
