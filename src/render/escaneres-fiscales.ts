@@ -12,6 +12,11 @@ import { _deUnByte, BufferDeNodo, type Latin1 } from './texto.js';
 const esAlfanumerico = (u: number): boolean =>
   (u >= 0x30 && u <= 0x39) || ((u | 0x20) >= 0x61 && (u | 0x20) <= 0x7a);
 
+/** `[:\s]` */
+const dosPuntosOBlanco = (u: number): boolean => u === 0x3a || esBlanco(u);
+/** `[\s\-]` */
+const guionOBlanco = (u: number): boolean => u === 0x2d || esBlanco(u);
+
 /** The end of the run of units that `es` takes from `i` on (for the runs off the hot paths). */
 function saltar(t: string, i: number, es: (u: number) => boolean): number {
   const n = t.length;
@@ -152,7 +157,7 @@ export const vigencia: Escaner = (t, desde, c) => {
     for (; h >= 0; h = HASTA.buscar(t, h + 1)) {
       while (limpio < h && !esFinDeLinea(t.charCodeAt(limpio))) limpio++;
       if (limpio < h) break;
-      const i = saltar(t, h + 5, (u) => u === 0x3a || esBlanco(u));
+      const i = saltar(t, h + 5, dosPuntosOBlanco);
       if (fechaEn(t, i)) {
         c[0] = s;
         c[1] = i + 10;
@@ -222,10 +227,8 @@ export const tituloNumero: Escaner = (texto, desde, c) => {
       }
     }
     if (g >= 0) {
-      // back to the run's start, past the last "<" before `h`: the runs are walked back once each
-      let abre = h;
-      while (abre > desde && t.charCodeAt(abre - 1) !== 0x3c) abre--;
-      for (let i = abre; i < g; i++) {
+      const abre = t.lastIndexOf('<', h);
+      for (let i = abre < desde ? desde : abre + 1; i < g; i++) {
         const largo = tituloEn(t, i);
         if (largo === 0) continue;
         c[0] = i;
@@ -253,7 +256,7 @@ export const fechaHora: Escaner = (texto, desde, c) => {
   for (let d = t.indexOf('-', desde + 4); d >= 0; d = t.indexOf('-', d + 1)) {
     const s = d - 4;
     if (!fechaEn(t, s)) continue;
-    const i = saltar(t, s + 10, (u) => u === 0x2d || esBlanco(u));
+    const i = saltar(t, s + 10, guionOBlanco);
     if (i === s + 10) continue;
     if (horaEn(t, i)) {
       c[0] = s;
