@@ -151,7 +151,7 @@ function resolucion(estado: EstadoConversion): void {
   const w = estado.width;
   estado.texto(CENTRO);
   if (!_motorNativo()) {
-    // the groups are digits and a date, so the line may break anywhere between two pieces
+    // the groups are digits and a date, ASCII as the literals are, so the line may break inside any piece
     let resto = w;
     for (let k = 0; k < 4; k++) {
       const literal = RESOLUCION_LITERALES[k]!;
