@@ -1183,9 +1183,12 @@ export function filaTotalesEnBytes(
     j = cercaAntesDe(u, b, 0x3c, '<', j + 1, hasta)
   ) {
     if (!(j + 2 < hasta && (u[j + 1]! | 0x20) === 0x74 && (u[j + 2]! | 0x20) === 0x72)) continue;
-    const g = cercaAntesDe(u, b, 0x3e, '>', j + 3, hasta);
+    // the class where the point of sale writes it, with no ">" before it: the tag's ">" lies past it
+    let enSuSitio = totalesEnBytes(u, j + 11);
+    for (let k = j + 3; enSuSitio && k < j + 11; k++) if (u[k] === 0x3e) enSuSitio = false;
+    const g = cercaAntesDe(u, b, 0x3e, '>', enSuSitio ? j + 30 : j + 3, hasta);
     if (g < 0) return -1;
-    const r = celdasTotalesEnBytes(t, u, b, j, g, hasta, c);
+    const r = celdasTotalesEnBytes(t, u, b, j, g, hasta, enSuSitio, c);
     if (r === -2) return -1;
     if (r >= 0) return j;
     j = g;
@@ -1193,7 +1196,7 @@ export function filaTotalesEnBytes(
   return -1;
 }
 
-/** `celdasTotales` in the bytes, within `hasta`. */
+/** `celdasTotales` in the bytes, within `hasta`; `enSuSitio` when the class sits right after `<tr class="`. */
 function celdasTotalesEnBytes(
   t: string,
   u: Uint8Array,
@@ -1201,9 +1204,9 @@ function celdasTotalesEnBytes(
   s: number,
   g: number,
   hasta: number,
+  enSuSitio: boolean,
   c: number[],
 ): number {
-  const enSuSitio = s + 30 <= g && totalesEnBytes(u, s + 11);
   if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ROW_TOTALES)) return -1;
   let i = blancosHasta(u, g + 1, hasta);
   if (!(i + 2 < hasta && abreTdB(u, i))) return -1;

@@ -325,8 +325,12 @@ describe('the totals rows read in the bytes between two offsets', () => {
     );
   });
 
-  // The class is compared in the bytes with its letters folded: a unit one bit off a dash must not pass.
+  // The class is compared in the bytes with its letters folded: a unit one bit off a dash must not
+  // pass; where it sits right after `<tr class="`, a ">" before it still ends the tag.
   it.each([
+    '<tr class=>receipt-row-totales"><td>IVA:</td><td>$ 1</td>',
+    '<tr>class="receipt-row-totales"><td>IVA:</td><td>$ 1</td>',
+    '<tr class=">receipt-row-totales"><td>IVA:</td><td>$ 1</td>',
     '<tr class="receipt-row-totales"><td>IVA:</td><td>$ 1</td>',
     '<tr class="RECEIPT-ROW-Totales"><td>IVA:</td><td>$ 1</td>',
     '<tr class="receipt\rrow-totales"><td>IVA:</td><td>$ 1</td>',
