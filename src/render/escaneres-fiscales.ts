@@ -12,6 +12,11 @@ import { _deUnByte, BufferDeNodo, type Latin1 } from './texto.js';
 const esAlfanumerico = (u: number): boolean =>
   (u >= 0x30 && u <= 0x39) || ((u | 0x20) >= 0x61 && (u | 0x20) <= 0x7a);
 
+/** `[:\s]` */
+const dosPuntosOBlanco = (u: number): boolean => u === 0x3a || esBlanco(u);
+/** `[\s\-]` */
+const guionOBlanco = (u: number): boolean => u === 0x2d || esBlanco(u);
+
 /** The end of the run of units that `es` takes from `i` on (for the runs off the hot paths). */
 function saltar(t: string, i: number, es: (u: number) => boolean): number {
   const n = t.length;
@@ -130,7 +135,8 @@ export const resolucion: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const VIGENCIA = new LiteralSinCaso('vigencia desde:', 9);
+// found by its first unit: markup holds few "v" and many "d"
+const VIGENCIA = new LiteralSinCaso('vigencia desde:');
 const HASTA = new LiteralSinCaso('hasta');
 
 /**
@@ -151,7 +157,7 @@ export const vigencia: Escaner = (t, desde, c) => {
     for (; h >= 0; h = HASTA.buscar(t, h + 1)) {
       while (limpio < h && !esFinDeLinea(t.charCodeAt(limpio))) limpio++;
       if (limpio < h) break;
-      const i = saltar(t, h + 5, (u) => u === 0x3a || esBlanco(u));
+      const i = saltar(t, h + 5, dosPuntosOBlanco);
       if (fechaEn(t, i)) {
         c[0] = s;
         c[1] = i + 10;
@@ -176,15 +182,19 @@ const TITULOS = [
   'remision',
 ] as const;
 
-/** The alternative that sits at `i`, as its length (the alternatives never share a start); 0 for none. */
+/**
+ * The alternative that sits at `i` of the lower-case copy `t`, as its length (the alternatives
+ * never share a start); 0 for none. In the copy a letter in either case is its lower case, and no
+ * other unit is one, so the literals are compared unit for unit.
+ */
 function tituloEn(t: string, i: number): number {
-  const u = t.charCodeAt(i) | 0x20;
-  if (u === 0x64) return enSinCaso(t, i, TITULOS[0]) ? TITULOS[0].length : 0;
+  const u = t.charCodeAt(i);
+  if (u === 0x64) return hayEn(t, TITULOS[0], i) ? TITULOS[0].length : 0;
   if (u === 0x66) {
-    if (enSinCaso(t, i, TITULOS[1])) return TITULOS[1].length;
-    return enSinCaso(t, i, TITULOS[2]) ? TITULOS[2].length : 0;
+    if (hayEn(t, TITULOS[1], i)) return TITULOS[1].length;
+    return hayEn(t, TITULOS[2], i) ? TITULOS[2].length : 0;
   }
-  if (u === 0x72) return enSinCaso(t, i, TITULOS[3]) ? TITULOS[3].length : 0;
+  if (u === 0x72) return hayEn(t, TITULOS[3], i) ? TITULOS[3].length : 0;
   return 0;
 }
 
@@ -246,7 +256,7 @@ export const fechaHora: Escaner = (texto, desde, c) => {
   for (let d = t.indexOf('-', desde + 4); d >= 0; d = t.indexOf('-', d + 1)) {
     const s = d - 4;
     if (!fechaEn(t, s)) continue;
-    const i = saltar(t, s + 10, (u) => u === 0x2d || esBlanco(u));
+    const i = saltar(t, s + 10, guionOBlanco);
     if (i === s + 10) continue;
     if (horaEn(t, i)) {
       c[0] = s;
@@ -272,16 +282,27 @@ function campo(buscar: (t: string, desde: number) => number, largo: number): Esc
   return (t, desde, c) => {
     const n = t.length;
     let finLinea = -1;
-    // read in the lower-case copy, which has the blanks, "<" and line ends where the text has them
+    // read in the lower-case copy, which has the blanks, "<" and line ends where the text has them,
+    // or in the ticket's bytes where it has them, a third of the cost a unit
     const l = minusculasDe(t);
+    const e = espejoDe(t);
     for (let s = buscar(t, desde); s >= 0; s = buscar(t, s + 1)) {
-      const b = blancos(l, s + largo);
+      const b = e === undefined ? blancos(l, s + largo) : blancosEnBytes(e, s + largo);
       if (b < finLinea) continue;
       let i = b;
-      while (i < n) {
-        const u = l.charCodeAt(i);
-        if (u === 0x3c || esFinDeLinea(u)) break;
-        i++;
+      if (e === undefined) {
+        while (i < n) {
+          const u = l.charCodeAt(i);
+          if (u === 0x3c || esFinDeLinea(u)) break;
+          i++;
+        }
+      } else {
+        // below U+0100 the line ends are these two
+        while (i < n) {
+          const u = e[i]!;
+          if (u === 0x3c || u === 0x0a || u === 0x0d) break;
+          i++;
+        }
       }
       // no "<" and no line end in the rest: no later label can end either
       if (i >= n) return -1;
@@ -296,6 +317,12 @@ function campo(buscar: (t: string, desde: number) => number, largo: number): Esc
     }
     return -1;
   };
+}
+
+/** The end of the `\s` run from `i` in a ticket's bytes (`espejoDe`): below U+0100 these are all. */
+function blancosEnBytes(u: Uint8Array, i: number): number {
+  for (let x = u[i]; x === 0x20 || (x! >= 0x09 && x! <= 0x0d) || x === 0xa0; x = u[++i]);
+  return i;
 }
 
 /** Whether "Direcci[oó]n:" ends at the colon `j` of the lower-case copy `l`. */
@@ -323,19 +350,37 @@ function primerasEtiquetas(l: string): readonly number[] {
   primeras.fill(-1);
   let faltan = primeras.length;
   for (let j = l.indexOf(':'); j >= 0 && faltan > 0; j = l.indexOf(':', j + 1)) {
-    for (let k = 0; k < ETIQUETAS.length; k++) {
-      const e = ETIQUETAS[k]!;
-      if (primeras[k]! < 0 && hayEn(l, e, j + 1 - e.length)) {
-        primeras[k] = j + 1 - e.length;
+    // the unit before the colon tells which labels can end there
+    const antes = l.charCodeAt(j - 1);
+    if (antes === 0x6e) {
+      if (primeras[DIRECCION]! < 0 && direccionEn(l, j)) {
+        primeras[DIRECCION] = j - 9;
         faltan--;
       }
+      continue;
     }
-    if (primeras[DIRECCION]! < 0 && direccionEn(l, j)) {
-      primeras[DIRECCION] = j - 9;
-      faltan--;
-    }
+    const k = ETIQUETA_POR_FINAL[antes & 0x7f]!;
+    if (k < 0) continue;
+    if (etiquetaEn(l, k, j)) faltan--;
+    // "documento:" and "forma de pago:" both end in "o:"
+    if (k === 1 && etiquetaEn(l, 4, j)) faltan--;
   }
   return primeras;
+}
+
+// The label that ends in each letter before its colon (the last two share "o", tried both).
+const ETIQUETA_POR_FINAL = new Int8Array(128).fill(-1);
+for (let k = ETIQUETAS.length - 1; k >= 0; k--) {
+  const e = ETIQUETAS[k]!;
+  ETIQUETA_POR_FINAL[e.charCodeAt(e.length - 2)] = k;
+}
+
+/** Whether label `k` ends at the colon `j` of `l` and had no first place yet; then it is this one. */
+function etiquetaEn(l: string, k: number, j: number): boolean {
+  const e = ETIQUETAS[k]!;
+  if (primeras[k]! >= 0 || !hayEn(l, e, j + 1 - e.length)) return false;
+  primeras[k] = j + 1 - e.length;
+  return true;
 }
 
 /**
@@ -695,6 +740,48 @@ export const total: Escaner = (t, desde, c) => {
 };
 
 const OBSERVACIONES = new LiteralSinCaso('<div id="observaciones">', 14);
+const POLITICA = new LiteralSinCaso('<div id="sale_return_policy">', 13);
+const FIRMA = new LiteralSinCaso('<div id="signature">', 11);
+
+// The three closing blocks lie at a ticket's end, each looked for from its start: one walk from
+// the start over the places of `v id="`, which the three literals have at the same offset and
+// markup has once a div with an id, finds the first place of each.
+const BLOQUES: readonly LiteralSinCaso[] = [OBSERVACIONES, POLITICA, FIRMA];
+const ANCLA_BLOQUE = 3;
+let bloquesDe = '';
+const primerosBloques = [-1, -1, -1];
+alOlvidarTicket(() => {
+  bloquesDe = '';
+});
+
+/** The first place of each closing block in the lower-case copy `l`, -1 where it has none. */
+function bloquesDesdeElInicio(l: string): readonly number[] {
+  if (l === bloquesDe) return primerosBloques;
+  bloquesDe = l;
+  primerosBloques.fill(-1);
+  let faltan = BLOQUES.length;
+  for (let j = l.indexOf('v id="', ANCLA_BLOQUE); j >= 0 && faltan > 0; j = l.indexOf('v id="', j + 1)) {
+    // the id's first two units tell the three apart before the whole literal
+    const x = l.charCodeAt(j + 6);
+    const k = x === 0x6f ? 0 : x !== 0x73 ? -1 : l.charCodeAt(j + 7) === 0x61 ? 1 : 2;
+    if (k >= 0 && primerosBloques[k]! < 0 && hayEn(l, BLOQUES[k]!.literal, j - ANCLA_BLOQUE)) {
+      primerosBloques[k] = j - ANCLA_BLOQUE;
+      faltan--;
+    }
+  }
+  return primerosBloques;
+}
+
+/**
+ * The search of block `k` from `desde`: the walk's answer from a start up to its first place (a
+ * block the walk did not meet is nowhere, as the walk then went to the end), the literal's own
+ * search past it.
+ */
+function bloqueDesde(k: number, t: string, desde: number): number {
+  const p = bloquesDesdeElInicio(minusculasDe(t))[k]!;
+  if (p < 0) return -1;
+  return desde <= p ? p : BLOQUES[k]!.buscar(t, desde);
+}
 const PRE = new LiteralSinCaso('<pre');
 const CIERRE_PRE = new LiteralSinCaso('</pre>', 1);
 
@@ -704,7 +791,7 @@ const CIERRE_PRE = new LiteralSinCaso('</pre>', 1);
  * matches from an offset only if from every earlier one, and `[^>]*` ends at the first ">".
  */
 export const observaciones: Escaner = (t, desde, c) => {
-  const s = OBSERVACIONES.buscar(t, desde);
+  const s = bloqueDesde(0, t, desde);
   if (s < 0) return -1;
   const p = PRE.buscar(t, s + OBSERVACIONES.largo);
   if (p < 0) return -1;
@@ -719,12 +806,11 @@ export const observaciones: Escaner = (t, desde, c) => {
   return s;
 };
 
-const POLITICA = new LiteralSinCaso('<div id="sale_return_policy">', 13);
 const CIERRE_H3 = new LiteralSinCaso('</h3>', 1);
 
 /** `<div id="sale_return_policy">\s*<h3>(.*?)</h3>`, is: each element in turn, one way through. */
 export const politica: Escaner = (t, desde, c) => {
-  for (let s = POLITICA.buscar(t, desde); s >= 0; s = POLITICA.buscar(t, s + 1)) {
+  for (let s = bloqueDesde(1, t, desde); s >= 0; s = bloqueDesde(1, t, s + 1)) {
     const i = blancos(t, s + POLITICA.largo);
     if (!enSinCaso(t, i, '<h3>')) continue;
     const r = CIERRE_H3.buscar(t, i + 4);
@@ -739,12 +825,11 @@ export const politica: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const FIRMA = new LiteralSinCaso('<div id="signature">', 11);
 const CIERRE_DIV = new LiteralSinCaso('</div>', 1);
 
 /** `<div id="signature">(.*?)</div>`, is: the first element and the first "</div>" after it. */
 export const firma: Escaner = (t, desde, c) => {
-  const s = FIRMA.buscar(t, desde);
+  const s = bloqueDesde(2, t, desde);
   if (s < 0) return -1;
   const r = CIERRE_DIV.buscar(t, s + FIRMA.largo);
   if (r < 0) return -1;
@@ -1075,6 +1160,30 @@ function antesDe(b: string, cadena: string, i: number, hasta: number): number {
   return k < hasta ? k : -1;
 }
 
+/** How far a unit of a totals row is looked for in the bytes before the native search takes over. */
+const CERCA_TOTALES = 32;
+
+// The class of a totals row as bytes, and the bit that folds each of its letters (none for a dash):
+// below U+0100 only an ASCII letter folds into one.
+const TOTALES_BYTES = Uint8Array.from(RECEIPT_ROW_TOTALES, (x) => x.charCodeAt(0));
+const TOTALES_PLIEGUES = TOTALES_BYTES.map((x) => (x === 0x2d ? 0 : 0x20));
+
+/** "receipt-row-totales" at `i` of the bytes `u`, in any case. */
+function totalesEnBytes(u: Uint8Array, i: number): boolean {
+  if (i < 0 || i + TOTALES_BYTES.length > u.length) return false;
+  for (let k = 0; k < TOTALES_BYTES.length; k++) {
+    if ((u[i + k]! | TOTALES_PLIEGUES[k]!) !== TOTALES_BYTES[k]) return false;
+  }
+  return true;
+}
+
+/** `antesDe(b, cadena, i, hasta)` for the unit `x` of `cadena`, looked for in the bytes `u` nearby first. */
+function cercaAntesDe(u: Uint8Array, b: string, x: number, cadena: string, i: number, hasta: number): number {
+  const tope = i + CERCA_TOTALES < hasta ? i + CERCA_TOTALES : hasta;
+  for (let k = i; k < tope; k++) if (u[k] === x) return k;
+  return tope < hasta ? antesDe(b, cadena, tope, hasta) : -1;
+}
+
 /** The end of the `\s` run from `i` in the bytes, within `hasta`. */
 function blancosHasta(u: Uint8Array, i: number, hasta: number): number {
   while (i < hasta && blancoB(u[i]!)) i++;
@@ -1094,11 +1203,18 @@ export function filaTotalesEnBytes(
   c: number[],
 ): number {
   const b = minusculasDe(t);
-  for (let j = antesDe(b, '<', desde, hasta); j >= 0; j = antesDe(b, '<', j + 1, hasta)) {
+  for (
+    let j = cercaAntesDe(u, b, 0x3c, '<', desde, hasta);
+    j >= 0;
+    j = cercaAntesDe(u, b, 0x3c, '<', j + 1, hasta)
+  ) {
     if (!(j + 2 < hasta && (u[j + 1]! | 0x20) === 0x74 && (u[j + 2]! | 0x20) === 0x72)) continue;
-    const g = antesDe(b, '>', j + 3, hasta);
+    // the class where the point of sale writes it, with no ">" before it: the tag's ">" lies past it
+    let enSuSitio = totalesEnBytes(u, j + 11);
+    for (let k = j + 3; enSuSitio && k < j + 11; k++) if (u[k] === 0x3e) enSuSitio = false;
+    const g = cercaAntesDe(u, b, 0x3e, '>', enSuSitio ? j + 30 : j + 3, hasta);
     if (g < 0) return -1;
-    const r = celdasTotalesEnBytes(t, u, b, j, g, hasta, c);
+    const r = celdasTotalesEnBytes(t, u, b, j, g, hasta, enSuSitio, c);
     if (r === -2) return -1;
     if (r >= 0) return j;
     j = g;
@@ -1106,7 +1222,7 @@ export function filaTotalesEnBytes(
   return -1;
 }
 
-/** `celdasTotales` in the bytes, within `hasta`. */
+/** `celdasTotales` in the bytes, within `hasta`; `enSuSitio` when the class sits right after `<tr class="`. */
 function celdasTotalesEnBytes(
   t: string,
   u: Uint8Array,
@@ -1114,20 +1230,20 @@ function celdasTotalesEnBytes(
   s: number,
   g: number,
   hasta: number,
+  enSuSitio: boolean,
   c: number[],
 ): number {
-  const enSuSitio = s + 30 <= g && hayEn(b, RECEIPT_ROW_TOTALES, s + 11);
   if (!enSuSitio && !dentro(t, s + 3, g, RECEIPT_ROW_TOTALES)) return -1;
   let i = blancosHasta(u, g + 1, hasta);
   if (!(i + 2 < hasta && abreTdB(u, i))) return -1;
-  const e = antesDe(b, '>', i + 3, hasta);
+  const e = cercaAntesDe(u, b, 0x3e, '>', i + 3, hasta);
   if (e < 0) return -2;
-  const l = antesDe(b, '<', e + 1, hasta);
+  const l = cercaAntesDe(u, b, 0x3c, '<', e + 1, hasta);
   if (l < 0) return -2;
   if (l === e + 1 || !(l + 4 < hasta && cierraTdB(u, l))) return -1;
   i = blancosHasta(u, l + 5, hasta);
   if (!(i + 2 < hasta && abreTdB(u, i))) return -1;
-  const h = antesDe(b, '>', i + 3, hasta);
+  const h = cercaAntesDe(u, b, 0x3e, '>', i + 3, hasta);
   if (h < 0) return -2;
   let x = h + 1;
   if (x < hasta && u[x] === 0x24) x++;

@@ -1,6 +1,6 @@
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
-import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
+import { ErrorAnchoInsuficiente, textoDeComando, type EstadoConversion } from './estado.js';
 import {
   _motorNativo,
   capturasDe,
@@ -10,7 +10,7 @@ import {
   reemplazarTodo,
   type Patron,
 } from './patrones.js';
-import { grupo, grupoEn, horaVenta, limpioEn } from './piezas.js';
+import { elemento, grupo, grupoEn, horaVenta, limpioEn } from './piezas.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, BufferDeNodo, lineaImporte, textoDinero, type Latin1 } from './texto.js';
 import * as E from './escaneres-fiscales.js';
@@ -70,6 +70,18 @@ const POLITICA = patron(String.raw`<div id="sale_return_policy">\s*<h3>(.*?)</h3
 const FIRMA = patron('<div id="signature">(.*?)</div>', 'is', E.firma);
 const LINEA_FIRMA = '.'.repeat(26);
 
+// The commands as the texts they wait as among the others, joined flat with the texts beside
+// them: a text costs the result one step, a command an array of its own and a look-up.
+const CENTRO = textoDeComando(CMD.ESC_a_1);
+const NEGRITA = textoDeComando(CMD.ESC_E_1);
+const SIN_NEGRITA = textoDeComando(CMD.ESC_E_0);
+const plano = (...partes: string[]): string => partes.join('');
+const CENTRO_VIGENCIA = plano(CENTRO, 'Vigencia Desde: ');
+const CENTRO_NEGRITA = plano(CENTRO, NEGRITA);
+const FIN_NEGRITA = plano('\n', SIN_NEGRITA);
+const ABRE_TOTAL = plano(NEGRITA, textoDeComando(CMD.GS_EXCL_16), 'TOTAL');
+const CIERRA_TOTAL = plano('\n', textoDeComando(CMD.GS_EXCL_0), SIN_NEGRITA);
+
 /** Reference, description, quantity, total; the description takes what the other three leave. */
 const anchosItems = (ancho: number): readonly number[] => [7, ancho - 23, 4, 9];
 const ANCHO_MINIMO = 24;
@@ -109,7 +121,7 @@ export function layoutFiscal(estado: EstadoConversion): void {
   if (estado.width < ANCHO_MINIMO - 1) throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
   resolucion(estado);
   vigencia(estado);
-  horaVenta(estado);
+  horaVentaFiscal(estado);
   estado.agregar(CMD.ESC_a_0, estado.dashRule);
   tituloNumero(estado);
   fechaHora(estado);
@@ -128,54 +140,180 @@ export function layoutFiscal(estado: EstadoConversion): void {
   firma(estado);
 }
 
+// Lines made of a few pieces go out piece by piece, each a text of its own: the result joins them
+// once, where a text made with + is a tree of its parts that the join walks again. Every piece
+// that meets another is ASCII where they meet, so no pair of surrogates is ever split between two.
+
 function resolucion(estado: EstadoConversion): void {
   const t = estado.html;
   const m = capturasDe(RESOLUCION, t);
   if (m === undefined) return;
-  const r = `Resolucion No. ${grupoEn(t, m, 1)} de ${grupoEn(t, m, 2)}, Rango ${grupoEn(t, m, 3)} Al ${grupoEn(t, m, 4)}`;
   const w = estado.width;
-  estado.agregar(CMD.ESC_a_1);
+  estado.texto(CENTRO);
+  if (!_motorNativo()) {
+    // the groups are digits and a date, ASCII as the literals are, so the line may break inside any piece
+    let resto = w;
+    for (let k = 0; k < 4; k++) {
+      const literal = RESOLUCION_LITERALES[k]!;
+      resto = piezaDeLinea(estado, literal, 0, literal.length, resto);
+      resto = piezaDeLinea(estado, t, m[2 * k + 2]!, m[2 * k + 3]!, resto);
+    }
+    estado.texto('\n');
+    return;
+  }
+  const r = `Resolucion No. ${grupoEn(t, m, 1)} de ${grupoEn(t, m, 2)}, Rango ${grupoEn(t, m, 3)} Al ${grupoEn(t, m, 4)}`;
   estado.texto(`${cabeza(r, w)}\n`);
   // Two lines at most: a longer rest wraps on the printer.
   if (r.length > w) estado.texto(`${r.slice(w)}\n`);
+}
+
+const RESOLUCION_LITERALES = ['Resolucion No. ', ' de ', ', Rango ', ' Al '];
+
+/**
+ * `s.slice(a, b)` as the next piece of a line of two at most, whose first has `resto` units left
+ * (below 0 once it has ended): the first line ends where the piece would go past it. The room left.
+ */
+function piezaDeLinea(estado: EstadoConversion, s: string, a: number, b: number, resto: number): number {
+  if (resto < 0 || b - a <= resto) {
+    estado.texto(s.slice(a, b));
+    return resto < 0 ? resto : resto - (b - a);
+  }
+  if (resto > 0) estado.texto(s.slice(a, a + resto));
+  estado.texto('\n');
+  estado.texto(s.slice(a + resto, b));
+  return -1;
+}
+
+/** `antes`, `t.slice(a, b)`, `entre`, `u.slice(c, d)`, `despues`, each a text of its own. */
+function textos(
+  estado: EstadoConversion,
+  antes: string,
+  t: string,
+  a: number,
+  b: number,
+  entre: string,
+  u: string,
+  c: number,
+  d: number,
+  despues: string,
+): void {
+  if (antes !== '') estado.texto(antes);
+  estado.texto(t.slice(a, b));
+  estado.texto(entre);
+  estado.texto(u.slice(c, d));
+  estado.texto(despues);
 }
 
 function vigencia(estado: EstadoConversion): void {
   const t = estado.html;
   const m = capturasDe(VIGENCIA, t);
   if (m === undefined) return;
-  estado.agregar(CMD.ESC_a_1);
-  estado.texto(`Vigencia Desde: ${grupoEn(t, m, 1)} Hasta: ${grupoEn(t, m, 2)}\n`);
+  textos(estado, CENTRO_VIGENCIA, t, m[2]!, m[3]!, ' Hasta: ', t, m[4]!, m[5]!, '\n');
 }
+
+// The four titles as the line prints them: the group is one of them, in any ASCII letter case
+// (the only folding an i pattern does here), and their lengths tell them apart.
+const TITULOS_MAYUSCULAS = new Map(
+  ['DOCUMENTO EQUIVALENTE POS', 'FACTURA ELECTRONICA DE VENTA', 'FACTURA POS', 'REMISION'].map((x) => [
+    x.length,
+    x,
+  ]),
+);
 
 function tituloNumero(estado: EstadoConversion): void {
   const h = estado.html;
   const m = capturasDe(TITULO_NUMERO, h);
   if (m === undefined) return;
+  const w = estado.width;
+  estado.texto(CENTRO_NEGRITA);
+  const mayusculas = _motorNativo() ? undefined : TITULOS_MAYUSCULAS.get(m[3]! - m[2]!);
+  // the number is letters and digits: nothing to trim
+  if (mayusculas !== undefined && mayusculas.length + 3 + m[5]! - m[4]! <= w) {
+    textos(estado, '', mayusculas, 0, mayusculas.length, ' # ', h, m[4]!, m[5]!, FIN_NEGRITA);
+    return;
+  }
   const titulo = recortar(limpioEn(h, m, 1)).toUpperCase();
   let t = `${titulo} # ${recortar(grupoEn(h, m, 2))}`;
-  const w = estado.width;
-  estado.agregar(CMD.ESC_a_1, CMD.ESC_E_1);
   while (t !== '') {
     estado.texto(`${cabeza(t, w)}\n`);
     t = t.length > w ? t.slice(w) : '';
   }
-  estado.agregar(CMD.ESC_E_0);
+  estado.texto(SIN_NEGRITA);
 }
 
 function fechaHora(estado: EstadoConversion): void {
   const t = estado.html;
   const m = capturasDe(FECHA_HORA, t);
   if (m === undefined) return;
-  estado.agregar(CMD.ESC_a_1);
-  estado.texto(`${grupoEn(t, m, 1)}  ${grupoEn(t, m, 2)}\n`);
+  textos(estado, CENTRO, t, m[2]!, m[3]!, '  ', t, m[4]!, m[5]!, '\n');
 }
 
 function camposClienteVenta(estado: EstadoConversion): void {
-  for (const [p, prefijo] of CAMPOS) {
-    const m = capturasDe(p, estado.html);
-    if (m !== undefined) estado.texto(`${prefijo}${limpioEn(estado.html, m, 1)}\n`);
+  const html = estado.html;
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
+  for (let k = 0; k < CAMPOS.length; k++) {
+    const [p, prefijo] = CAMPOS[k]!;
+    const m = capturasDe(p, html);
+    if (m === undefined) continue;
+    estado.texto(prefijo);
+    estado.texto(u === undefined ? limpioEn(html, m, 1) : limpioEnBytes(html, u, m[2]!, m[3]!));
+    estado.texto('\n');
   }
+}
+
+/**
+ * `_limpiarEntre(html, a, b)` read in the ticket's bytes `u`: a stretch with no "<", "&" or two
+ * spaces in a row is only trimmed; any other goes to the cleaner.
+ */
+function limpioEnBytes(html: string, u: Uint8Array, a: number, b: number): string {
+  for (let i = a; i < b; i++) {
+    const x = u[i]!;
+    if (x === 0x3c || x === 0x26 || (x === 0x20 && i + 1 < b && u[i + 1] === 0x20))
+      return _limpiarEntre(html, a, b);
+  }
+  while (a < b && blancoDeRecorte(u[a]!)) a++;
+  while (b > a && blancoDeRecorte(u[b - 1]!)) b--;
+  return html.slice(a, b);
+}
+
+const HORA_VENTA = elemento('sale_time');
+
+/**
+ * `horaVenta`, read in the ticket's bytes where the element's first line is plain: a stretch up
+ * to the first "<" or the end, which is a br tag where it is a "<", with no line feed, "&" or two
+ * spaces in a row, and something left once trimmed. Then the cleaner keeps the stretch as it is
+ * before the line break it makes of the tag, and trimming the whole stops inside it: the first
+ * line is the stretch, trimmed. Anything else goes the general way.
+ */
+function horaVentaFiscal(estado: EstadoConversion): void {
+  const html = estado.html;
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
+  if (u === undefined) {
+    horaVenta(estado);
+    return;
+  }
+  const m = capturasDe(HORA_VENTA, html);
+  if (m === undefined) return;
+  const b = m[3]!;
+  let a = m[2]!;
+  let z = a;
+  for (; z < b; z++) {
+    const x = u[z]!;
+    if (x === 0x3c || x === 0x0a || x === 0x26 || (x === 0x20 && z + 1 < b && u[z + 1] === 0x20)) break;
+  }
+  if (z < b && (u[z] !== 0x3c || finDeBr(u, z, b) < 0)) {
+    horaVenta(estado);
+    return;
+  }
+  while (a < z && blancoDeRecorte(u[a]!)) a++;
+  while (z > a && blancoDeRecorte(u[z - 1]!)) z--;
+  if (z === a) {
+    horaVenta(estado);
+    return;
+  }
+  estado.texto(CENTRO);
+  estado.texto(html.slice(a, z));
+  estado.texto('\n');
 }
 
 function encabezadoItems(estado: EstadoConversion): void {
@@ -254,7 +392,7 @@ function regionTotales(estado: EstadoConversion, region: Patron): void {
   for (let desde = r[2]!; desde <= hasta;) {
     const s = E.filaTotalesEnBytes(html, u, desde, hasta, TOTALES);
     if (s < 0) return;
-    lineaDeTotales(estado, html, TOTALES);
+    lineaDeTotalesEnBytes(estado, html, u, TOTALES);
     const fin = TOTALES[1]!;
     desde = fin === s ? fin + 1 : fin;
   }
@@ -272,27 +410,90 @@ function lineaDeTotales(estado: EstadoConversion, t: string, m: readonly number[
   estado.texto(lineaImporte(etiqueta, textoDinero(grupoEn(t, m, 2)), estado.width));
 }
 
+/** The system's trim set, below U+0100. */
+const blancoDeRecorte = (x: number): boolean =>
+  x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
+
+// The run of a money line and the money's "$ ", by the run's length.
+const RUNS_DINERO: string[] = [];
+for (let i = 0; i <= 64; i++) RUNS_DINERO.push(`${' '.repeat(i)}$ `);
+const runDinero = (n: number): string => RUNS_DINERO[n] ?? `${' '.repeat(n)}$ `;
+
+/**
+ * `lineaDeTotales` of the row whose offsets are `m`, read in the ticket's bytes `u`, in four texts.
+ * A label with a "&" or two blanks in a row, which the cleaner does more than trim, goes the
+ * general way; it has no "<". The amount is digits, commas and points: nothing to trim.
+ */
+function lineaDeTotalesEnBytes(
+  estado: EstadoConversion,
+  html: string,
+  u: Uint8Array,
+  m: readonly number[],
+): void {
+  let a = m[2]!;
+  let b = m[3]!;
+  const w = estado.width;
+  for (let i = a; i < b; i++) {
+    const x = u[i]!;
+    if (x === 0x26 || (x === 0x20 && i + 1 < b && u[i + 1] === 0x20)) b = -1;
+  }
+  if (b < 0 || w < 1) {
+    lineaDeTotales(estado, html, m);
+    return;
+  }
+  while (a < b && blancoDeRecorte(u[a]!)) a++;
+  while (b > a && blancoDeRecorte(u[b - 1]!)) b--;
+  // the colon at the cleaned label's end, alone
+  if (b > a && u[b - 1] === 0x3a) b--;
+  const monto = m[5]! - m[4]!;
+  estado.texto(html.slice(a, b));
+  estado.texto(runDinero(Math.min(Math.max(1, w - (b - a) - 2 - monto), w)));
+  estado.texto(html.slice(m[4], m[5]));
+  estado.texto('\n');
+}
+
 /** Its run is computed for the full width although it prints in double width. */
 function lineaTotal(estado: EstadoConversion): void {
-  const m = capturasDe(TOTAL, estado.html);
+  const html = estado.html;
+  const m = capturasDe(TOTAL, html);
   if (m === undefined) return;
-  estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(grupoEn(estado.html, m, 1)), estado.width));
+  const w = estado.width;
+  if (_motorNativo() || w < 1) {
+    estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(grupoEn(html, m, 1)), w));
+    return;
+  }
+  // the amount is digits, commas and points: nothing to trim
+  const monto = m[3]! - m[2]!;
+  estado.texto(ABRE_TOTAL);
+  estado.texto(runDinero(Math.min(Math.max(1, w - 7 - monto), w)));
+  estado.texto(html.slice(m[2], m[3]));
+  estado.texto(CIERRA_TOTAL);
+}
+
+/** `limpioEn(html, m, 1)`, read in the bytes where the ticket has them. */
+function limpioDeGrupo(html: string, m: readonly number[]): string {
+  const u = _motorNativo() ? undefined : E.espejoDe(html);
+  return u === undefined ? limpioEn(html, m, 1) : limpioEnBytes(html, u, m[2]!, m[3]!);
 }
 
 function observaciones(estado: EstadoConversion): void {
   const m = capturasDe(OBSERVACIONES, estado.html);
   if (m === undefined) return;
-  const texto = limpioEn(estado.html, m, 1);
-  if (texto !== '') estado.texto(`Obs: ${texto}\n`);
+  const texto = limpioDeGrupo(estado.html, m);
+  if (texto === '') return;
+  estado.texto('Obs: ');
+  estado.texto(texto);
+  estado.texto('\n');
 }
 
 function politicaDevolucion(estado: EstadoConversion): void {
   const m = capturasDe(POLITICA, estado.html);
   if (m === undefined) return;
-  const texto = limpioEn(estado.html, m, 1);
+  const texto = limpioDeGrupo(estado.html, m);
   if (texto === '') return;
-  estado.agregar(CMD.ESC_a_1);
-  estado.lineaNegrita(`${texto}\n`);
+  estado.texto(CENTRO_NEGRITA);
+  estado.texto(texto);
+  estado.texto(FIN_NEGRITA);
 }
 
 /** The HTML's own signature rule, vendor credits and blank lines are left out. */
@@ -314,8 +515,9 @@ function piezaDeFirma(estado: EstadoConversion, pieza: string): void {
   // An unset domain filters nothing, rather than every line.
   const dominio = estado.entorno.dominioProveedor;
   if (dominio !== '' && pieza.includes(dominio)) return;
-  estado.agregar(CMD.ESC_a_1);
-  estado.texto(`${pieza}\n`);
+  estado.texto(CENTRO);
+  estado.texto(pieza);
+  estado.texto('\n');
 }
 
 /** The end of the `<br\s*\/?>` (any case) whose "<" is at `i` of the bytes, within `hasta`; -1 for none. */
@@ -349,16 +551,28 @@ function firmaSencilla(u: Uint8Array, a: number, b: number): boolean {
 
 /** The lines of a signature that `firmaSencilla` passes, each trimmed, read in place. */
 function piezasDeFirma(estado: EstadoConversion, u: Uint8Array, a: number, b: number): void {
-  const html = estado.html;
   let desde = a;
   for (let i = a; i < b; i++) {
     const x = u[i]!;
     if (x !== 0x0a && x !== 0x3c) continue;
-    piezaDeFirma(estado, recortarEntre(html, desde, i));
+    piezaEnBytes(estado, u, desde, i);
     desde = x === 0x0a ? i + 1 : finDeBr(u, i, b);
     i = desde - 1;
   }
-  piezaDeFirma(estado, recortarEntre(html, desde, b));
+  piezaEnBytes(estado, u, desde, b);
+}
+
+/** `piezaDeFirma` of [a, b) trimmed, the empty piece and the rule told in the bytes, with no slice. */
+function piezaEnBytes(estado: EstadoConversion, u: Uint8Array, a: number, b: number): void {
+  while (a < b && blancoDeRecorte(u[a]!)) a++;
+  while (b > a && blancoDeRecorte(u[b - 1]!)) b--;
+  if (b === a) return;
+  if (b - a === LINEA_FIRMA.length) {
+    let k = a;
+    while (k < b && u[k] === 0x2e) k++;
+    if (k === b) return;
+  }
+  piezaDeFirma(estado, estado.html.slice(a, b));
 }
 
 // The item lines are written as units into one buffer and read out as one text: a line made of

@@ -324,4 +324,23 @@ describe('the totals rows read in the bytes between two offsets', () => {
       { numRuns: 3000 },
     );
   });
+
+  // The class is compared in the bytes with its letters folded: a unit one bit off a dash must not
+  // pass; where it sits right after `<tr class="`, a ">" before it still ends the tag.
+  it.each([
+    '<tr class=>receipt-row-totales"><td>IVA:</td><td>$ 1</td>',
+    '<tr>class="receipt-row-totales"><td>IVA:</td><td>$ 1</td>',
+    '<tr class=">receipt-row-totales"><td>IVA:</td><td>$ 1</td>',
+    '<tr class="receipt-row-totales"><td>IVA:</td><td>$ 1</td>',
+    '<tr class="RECEIPT-ROW-Totales"><td>IVA:</td><td>$ 1</td>',
+    '<tr class="receipt\rrow-totales"><td>IVA:</td><td>$ 1</td>',
+    '<tr class="receipt-row\rtotales"><td>IVA:</td><td>$ 1</td>',
+    '<tr class="receipt-row-totale"><td>IVA:</td><td>$ 1</td>',
+    '<tr class="receipt\rrow-totales receipt-row-totales"><td>IVA:</td><td>$ 1</td>',
+  ])('%j', (t) => {
+    const esperado = todas(patronCon('receipt-row-totales'), t).map((m) => m.indice);
+    expect(filaTotalesEnBytes(t, espejoDe(t)!, 0, t.length, [-1, -1, -1, -1, -1, -1])).toBe(
+      esperado[0] ?? -1,
+    );
+  });
 });

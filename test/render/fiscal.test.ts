@@ -615,3 +615,98 @@ describe('fiscal signature blocks against the built-in engine', () => {
     );
   });
 });
+
+describe('fiscal parts around the item rows against the built-in engine', () => {
+  // Each part in the usual shape and in shapes that the byte reader hands to the cleaner or the
+  // general path: blanks of every kind, marks, line ends, br tags, odd cases, lengths around the
+  // width, and units beyond U+00FF, where the bytes are not read at all.
+  const RESOLUCION = [
+    '<div>Resolucion DIAN No. 18764000001234 de 2024-01-15 Rango 1 Al 5000</div>',
+    '<div>RESOLUCION No. 1 de 2024-01-15 Rango 1 Al 9</div>',
+    '<div>Resolucion No.\u00a07 de\n2024-01-15 rango 123456789012 al 123456789012345</div>',
+    '',
+  ];
+  const VIGENCIA = [
+    '<div>Vigencia Desde: 2024-01-15 Hasta: 2026-01-15</div>',
+    '<p>VIGENCIA DESDE:2024-01-15 hasta:\t2026-01-15</p>',
+    '',
+  ];
+  const HORA = [
+    '<div id="sale_time">14/03/2025<br>07:45 p. m.</div>',
+    '<div id="sale_time">  7:45 pm  </div>',
+    '<div id="sale_time"> \u00a0<br/>07:45</div>',
+    '<div id="sale_time">14/03\n2025</div>',
+    '<div id="sale_time">14  03<BR >x</div>',
+    '<div id="sale_time">14&nbsp;03</div>',
+    '<div id="sale_time"><b>14</b></div>',
+    '<div id="sale_time">\u0085 14 <br\t/>x</div>',
+    '<div id="sale_time">14<br</div>',
+    '',
+  ];
+  const TITULO = [
+    '<h2>FACTURA ELECTRONICA DE VENTA # FE1024</h2>',
+    '<h2>Factura Pos #  a1</h2>',
+    '<h2>remision # 1234567890123456789012345678901234567890</h2>',
+    '<h2>Documento Equivalente POS x # Z9</h2>',
+    '',
+  ];
+  const FECHA = ['<div>2025-03-14 19:45:02</div>', '<div>2025-03-14 - 19:45:02</div>', ''];
+  const CAMPOS_ = [
+    '<p>Cliente: María José Ñáñez</p><p>Documento: 1.020.304.050</p><p>Dirección: Cra. 45 # 10-20</p>',
+    '<p>CLIENTE:\u00a0 Ana \u0085</p><p>Direccion: a  b</p><p>DIRECCIÓN: x&amp;y</p>',
+    '<p>Vendedor: Ana\nRuiz</p><p>Vendedor:\r\nLuis</p><p>Caja: <b>1</b></p><p>Forma de Pago:</p>',
+    '<p>Forma de pago: Efectivo </p><p>documento: 9</p>',
+    '',
+  ];
+  const TOTALES = [
+    '<tr class="receipt-row-totales"><td colspan="2">Subtotal:</td><td colspan="2">$ 251,967.00</td></tr>',
+    '<tr class="receipt-row-totales"><td> IVA 19%: \u0085</td><td>47,873.73</td></tr>',
+    '<tr class="receipt-row-totales"><td>Des  cuento::</td><td>$0</td></tr>',
+    '<tr class="receipt-row-totales"><td>a&nbsp;b:</td><td>$\u00a01</td></tr>',
+    '<tr class="receipt-row-totales"><td>\u00a0:\u00a0</td><td>$ 2</td></tr>',
+    '<tr class="receipt-row-totales"><td>Una etiqueta larga que no cabe en la linea:</td><td>$ 123,456,789.00</td></tr>',
+    '<TR CLASS="RECEIPT-ROW-TOTALES"><TD>Cambio:</TD><TD>$ 159.27</TD></TR>',
+  ];
+  const TOTAL = [
+    '<tr class="receipt-row-total"><td colspan="2">Total</td><td colspan="2">$ 299,840.73</td></tr>',
+    '<tr class="receipt-row-total"><td colspan="2">TOTAL</td>\n<td colspan="2">$12345678901234567890123456789012345678901234567890</td></tr>',
+  ];
+  const CIERRE = [
+    '<div id="observaciones"><pre>Entregar en portería.</pre></div>',
+    '<div id="observaciones"><pre class="x"> a  b &amp; </pre></div>',
+    '<div id="sale_return_policy"><h3>No se aceptan cambios</h3></div>',
+    '<div id="sale_return_policy">\n<h3> \u00a0 </h3></div>',
+    '<div id="signature">..........................<br>Firma del cliente<br>Impreso por x</div>',
+    '<div id="signature"> .......................... <br/> \u0085Juan\u00a0<BR>\n</div>',
+    '',
+  ];
+  const FUERA = ['', '', '', '<!-- \u0100 -->', '<i>\ud83d\ude00</i>'];
+  const pieza = (de: readonly string[]) =>
+    fc.oneof({ arbitrary: fc.constant(de[0]!), weight: 2 }, { arbitrary: fc.constantFrom(...de), weight: 3 });
+  const ticket = fc
+    .tuple(
+      fc.tuple(pieza(RESOLUCION), pieza(VIGENCIA), pieza(HORA), pieza(TITULO), pieza(FECHA), pieza(CAMPOS_)),
+      fc.array(pieza(TOTALES), { maxLength: 3 }),
+      pieza(TOTAL),
+      fc.array(pieza(TOTALES), { maxLength: 2 }),
+      fc.array(pieza(CIERRE), { maxLength: 4 }),
+      pieza(FUERA),
+    )
+    .map(
+      ([cabeza, antes, total, despues, cierre, fuera]) =>
+        `${cabeza.join('\n')}${fuera}<table><tbody>\n<tr class="receipt-row-line"><td colspan="4"><hr></td></tr>\n` +
+        `${antes.join('\n')}\n${total}\n${despues.join('\n')}\n</tbody></table>\n${cierre.join('\n')}`,
+    );
+
+  it('prints the same bytes as the patterns on the built-in engine', async () => {
+    await fc.assert(
+      fc.asyncProperty(ticket, fc.integer({ min: 23, max: 80 }), async (html, ancho) => {
+        const propio = await secciones(html, ancho);
+        _usarMotorNativo(true);
+        const referencia = await secciones(html, ancho).finally(() => _usarMotorNativo(false));
+        expect(propio, JSON.stringify([html, ancho])).toEqual(referencia);
+      }),
+      { numRuns: 600 },
+    );
+  });
+});
