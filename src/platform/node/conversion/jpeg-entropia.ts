@@ -277,7 +277,8 @@ export const decodificarBarrido = ((): ((
       }
       k += r;
       const z = zigzag[k]!;
-      p[z] = v * q[z]!;
+      // the product wraps to 32 bits as it would in the Int32Array
+      p[z] = Math.imul(v, q[z]!);
       filas |= 1 << (z >> 3);
       k++;
     }

@@ -206,17 +206,20 @@ export const { idct, muestraSoloDc } = ((): {
     }
   }
 
-  const FILA = new Uint8Array(8);
-  const FILA32 = new Uint32Array(FILA.buffer);
+  const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+  const muestra = (p0: number): number => byte(128 + ((((RAIZ2 * p0 + 8192) >> 14) + 8) >> 4));
+  /** Four samples as the word that holds them in that order in memory. */
+  const palabra = (m0: number, m1: number, m2: number, m3: number): number =>
+    LITTLE_ENDIAN ? m0 | (m1 << 8) | (m2 << 16) | (m3 << 24) : (m0 << 24) | (m1 << 16) | (m2 << 8) | m3;
 
   /**
    * The second pass when only the first row can be nonzero: every column takes the all-zero
-   * shortcut, so each of the eight rows of samples is the same, written as two words.
+   * shortcut, so each of the eight rows of samples is the same, written as two words (put
+   * together in registers: bytes stored and read back as a word stall the load).
    */
   function columnasUnaFila(p: Int32Array, salida32: Uint32Array, inicio: number, paso: number): void {
-    for (let col = 0; col < 8; col++) FILA[col] = byte(128 + ((((RAIZ2 * p[col]! + 8192) >> 14) + 8) >> 4));
-    const a = FILA32[0]!;
-    const b = FILA32[1]!;
+    const a = palabra(muestra(p[0]!), muestra(p[1]!), muestra(p[2]!), muestra(p[3]!));
+    const b = palabra(muestra(p[4]!), muestra(p[5]!), muestra(p[6]!), muestra(p[7]!));
     for (let f = 0, o = inicio >> 2; f < 8; f++, o += paso >> 2) {
       salida32[o] = a;
       salida32[o + 1] = b;
