@@ -79,7 +79,22 @@ export interface TablaHuffman {
 
 const extender = (v: number, n: number): number => (v >= 1 << (n - 1) ? v : v + (-1 << n) + 1);
 
+// Nearly every encoder writes the same few tables, and building one costs more than a tenth of a
+// millisecond: the tables already built are kept by their bytes (they are only read once built).
+const TABLAS_HECHAS = new Map<string, TablaHuffman>();
+const MAX_TABLAS_HECHAS = 32;
+
 export function tablaHuffman(largos: Uint8Array, valores: Uint8Array, dc: boolean): TablaHuffman {
+  const clave = (dc ? 'd' : 'a') + String.fromCharCode(...largos, ...valores);
+  const hecha = TABLAS_HECHAS.get(clave);
+  if (hecha !== undefined) return hecha;
+  const tabla = construirTabla(largos, valores, dc);
+  if (TABLAS_HECHAS.size >= MAX_TABLAS_HECHAS) TABLAS_HECHAS.clear();
+  TABLAS_HECHAS.set(clave, tabla);
+  return tabla;
+}
+
+function construirTabla(largos: Uint8Array, valores: Uint8Array, dc: boolean): TablaHuffman {
   const arbol = arbolHuffman(largos, valores);
   const rapida = new Int32Array(1 << BITS_RAPIDOS);
   const segundas: Int32Array[] = [];
