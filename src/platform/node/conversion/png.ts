@@ -207,6 +207,17 @@ function media4(s: Int32Array, w: number, ancho: number): void {
   }
 }
 
+const ALTOS = 0x80808080;
+
+/** The high bit of each byte of `x` that is zero. */
+const ceros = (x: number): number => ~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x | 0x7f7f7f7f);
+
+/** Lanes whose predictor is surely the left byte: b = c, or a = b. */
+const cubiertos = (a: number, b: number, c: number): number => ceros(b ^ c) | ceros(a ^ b);
+
+/** Lanes whose predictor is the byte above (when not the left one already): a = c. */
+const pideB = (a: number, c: number): number => ceros(a ^ c);
+
 /**
  * Paeth, a pixel a word: where the pixel above equals the one above left, every lane predicts from
  * the left; where the left one equals it, from above (a lane with b = c takes a, one with a = c
@@ -221,11 +232,19 @@ function paethFila4(s: Int32Array, w: number, ancho: number): void {
     if (b === c) a = suma4(crudo, a);
     else if (a === c) a = suma4(crudo, b);
     else {
-      const p0 = predictor(a & 255, b & 255, c & 255);
-      const p1 = predictor((a >>> 8) & 255, (b >>> 8) & 255, (c >>> 8) & 255);
-      const p2 = predictor((a >>> 16) & 255, (b >>> 16) & 255, (c >>> 16) & 255);
-      const p3 = predictor(a >>> 24, b >>> 24, c >>> 24);
-      a = suma4(crudo, p0 | (p1 << 8) | (p2 << 16) | (p3 << 24));
+      const izquierda = cubiertos(a, b, c);
+      if ((izquierda | pideB(a, c)) >>> 0 === ALTOS) {
+        // lane by lane as above, or where a = b the left (pa = pb and pc = 2 pa): each stretch of
+        // a gradient or a shade takes one of the three
+        const m = (izquierda >>> 7) * 255;
+        a = suma4(crudo, (a & m) | (b & ~m));
+      } else {
+        const p0 = predictor(a & 255, b & 255, c & 255);
+        const p1 = predictor((a >>> 8) & 255, (b >>> 8) & 255, (c >>> 8) & 255);
+        const p2 = predictor((a >>> 16) & 255, (b >>> 16) & 255, (c >>> 16) & 255);
+        const p3 = predictor(a >>> 24, b >>> 24, c >>> 24);
+        a = suma4(crudo, p0 | (p1 << 8) | (p2 << 16) | (p3 << 24));
+      }
     }
     s[x] = a;
     c = b;
