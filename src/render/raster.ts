@@ -452,6 +452,7 @@ class Corridas {
 
 /** Whether the resized dot from these four pixels prints black, with the formula's own order of operations. */
 function negroBilineal(q00: number, q10: number, q01: number, q11: number, fx: number, fy: number): boolean {
+  if ((q00 & q10 & q01 & q11) >>> 24 === 255) return negroOpaco(q00, q10, q01, q11, fx, fy);
   const a00 = (q00 >>> 24) << 8;
   const a10 = (q10 >>> 24) << 8;
   const a01 = (q01 >>> 24) << 8;
@@ -470,6 +471,26 @@ function negroBilineal(q00: number, q10: number, q01: number, q11: number, fx: n
   p10 = PLANO[a10 + ((q10 >>> 16) & 255)]!;
   p01 = PLANO[a01 + ((q01 >>> 16) & 255)]!;
   p11 = PLANO[a11 + ((q11 >>> 16) & 255)]!;
+  const b = canal(p00 + fx * (p10 - p00 + fy * (p00 + p11 - p01 - p10)) + fy * (p01 - p00));
+  return NEGRO[gris(r, g, b)] === 1;
+}
+
+/** The same when all four pixels are opaque: over white each channel stays as it is. */
+function negroOpaco(q00: number, q10: number, q01: number, q11: number, fx: number, fy: number): boolean {
+  let p00 = q00 & 255;
+  let p10 = q10 & 255;
+  let p01 = q01 & 255;
+  let p11 = q11 & 255;
+  const r = canal(p00 + fx * (p10 - p00 + fy * (p00 + p11 - p01 - p10)) + fy * (p01 - p00));
+  p00 = (q00 >>> 8) & 255;
+  p10 = (q10 >>> 8) & 255;
+  p01 = (q01 >>> 8) & 255;
+  p11 = (q11 >>> 8) & 255;
+  const g = canal(p00 + fx * (p10 - p00 + fy * (p00 + p11 - p01 - p10)) + fy * (p01 - p00));
+  p00 = (q00 >>> 16) & 255;
+  p10 = (q10 >>> 16) & 255;
+  p01 = (q01 >>> 16) & 255;
+  p11 = (q11 >>> 16) & 255;
   const b = canal(p00 + fx * (p10 - p00 + fy * (p00 + p11 - p01 - p10)) + fy * (p01 - p00));
   return NEGRO[gris(r, g, b)] === 1;
 }

@@ -1,4 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { decodificadorImagen } from '../../src/platform/node/conversion/imagen.js';
 import { ErrorPng, leerPng } from '../../src/platform/node/conversion/png.js';
@@ -48,6 +49,22 @@ describe('our PNG reader', () => {
       (x + 3 * y) % 256,
     ]);
     expect(Buffer.from(leerPng(png(dibujo)).datos).equals(Buffer.from(dibujo.datos))).toBe(true);
+  });
+
+  // flat stretches (where whole pixels repeat, above or to the left) beside edges and gradients,
+  // each filter on every row, the first one included
+  it.each([0, 1, 2, 3, 4])('RGBA rows all of filter %i', (filtro) => {
+    const dibujo = imagen(53, 29, (x, y) =>
+      x < 20 && y < 15
+        ? [200, 30, 30, 255]
+        : (x + y) % 9 < 4
+          ? [20, 60, 120, (x * 37) % 256]
+          : [(x * 11) % 256, (y * 29 + x) % 256, 255 - x, (x * y) % 256],
+    );
+    const p = new PNG({ width: dibujo.ancho, height: dibujo.alto, filterType: filtro });
+    p.data = Buffer.from(dibujo.datos);
+    const archivo = new Uint8Array(PNG.sync.write(p, { filterType: filtro }));
+    expect(Buffer.from(leerPng(archivo).datos).equals(Buffer.from(dibujo.datos))).toBe(true);
   });
 
   it('gives palette colours and their alphas, opaque past the end of tRNS', () => {

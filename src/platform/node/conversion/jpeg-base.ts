@@ -218,89 +218,166 @@ export const TERMINOS = ((): { r: Int32Array; b: Int32Array; gCb: Int32Array; gC
   return { r, b, gCb, gCr };
 })();
 
-// RGBA as one 32-bit store a pixel where the machine is little-endian, as nearly all are
-const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+/**
+ * The planes of samples to RGBA. V8 compiles these loops about a third faster when they and the
+ * tables they read are bindings of a closure than when they sit at the top of a module, as the
+ * bench shows: so they are built inside one.
+ */
+const pixeles = ((): ((
+  ancho: number,
+  alto: number,
+  planos: readonly Plano[],
+  ycc: boolean,
+) => Uint8Array) => {
+  const { r: TR, b: TB, gCb: GCB, gCr: GCR } = TERMINOS;
+  const AJ = AJUSTE;
+  // RGBA as one 32-bit store a pixel where the machine is little-endian, as nearly all are
+  const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
-function pixeles(ancho: number, alto: number, planos: readonly Plano[], ycc: boolean): Uint8Array {
-  const cols = planos.map((c) => indices(ancho, c.escalaX, c.bloquesPorLinea * 8));
-  const filas = planos.map((c) => indices(alto, c.escalaY, c.bloquesPorColumna * 8));
-  const s32 = new Uint32Array(ancho * alto);
-  if (planos.length === 1) {
-    const c = planos[0]!;
-    const m = c.muestras;
-    const paso = c.bloquesPorLinea * 8;
-    for (let y = 0, i = 0; y < alto; y++) {
-      for (let x = 0, o = y * paso; x < ancho; x++, i++, o++) s32[i] = m[o]! * 0x010101 + 0xff000000;
+  function convertir(ancho: number, alto: number, planos: readonly Plano[], ycc: boolean): Uint8Array {
+    const cols = planos.map((c) => indices(ancho, c.escalaX, c.bloquesPorLinea * 8));
+    const filas = planos.map((c) => indices(alto, c.escalaY, c.bloquesPorColumna * 8));
+    const s32 = new Uint32Array(ancho * alto);
+    // one call a row: each loop is compiled as a function of its own, never entered half-way
+    if (planos.length === 1) {
+      const c = planos[0]!;
+      const f = filas[0]!;
+      const paso = c.bloquesPorLinea * 8;
+      for (let y = 0; y < alto; y++) filaGris(c.muestras, f[y]! * paso, s32, y * ancho, ancho);
+    } else {
+      const [a, b, c] = planos as [Plano, Plano, Plano];
+      const [ca, cb, cc] = cols as [Int32Array, Int32Array, Int32Array];
+      const [fa, fb, fc] = filas as [Int32Array, Int32Array, Int32Array];
+      const pa = a.bloquesPorLinea * 8;
+      const pb = b.bloquesPorLinea * 8;
+      const pc = c.bloquesPorLinea * 8;
+      const ma = a.muestras;
+      const mb = b.muestras;
+      const mc = c.muestras;
+      // every component at full resolution, each index x itself; or chroma at half, x >> 1
+      const completo = planos.every((p) => p.escalaX === 1);
+      const mitad = a.escalaX === 1 && b.escalaX === 0.5 && c.escalaX === 0.5;
+      for (let y = 0; y < alto; y++) {
+        const ba = fa[y]! * pa;
+        const bb = fb[y]! * pb;
+        const bc = fc[y]! * pc;
+        const i = y * ancho;
+        if (!ycc) filaRgb(ma, ba, ca, mb, bb, cb, mc, bc, cc, s32, i, ancho);
+        else if (completo) filaCompleta(ma, ba, mb, bb, mc, bc, s32, i, ancho);
+        else if (mitad) filaMitad(ma, ba, mb, bb, mc, bc, s32, i, ancho);
+        else filaYcc(ma, ba, ca, mb, bb, cb, mc, bc, cc, s32, i, ancho);
+      }
     }
-  } else {
-    const [a, b, c] = planos as [Plano, Plano, Plano];
-    const [ca, cb, cc] = cols as [Int32Array, Int32Array, Int32Array];
-    const [fa, fb, fc] = filas as [Int32Array, Int32Array, Int32Array];
-    const pa = a.bloquesPorLinea * 8;
-    const pb = b.bloquesPorLinea * 8;
-    const pc = c.bloquesPorLinea * 8;
-    const ma = a.muestras;
-    const mb = b.muestras;
-    const mc = c.muestras;
-    const { r: tr, b: tb, gCb, gCr } = TERMINOS;
-    const aj = AJUSTE;
-    // every component at full resolution, each index x itself; or chroma at half, x >> 1
-    const completo = planos.every((p) => p.escalaX === 1);
-    const mitad = a.escalaX === 1 && b.escalaX === 0.5 && c.escalaX === 0.5;
-    for (let y = 0, i = 0; y < alto; y++) {
-      const ba = fa[y]! * pa;
-      const bb = fb[y]! * pb;
-      const bc = fc[y]! * pc;
-      if (ycc && completo) {
-        for (let x = 0; x < ancho; x++, i++) {
-          const y0 = ma[ba + x]!;
-          const v2 = mb[bb + x]!;
-          const v3 = mc[bc + x]!;
-          s32[i] =
-            aj[y0 + tr[v3]!]! |
-            (aj[y0 + ((gCb[v2]! + gCr[v3]!) >> 21)]! << 8) |
-            (aj[y0 + tb[v2]!]! << 16) |
-            0xff000000;
-        }
-      } else if (ycc && mitad) {
-        // two pixels share their chroma and so its terms
-        for (let x = 0; x < ancho; x += 2, i += 2) {
-          const v2 = mb[bb + (x >> 1)]!;
-          const v3 = mc[bc + (x >> 1)]!;
-          const r = tr[v3]!;
-          const g = (gCb[v2]! + gCr[v3]!) >> 21;
-          const bl = tb[v2]!;
-          const y0 = ma[ba + x]!;
-          s32[i] = aj[y0 + r]! | (aj[y0 + g]! << 8) | (aj[y0 + bl]! << 16) | 0xff000000;
-          if (x + 1 < ancho) {
-            const y1 = ma[ba + x + 1]!;
-            s32[i + 1] = aj[y1 + r]! | (aj[y1 + g]! << 8) | (aj[y1 + bl]! << 16) | 0xff000000;
-          }
-        }
-        if (ancho & 1) i--;
-      } else if (ycc) {
-        for (let x = 0; x < ancho; x++, i++) {
-          const y0 = ma[ba + ca[x]!]!;
-          const v2 = mb[bb + cb[x]!]!;
-          const v3 = mc[bc + cc[x]!]!;
-          s32[i] =
-            aj[y0 + tr[v3]!]! |
-            (aj[y0 + ((gCb[v2]! + gCr[v3]!) >> 21)]! << 8) |
-            (aj[y0 + tb[v2]!]! << 16) |
-            0xff000000;
-        }
-      } else {
-        for (let x = 0; x < ancho; x++, i++) {
-          s32[i] = ma[ba + ca[x]!]! | (mb[bb + cb[x]!]! << 8) | (mc[bc + cc[x]!]! << 16) | 0xff000000;
-        }
+    const salida = new Uint8Array(s32.buffer);
+    if (!LITTLE_ENDIAN) {
+      // the same bytes in the order a big-endian machine stored them: swap each pixel's four
+      for (let i = 0; i < salida.length; i += 4)
+        salida.set([salida[i + 3]!, salida[i + 2]!, salida[i + 1]!, salida[i]!], i);
+    }
+    return salida;
+  }
+
+  function filaGris(m: Uint8Array, o: number, s32: Uint32Array, i: number, ancho: number): void {
+    for (let x = 0; x < ancho; x++) s32[i + x] = m[o + x]! * 0x010101 + 0xff000000;
+  }
+
+  function filaCompleta(
+    ma: Uint8Array,
+    ba: number,
+    mb: Uint8Array,
+    bb: number,
+    mc: Uint8Array,
+    bc: number,
+    s32: Uint32Array,
+    i: number,
+    ancho: number,
+  ): void {
+    const aj = AJ;
+    for (let x = 0; x < ancho; x++) {
+      const y0 = ma[ba + x]!;
+      const v2 = mb[bb + x]!;
+      const v3 = mc[bc + x]!;
+      s32[i + x] =
+        aj[y0 + TR[v3]!]! |
+        (aj[y0 + ((GCB[v2]! + GCR[v3]!) >> 21)]! << 8) |
+        (aj[y0 + TB[v2]!]! << 16) |
+        0xff000000;
+    }
+  }
+
+  /** Two pixels share their chroma and so its terms. */
+  function filaMitad(
+    ma: Uint8Array,
+    ba: number,
+    mb: Uint8Array,
+    bb: number,
+    mc: Uint8Array,
+    bc: number,
+    s32: Uint32Array,
+    i: number,
+    ancho: number,
+  ): void {
+    const aj = AJ;
+    for (let x = 0; x < ancho; x += 2) {
+      const v2 = mb[bb + (x >> 1)]!;
+      const v3 = mc[bc + (x >> 1)]!;
+      const r = TR[v3]!;
+      const g = (GCB[v2]! + GCR[v3]!) >> 21;
+      const bl = TB[v2]!;
+      const y0 = ma[ba + x]!;
+      s32[i + x] = aj[y0 + r]! | (aj[y0 + g]! << 8) | (aj[y0 + bl]! << 16) | 0xff000000;
+      if (x + 1 < ancho) {
+        const y1 = ma[ba + x + 1]!;
+        s32[i + x + 1] = aj[y1 + r]! | (aj[y1 + g]! << 8) | (aj[y1 + bl]! << 16) | 0xff000000;
       }
     }
   }
-  const salida = new Uint8Array(s32.buffer);
-  if (!LITTLE_ENDIAN) {
-    // the same bytes in the order a big-endian machine stored them: swap each pixel's four
-    for (let i = 0; i < salida.length; i += 4)
-      salida.set([salida[i + 3]!, salida[i + 2]!, salida[i + 1]!, salida[i]!], i);
+
+  function filaYcc(
+    ma: Uint8Array,
+    ba: number,
+    ca: Int32Array,
+    mb: Uint8Array,
+    bb: number,
+    cb: Int32Array,
+    mc: Uint8Array,
+    bc: number,
+    cc: Int32Array,
+    s32: Uint32Array,
+    i: number,
+    ancho: number,
+  ): void {
+    const aj = AJ;
+    for (let x = 0; x < ancho; x++) {
+      const y0 = ma[ba + ca[x]!]!;
+      const v2 = mb[bb + cb[x]!]!;
+      const v3 = mc[bc + cc[x]!]!;
+      s32[i + x] =
+        aj[y0 + TR[v3]!]! |
+        (aj[y0 + ((GCB[v2]! + GCR[v3]!) >> 21)]! << 8) |
+        (aj[y0 + TB[v2]!]! << 16) |
+        0xff000000;
+    }
   }
-  return salida;
-}
+
+  function filaRgb(
+    ma: Uint8Array,
+    ba: number,
+    ca: Int32Array,
+    mb: Uint8Array,
+    bb: number,
+    cb: Int32Array,
+    mc: Uint8Array,
+    bc: number,
+    cc: Int32Array,
+    s32: Uint32Array,
+    i: number,
+    ancho: number,
+  ): void {
+    for (let x = 0; x < ancho; x++) {
+      s32[i + x] = ma[ba + ca[x]!]! | (mb[bb + cb[x]!]! << 8) | (mc[bc + cc[x]!]! << 16) | 0xff000000;
+    }
+  }
+
+  return convertir;
+})();

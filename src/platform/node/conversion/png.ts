@@ -1,4 +1,4 @@
-import { inflateSync } from 'node:zlib';
+import * as zlib from 'node:zlib';
 import { ErrorBarnix } from '../../../puertos/errores.js';
 import type { ImagenRgba } from '../../../puertos/imagen.js';
 
@@ -30,7 +30,12 @@ const TABLA_CRC = ((): Int32Array => {
   return tabla;
 })();
 
+// zlib's own CRC where this Node has it (from 20.15): a table walk in JavaScript costs more than
+// unfiltering a flat logo
+const crcNativo = (zlib as { crc32?: (datos: Uint8Array) => number }).crc32;
+
 function crc(b: Uint8Array, desde: number, hasta: number): number {
+  if (crcNativo !== undefined) return crcNativo(b.subarray(desde, hasta));
   let c = -1;
   for (let i = desde; i < hasta; i++) c = TABLA_CRC[(c ^ b[i]!) & 255]! ^ (c >>> 8);
   return (c ^ -1) >>> 0;
@@ -123,6 +128,126 @@ function desfiltrar(d: Uint8Array, desde: number, filas: number, largo: number, 
       default:
         throw new ErrorPng(`filtro ${filtro} desconocido`);
     }
+  }
+}
+
+/** Bytewise sums of two words of four bytes, each byte wrapping on its own. */
+const suma4 = (a: number, b: number): number =>
+  ((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) ^ ((a ^ b) & 0x80808080);
+
+/**
+ * The Paeth predictor of one lane, without branches: a row of a photo-like logo picks its three
+ * candidates in no order a branch predictor could learn.
+ */
+function predictor(a: number, b: number, c: number): number {
+  const da = b - c;
+  const db = a - c;
+  const dc = da + db;
+  const pa = (da ^ (da >> 31)) - (da >> 31);
+  const pb = (db ^ (db >> 31)) - (db >> 31);
+  const pc = (dc ^ (dc >> 31)) - (dc >> 31);
+  // b, or c when pb > pc; then a unless pa > pb or pa > pc
+  const bc = b ^ ((b ^ c) & ((pc - pb) >> 31));
+  return a ^ ((a ^ bc) & (((pb - pa) | (pc - pa)) >> 31));
+}
+
+/**
+ * 8-bit RGBA without interlacing, the usual logo: each row is copied into the result and unfiltered
+ * there, a pixel a word. The filters work on each byte with the byte one pixel to the left, so the
+ * four lanes of a word never mix and the byte order of the machine does not matter.
+ */
+function rgba8(d: Uint8Array, ancho: number, alto: number, salida: Uint8Array): void {
+  const largo = ancho * 4;
+  const s = new Int32Array(salida.buffer, salida.byteOffset, ancho * alto);
+  for (let y = 0; y < alto; y++) {
+    const i = y * (largo + 1);
+    const filtro = d[i]!;
+    salida.set(d.subarray(i + 1, i + 1 + largo), y * largo);
+    const w = y * ancho;
+    if (filtro === 0) continue;
+    if (filtro > 4) throw new ErrorPng(`filtro ${filtro} desconocido`);
+    if (y === 0) primeraFila(s, ancho, filtro);
+    else if (filtro === 1) sub4(s, w, ancho);
+    else if (filtro === 2) arriba4(s, w, ancho);
+    else if (filtro === 3) media4(s, w, ancho);
+    else paethFila4(s, w, ancho);
+  }
+}
+
+/** With no row above, Up adds nothing, Average halves the left pixel and Paeth takes it. */
+function primeraFila(s: Int32Array, ancho: number, filtro: number): void {
+  if (filtro === 2) return;
+  let a = 0;
+  for (let x = 0; x < ancho; x++) {
+    const izquierda = filtro === 3 ? (a & 0xfefefefe) >>> 1 : a;
+    a = suma4(s[x]!, izquierda);
+    s[x] = a;
+  }
+}
+
+function sub4(s: Int32Array, w: number, ancho: number): void {
+  let a = 0;
+  for (let x = w, fin = w + ancho; x < fin; x++) {
+    a = suma4(s[x]!, a);
+    s[x] = a;
+  }
+}
+
+function arriba4(s: Int32Array, w: number, ancho: number): void {
+  for (let x = w, fin = w + ancho; x < fin; x++) s[x] = suma4(s[x]!, s[x - ancho]!);
+}
+
+function media4(s: Int32Array, w: number, ancho: number): void {
+  let a = 0;
+  for (let x = w, fin = w + ancho; x < fin; x++) {
+    const b = s[x - ancho]!;
+    // the floor of each lane's mean, with no carry between lanes
+    a = suma4(s[x]!, (a & b) + (((a ^ b) & 0xfefefefe) >>> 1));
+    s[x] = a;
+  }
+}
+
+const ALTOS = 0x80808080;
+
+/** The high bit of each byte of `x` that is zero. */
+const ceros = (x: number): number => ~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x | 0x7f7f7f7f);
+
+/** Lanes whose predictor is surely the left byte: b = c, or a = b. */
+const cubiertos = (a: number, b: number, c: number): number => ceros(b ^ c) | ceros(a ^ b);
+
+/** Lanes whose predictor is the byte above (when not the left one already): a = c. */
+const pideB = (a: number, c: number): number => ceros(a ^ c);
+
+/**
+ * Paeth, a pixel a word: where the pixel above equals the one above left, every lane predicts from
+ * the left; where the left one equals it, from above (a lane with b = c takes a, one with a = c
+ * takes b, and then a = b). Flat stretches of a logo take those; the rest goes lane by lane.
+ */
+function paethFila4(s: Int32Array, w: number, ancho: number): void {
+  let a = 0;
+  let c = 0;
+  for (let x = w, fin = w + ancho; x < fin; x++) {
+    const b = s[x - ancho]!;
+    const crudo = s[x]!;
+    if (b === c) a = suma4(crudo, a);
+    else if (a === c) a = suma4(crudo, b);
+    else {
+      const izquierda = cubiertos(a, b, c);
+      if ((izquierda | pideB(a, c)) >>> 0 === ALTOS) {
+        // lane by lane as above, or where a = b the left (pa = pb and pc = 2 pa): each stretch of
+        // a gradient or a shade takes one of the three
+        const m = (izquierda >>> 7) * 255;
+        a = suma4(crudo, (a & m) | (b & ~m));
+      } else {
+        const p0 = predictor(a & 255, b & 255, c & 255);
+        const p1 = predictor((a >>> 8) & 255, (b >>> 8) & 255, (c >>> 8) & 255);
+        const p2 = predictor((a >>> 16) & 255, (b >>> 16) & 255, (c >>> 16) & 255);
+        const p3 = predictor(a >>> 24, b >>> 24, c >>> 24);
+        a = suma4(crudo, p0 | (p1 << 8) | (p2 << 16) | (p3 << 24));
+      }
+    }
+    s[x] = a;
+    c = b;
   }
 }
 
@@ -323,7 +448,8 @@ export function leerPng(b: Uint8Array): ImagenRgba {
   try {
     // inflated under a cap: a stream that would grow past the image is refused, not followed
     const z = idat.length === 1 ? idat[0]! : Buffer.concat(idat);
-    d = inflateSync(z, { maxOutputLength: total });
+    // one output buffer of the size known: no chunks to gather and copy into one
+    d = zlib.inflateSync(z, { maxOutputLength: total, chunkSize: Math.max(64, total + 1) });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new ErrorPngDesmedido();
     throw new ErrorPng(`compresión: ${(error as Error).message}`);
@@ -337,6 +463,10 @@ export function leerPng(b: Uint8Array): ImagenRgba {
   }
   const color: Color = { paleta, alfas: tipo === 3 ? trns : undefined, clave };
   const salida = new Uint8Array(ancho * alto * 4);
+  if (!cab.entrelazado && tipo === 6 && profundidad === 8) {
+    rgba8(d, ancho, alto, salida);
+    return { ancho, alto, datos: salida };
+  }
   let desde = 0;
   for (const p of pasadas) {
     desfiltrar(d, desde, p.filas, p.largo, bpp);
