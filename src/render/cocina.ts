@@ -1,10 +1,19 @@
 import { CMD } from './comandos.js';
 import { textoDeComando, type EstadoConversion } from './estado.js';
-import { buscador, esBlanco, esDigito, esFinDeLinea, fechaEn, horaEn, saltarBlancos } from './escaneo.js';
+import {
+  buscador,
+  enSinCaso,
+  esBlanco,
+  esDigito,
+  esFinDeLinea,
+  fechaEn,
+  horaEn,
+  saltarBlancos,
+} from './escaneo.js';
 import { alOlvidarTicket, hayEn } from './literales.js';
 import { _motorNativo, capturasDe, patron, recorrer, type Escaner, type Patron } from './patrones.js';
 import { grupoEn, limpioEn } from './piezas.js';
-import { recortarEntre } from '../settings/recorte.js';
+import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, lineasNoVacias } from './texto.js';
 
 // Every pattern here has a scanner of its own: on the general matcher the patterns cost most of
@@ -36,6 +45,70 @@ const FIN_ITEM_GUION = une(FIN_ITEM, GUION);
 
 const PEDIDO = 'PEDIDO N';
 
+/**
+ * The next place of a literal from an offset, remembered: the walks over a ticket's cells ask
+ * for it from offsets that grow, so each stretch of the ticket is searched once per walk. A
+ * character loop over every cell costs several times what native searches do.
+ */
+class Proximo {
+  private texto = '';
+  private desde = 0;
+  private hallado = -1;
+
+  constructor(readonly literal: string) {
+    alOlvidarTicket(() => {
+      this.texto = '';
+      this.desde = 0;
+      this.hallado = -1;
+    });
+  }
+
+  en(t: string, i: number): number {
+    if (t === this.texto && i >= this.desde && (this.hallado < 0 || i <= this.hallado)) return this.hallado;
+    this.texto = t;
+    this.desde = i;
+    return (this.hallado = t.indexOf(this.literal, i));
+  }
+}
+const AMPERSAND = new Proximo('&');
+const DOS_ESPACIOS = new Proximo('  ');
+const SALTO = new Proximo('\n');
+const RETORNO = new Proximo('\r');
+const SEPARADOR_LINEA = new Proximo('\u2028');
+const SEPARADOR_PARRAFO = new Proximo('\u2029');
+const GUION_SOLO = new Proximo('-');
+const PARENTESIS = new Proximo('(');
+const DOS_PUNTOS = new Proximo(':');
+
+/** Whether the literal of `p` begins anywhere from `a` to before `b`. */
+function hayEntre(p: Proximo, t: string, a: number, b: number): boolean {
+  const k = p.en(t, a);
+  return k >= 0 && k < b;
+}
+
+/** Whether a line end (what `.` does not take) lies anywhere from `a` to before `b`. */
+const hayFinDeLinea = (t: string, a: number, b: number): boolean =>
+  hayEntre(SALTO, t, a, b) ||
+  hayEntre(RETORNO, t, a, b) ||
+  hayEntre(SEPARADOR_LINEA, t, a, b) ||
+  hayEntre(SEPARADOR_PARRAFO, t, a, b);
+
+/**
+ * The first line end (what `.` does not take) from `i` on, or the text's end: the four are each
+ * searched once for a stretch and remembered, where a look at each unit costs more.
+ */
+function finDeLineaDesde(t: string, i: number): number {
+  let f = t.length;
+  let k = SALTO.en(t, i);
+  if (k >= 0) f = k;
+  k = RETORNO.en(t, i);
+  if (k >= 0 && k < f) f = k;
+  k = SEPARADOR_LINEA.en(t, i);
+  if (k >= 0 && k < f) f = k;
+  k = SEPARADOR_PARRAFO.en(t, i);
+  return k >= 0 && k < f ? k : f;
+}
+
 // The negated class may cross line breaks but never a ">", so a number in an element of its own
 // right after the marker is not taken.
 // The lazy run stops at the first digit or ">", and the digits then run to their end. A marker
@@ -66,38 +139,41 @@ const NUMERO_PEDIDO = patron('PEDIDO N[^>]*?(\\d+)', '', numeroPedido);
 
 // Whether what follows a lazy run matches from x only gets less likely as x moves right on the
 // line, so the runs take the first date, the first "HORA:" after it and the first time after that,
-// with no choice left. A "FECHA:" that so fails fails for every later one on its line too, and
-// every step stops at the line's end, so each line is walked once before the search goes on at
-// the next. "HORA:" is looked up again only once the scan is past the last one found.
+// with no choice left. A "FECHA:" that so fails fails for every later one on its line too, so the
+// search goes on at the next line. A date holds its "-" four units in and a time its ":" two units
+// in, so their starts are tried only at those units' places, in order, and a value that starts
+// before the line's end holds no line end. "HORA:", the line ends and the units are each searched
+// only once the scan is past the last place found, so the whole scan is linear.
 function fechaHora(t: string, desde: number, c: number[]): number {
-  const n = t.length;
   let hora = -2;
   for (let s = t.indexOf('FECHA:', desde); s >= 0;) {
-    let i = s + 6;
-    while (i < n && !esFinDeLinea(t.charCodeAt(i)) && !fechaEn(t, i)) i++;
-    if (i === n) return -1;
-    if (!esFinDeLinea(t.charCodeAt(i))) {
-      const f = i;
-      i += 10;
-      if (hora < i) hora = t.indexOf('HORA:', i);
+    const fin = finDeLineaDesde(t, s + 6);
+    let f = -1;
+    for (let k = GUION_SOLO.en(t, s + 10); k >= 0 && k - 4 < fin; k = GUION_SOLO.en(t, k + 1)) {
+      if (fechaEn(t, k - 4)) {
+        f = k - 4;
+        break;
+      }
+    }
+    if (f >= 0) {
+      if (hora < f + 10) hora = t.indexOf('HORA:', f + 10);
       if (hora < 0) return -1;
-      while (i < hora && !esFinDeLinea(t.charCodeAt(i))) i++;
-      if (i === hora) {
-        i += 5;
-        while (i < n && !esFinDeLinea(t.charCodeAt(i)) && !horaEn(t, i)) i++;
-        if (i === n) return -1;
-        if (!esFinDeLinea(t.charCodeAt(i))) {
-          c[0] = s;
-          c[1] = i + 8;
-          c[2] = f;
-          c[3] = f + 10;
-          c[4] = i;
-          c[5] = i + 8;
-          return s;
+      if (hora < fin) {
+        for (let k = DOS_PUNTOS.en(t, hora + 7); k >= 0 && k - 2 < fin; k = DOS_PUNTOS.en(t, k + 1)) {
+          if (horaEn(t, k - 2)) {
+            c[0] = s;
+            c[1] = k + 6;
+            c[2] = f;
+            c[3] = f + 10;
+            c[4] = k - 2;
+            c[5] = k + 6;
+            return s;
+          }
         }
       }
     }
-    s = t.indexOf('FECHA:', i + 1);
+    if (fin === t.length) return -1;
+    s = t.indexOf('FECHA:', fin + 1);
   }
   return -1;
 }
@@ -115,19 +191,13 @@ const detalle = (etiqueta: string): readonly [string, Patron] => {
   const largo = 8 + resto.length;
   const buscar: Escaner = (t, desde, c) => {
     let br = -2;
-    let fin = -2;
     for (let s = siguiente(t, desde); s >= 0; s = siguiente(t, s + 1)) {
       const v = saltarBlancos(t, s + largo);
       if (br < v) {
         br = t.indexOf('<br>', v);
         if (br < 0) return -1;
       }
-      if (fin < v) {
-        // only as far as the "<br>": what lies past it is not needed
-        fin = v;
-        while (fin < br && !esFinDeLinea(t.charCodeAt(fin))) fin++;
-      }
-      if (fin >= br) {
+      if (finDeLineaDesde(t, v) > br) {
         c[0] = s;
         c[1] = br + 4;
         c[2] = v;
@@ -177,7 +247,7 @@ function filaDescripcion(t: string, desde: number, c: number[]): number {
     if (mayor < 0) return -1;
     for (let q = t.indexOf('</td>', mayor + 1); q >= 0; q = t.indexOf('</td>', q + 1)) {
       const r = saltarBlancos(t, q + 5);
-      if (finFila < r) finFila = t.indexOf('</tr>', r);
+      if (finFila < r) finFila = hayEn(t, '</tr>', r) ? r : t.indexOf('</tr>', r);
       if (finFila < 0) return -1;
       if (finFila === r) {
         c[0] = s;
@@ -302,15 +372,24 @@ function sinCaso(literal: string): (t: string, desde: number) => number {
   };
 }
 const PRE = sinCaso('<pre>');
-const H2 = sinCaso('<h2>');
-const FIN_H2 = sinCaso('</h2>');
+
+/**
+ * The first place from `desde` of an ASCII literal that begins with "<", in any letter case
+ * (`enSinCaso`): each "<" is looked at once, by a native search, and a short way from a "<pre>" the
+ * next "<" is usually the tag looked for.
+ */
+function tagSinCaso(t: string, desde: number, literal: string): number {
+  for (let k = t.indexOf('<', desde); k >= 0; k = t.indexOf('<', k + 1))
+    if (enSinCaso(t, k, literal)) return k;
+  return -1;
+}
 
 // The lazy runs take the first "<h2>" after the first "<pre>" and the first "</h2>" after that:
 // where one is missing after a start it is missing after every later start.
 function nota(t: string, desde: number, c: number[]): number {
   const s = PRE(t, desde);
-  const h = s < 0 ? -1 : H2(t, s + 5);
-  const f = h < 0 ? -1 : FIN_H2(t, h + 4);
+  const h = s < 0 ? -1 : tagSinCaso(t, s + 5, '<h2>');
+  const f = h < 0 ? -1 : tagSinCaso(t, h + 4, '</h2>');
   if (f < 0) return -1;
   c[0] = s;
   c[1] = f + 5;
@@ -460,9 +539,19 @@ function modificador(estado: EstadoConversion, pieza: string, paso: number): num
   return MODIFICADOR;
 }
 
+// The trim's own blank set, which holds U+0085 where `\s` does not: the units below U+0100 as the
+// trim answers them, and the few above it asked of the trim itself.
+const BLANCO_BAJO = Uint8Array.from({ length: 256 }, (_, u) =>
+  recortar(String.fromCharCode(u)) === '' ? 1 : 0,
+);
+const esBlancoDelRecorte = (u: number): boolean =>
+  u < 256 ? BLANCO_BAJO[u] === 1 : recortar(String.fromCharCode(u)) === '';
+
 /**
  * Prints as modifiers the pieces of `s` from `a` to `b` between the separators `sep`, trimmed,
  * leaving out the empty ones: what the trim mapper and the non-empty filter keep of its split.
+ * Where `s` is the ticket, `enTicket` finds the separators: a search of the ticket reaches past
+ * `b`, so it is remembered, and a walk over the rows stays linear.
  */
 function piezas(
   estado: EstadoConversion,
@@ -471,9 +560,10 @@ function piezas(
   a: number,
   b: number,
   paso: number,
+  enTicket?: Proximo,
 ): number {
   for (let d = a; ;) {
-    const k = s.indexOf(sep, d);
+    const k = enTicket === undefined ? s.indexOf(sep, d) : enTicket.en(s, d);
     const fin = k < 0 || k + sep.length > b ? b : k;
     const pieza = recortarEntre(s, d, fin);
     if (pieza.length !== 0) paso = modificador(estado, pieza, paso);
@@ -489,17 +579,21 @@ function cierreItem(estado: EstadoConversion, x: TextosDeAncho, paso: number): v
   cierre = paso;
 }
 
-/** The lines of a cell, read by `lineasDeCelda`, or by the cleaner where that gives up. */
-const LINEAS: string[] = [];
-// they are slices of the ticket, which must not outlive its conversion
-alOlvidarTicket(() => (LINEAS.length = 0));
+/**
+ * The lines of a cell read in place by `lineasDeCelda`: line k of the ticket runs from
+ * `LINEAS[2k]` to `LINEAS[2k + 1]`, trimmed (empty where both are equal). Offsets alone: a line
+ * is sliced only where it is printed whole, and a line of modifiers is split in the ticket.
+ */
+const LINEAS: number[] = [];
+/** The lines the cleaner gives where `lineasDeCelda` gives up. */
+const TEXTOS: string[] = [];
+// they are pieces of the ticket, which must not outlive its conversion
+alOlvidarTicket(() => (TEXTOS.length = 0));
 
-/** `n` lines of `LINEAS`, the same with the empty ones left out as `lineasNoVacias` gives. */
-function lineasDeCeldaO(t: string, a: number, b: number): number {
-  const n = _motorNativo() ? -1 : lineasDeCelda(t, a, b);
-  if (n >= 0) return n;
+/** `n` lines of `TEXTOS`: `lineasNoVacias` of what the cleaner makes of the cell. */
+function lineasDelLimpiador(t: string, a: number, b: number): number {
   const lineas = lineasNoVacias(_limpiarEntre(t, a, b));
-  for (let i = 0; i < lineas.length; i++) LINEAS[i] = lineas[i]!;
+  for (let i = 0; i < lineas.length; i++) TEXTOS[i] = lineas[i]!;
   return lineas.length;
 }
 
@@ -523,41 +617,6 @@ function finDeEtiqueta(t: string, i: number, b: number): number {
 }
 
 /**
- * The next place of a literal from an offset, remembered: the walks over a ticket's cells ask
- * for it from offsets that grow, so each stretch of the ticket is searched once per walk. A
- * character loop over every cell costs several times what native searches do.
- */
-class Proximo {
-  private texto = '';
-  private desde = 0;
-  private hallado = -1;
-
-  constructor(private readonly literal: string) {
-    alOlvidarTicket(() => {
-      this.texto = '';
-      this.desde = 0;
-      this.hallado = -1;
-    });
-  }
-
-  en(t: string, i: number): number {
-    if (t === this.texto && i >= this.desde && (this.hallado < 0 || i <= this.hallado)) return this.hallado;
-    this.texto = t;
-    this.desde = i;
-    return (this.hallado = t.indexOf(this.literal, i));
-  }
-}
-const AMPERSAND = new Proximo('&');
-const DOS_ESPACIOS = new Proximo('  ');
-const SALTO = new Proximo('\n');
-
-/** Whether the literal of `p` begins anywhere from `a` to before `b`. */
-function hayEntre(p: Proximo, t: string, a: number, b: number): boolean {
-  const k = p.en(t, a);
-  return k >= 0 && k < b;
-}
-
-/**
  * `limpioEn` of group `n`. A value that ends where a tag begins, without "<", "&" or two spaces in
  * a row, is left as it is but for the trim: native searches tell that at less cost than a look at
  * each unit does.
@@ -565,18 +624,16 @@ function hayEntre(p: Proximo, t: string, a: number, b: number): boolean {
 function limpioAqui(t: string, c: readonly number[], n: number): string {
   const a = c[2 * n]!;
   const b = c[2 * n + 1]!;
-  if (
-    a >= 0 &&
-    !_motorNativo() &&
-    t.charCodeAt(b) === 0x3c &&
-    t.indexOf('<', a) === b &&
-    !hayEntre(AMPERSAND, t, a, b) &&
-    !hayEntre(DOS_ESPACIOS, t, a, b)
-  ) {
-    return recortarEntre(t, a, b);
-  }
-  return limpioEn(t, c, n);
+  return a >= 0 && sinMarcas(t, a, b) ? recortarEntre(t, a, b) : limpioEn(t, c, n);
 }
+
+/** Whether the cleaner leaves `t` from `a` to `b` as it is but for the trim (see `limpioAqui`). */
+const sinMarcas = (t: string, a: number, b: number): boolean =>
+  !_motorNativo() &&
+  t.charCodeAt(b) === 0x3c &&
+  t.indexOf('<', a) === b &&
+  !hayEntre(AMPERSAND, t, a, b) &&
+  !hayEntre(DOS_ESPACIOS, t, a, b);
 
 /**
  * The lines of `_limpiar(t.slice(a, b))` split at "\n", each trimmed (empty ones too), read in
@@ -594,29 +651,37 @@ function lineasDeCelda(t: string, a: number, b: number): number {
   if (t.charCodeAt(b) !== 0x3c) return -1;
   if (hayEntre(AMPERSAND, t, a, b) || hayEntre(DOS_ESPACIOS, t, a, b)) return -1;
   let n = 0;
-  let linea = '';
+  // the line's run so far, none where both are equal
+  let desde = 0;
+  let hasta = 0;
   let salto = SALTO.en(t, a);
   for (let i = a; ;) {
     const menor = t.indexOf('<', i);
     if (salto >= 0 && salto < i) salto = SALTO.en(t, i);
     const corte = salto >= 0 && salto < menor ? salto : menor;
-    const run = i < corte ? recortarEntre(t, i, corte) : '';
-    if (run.length !== 0) {
-      if (linea.length !== 0) return -1;
-      linea = run;
+    let u = i;
+    let v = corte;
+    while (u < v && esBlancoDelRecorte(t.charCodeAt(u))) u++;
+    while (v > u && esBlancoDelRecorte(t.charCodeAt(v - 1))) v--;
+    if (u < v) {
+      if (desde < hasta) return -1;
+      desde = u;
+      hasta = v;
     }
-    if (corte === salto || corte === b) {
-      LINEAS[n++] = linea;
-      if (corte === b) return n;
-      linea = '';
-      i = corte + 1;
-      continue;
+    let j = corte + 1;
+    if (corte !== salto && corte !== b) {
+      j = finDeBr(t, corte, b);
+      if (j < 0) {
+        if ((j = finDeEtiqueta(t, corte, b)) < 0) return -1;
+        i = j;
+        continue;
+      }
     }
-    let j = finDeBr(t, corte, b);
-    if (j >= 0) {
-      LINEAS[n++] = linea;
-      linea = '';
-    } else if ((j = finDeEtiqueta(t, corte, b)) < 0) return -1;
+    LINEAS[2 * n] = desde;
+    LINEAS[2 * n + 1] = hasta;
+    n++;
+    if (corte === b) return n;
+    desde = hasta = 0;
     i = j;
   }
 }
@@ -624,7 +689,7 @@ function lineasDeCelda(t: string, a: number, b: number): number {
 /** For the tests: the lines `lineasDeCelda` reads, or undefined where it leaves the cell to the cleaner. */
 export function _lineasDeCelda(t: string, a: number, b: number): string[] | undefined {
   const n = lineasDeCelda(t, a, b);
-  return n < 0 ? undefined : LINEAS.slice(0, n);
+  return n < 0 ? undefined : Array.from({ length: n }, (_, k) => t.slice(LINEAS[2 * k], LINEAS[2 * k + 1]));
 }
 
 /** Rows whose cell holds the name on its first line and modifiers on the lines after it. */
@@ -632,19 +697,57 @@ function itemsConDescripcion(estado: EstadoConversion, x: TextosDeAncho): void {
   const t = estado.html;
   for (const r = recorrer(FILA_DESCRIPCION, t); r.siguiente();) {
     const c = r.capturas;
-    const n = lineasDeCeldaO(t, c[4]!, c[5]!);
     let paso = NADA;
-    for (let i = 0; i < n; i++) {
-      const linea = LINEAS[i]!;
-      if (linea.length === 0) continue;
-      // Only " - " separates modifiers here; a bare hyphen belongs to the text.
-      paso =
-        paso === NADA
-          ? primeraLinea(estado, x, c, linea)
-          : piezas(estado, linea, ' - ', 0, linea.length, paso);
+    const n = _motorNativo() ? -1 : lineasDeCelda(t, c[4]!, c[5]!);
+    // Only " - " separates modifiers here; a bare hyphen belongs to the text.
+    if (n >= 0) {
+      for (let i = 0; i < n; i++) {
+        const a = LINEAS[2 * i]!;
+        const b = LINEAS[2 * i + 1]!;
+        if (a === b) continue;
+        paso =
+          paso === NADA
+            ? primeraLinea(estado, x, c, t.slice(a, b))
+            : piezas(estado, t.slice(a, b), ' - ', 0, b - a, paso);
+      }
+    } else {
+      const m = lineasDelLimpiador(t, c[4]!, c[5]!);
+      for (let i = 0; i < m; i++) {
+        const linea = TEXTOS[i]!;
+        paso =
+          paso === NADA
+            ? primeraLinea(estado, x, c, linea)
+            : piezas(estado, linea, ' - ', 0, linea.length, paso);
+      }
     }
     cierreItem(estado, x, paso);
   }
+}
+
+/**
+ * Prints the bold name from `a` to `b` of the ticket, trimmed and without marks (`sinMarcas`),
+ * and its parenthesised list, as `NOMBRE_CON_MODIFICADORES` reads the name, where no line end lies
+ * before the list's ")": then its "(" is the first one, and the name the run before it, less its
+ * blanks. The step reached, or -1 where the name is left to the pattern (nothing printed then).
+ */
+function nombreEnTicket(
+  estado: EstadoConversion,
+  x: TextosDeAncho,
+  c: readonly number[],
+  a: number,
+  b: number,
+): number {
+  const t = estado.html;
+  let z = b - 1;
+  while (z >= a && esBlanco(t.charCodeAt(z))) z--;
+  if (z < a || t.charCodeAt(z) !== 0x29) return primeraLinea(estado, x, c, t.slice(a, b));
+  if (hayFinDeLinea(t, a, z)) return -1;
+  const abre = PARENTESIS.en(t, a);
+  if (abre < 0 || abre > z) return primeraLinea(estado, x, c, t.slice(a, b));
+  let fin = abre;
+  while (fin > a && esBlanco(t.charCodeAt(fin - 1))) fin--;
+  const paso = primeraLinea(estado, x, c, recortarEntre(t, a, fin));
+  return piezas(estado, t, '-', abre + 1, z, paso, GUION_SOLO);
 }
 
 /** Rows whose name is in bold, maybe with a parenthesised modifier list, and more text after it. */
@@ -652,18 +755,34 @@ function itemsConNombreNegrita(estado: EstadoConversion, x: TextosDeAncho): void
   const t = estado.html;
   for (const r = recorrer(FILA_NOMBRE_NEGRITA, t); r.siguiente();) {
     const c = r.capturas;
-    const nombre = limpioAqui(t, c, 2);
-    const partes = capturasDe(NOMBRE_CON_MODIFICADORES, nombre);
-    let paso: number;
-    if (partes === undefined) paso = primeraLinea(estado, x, c, nombre);
-    else {
-      const a = partes[4]!;
-      const b = partes[5]!;
-      paso = primeraLinea(estado, x, c, recortarEntre(nombre, partes[2]!, partes[3]!));
-      paso = piezas(estado, nombre, '-', a, b, paso);
+    let paso = -1;
+    if (sinMarcas(t, c[4]!, c[5]!)) {
+      let a = c[4]!;
+      let b = c[5]!;
+      while (a < b && esBlancoDelRecorte(t.charCodeAt(a))) a++;
+      while (b > a && esBlancoDelRecorte(t.charCodeAt(b - 1))) b--;
+      paso = nombreEnTicket(estado, x, c, a, b);
     }
-    const n = lineasDeCeldaO(t, c[6]!, c[7]!);
-    for (let i = 0; i < n; i++) if (LINEAS[i]!.length !== 0) paso = modificador(estado, LINEAS[i]!, paso);
+    if (paso < 0) {
+      const nombre = limpioEn(t, c, 2);
+      const partes = capturasDe(NOMBRE_CON_MODIFICADORES, nombre);
+      if (partes === undefined) paso = primeraLinea(estado, x, c, nombre);
+      else {
+        paso = primeraLinea(estado, x, c, recortarEntre(nombre, partes[2]!, partes[3]!));
+        paso = piezas(estado, nombre, '-', partes[4]!, partes[5]!, paso);
+      }
+    }
+    const n = _motorNativo() ? -1 : lineasDeCelda(t, c[6]!, c[7]!);
+    if (n >= 0) {
+      for (let i = 0; i < n; i++) {
+        const d = LINEAS[2 * i]!;
+        const h = LINEAS[2 * i + 1]!;
+        if (d < h) paso = modificador(estado, t.slice(d, h), paso);
+      }
+    } else {
+      const m = lineasDelLimpiador(t, c[6]!, c[7]!);
+      for (let i = 0; i < m; i++) paso = modificador(estado, TEXTOS[i]!, paso);
+    }
     cierreItem(estado, x, paso);
   }
 }
