@@ -56,11 +56,13 @@ class Proximo {
   private hallado = -1;
 
   constructor(readonly literal: string) {
-    alOlvidarTicket(() => {
-      this.texto = '';
-      this.desde = 0;
-      this.hallado = -1;
-    });
+    PROXIMOS.push(this);
+  }
+
+  olvidar(): void {
+    this.texto = '';
+    this.desde = 0;
+    this.hallado = -1;
   }
 
   en(t: string, i: number): number {
@@ -70,8 +72,11 @@ class Proximo {
     return (this.hallado = t.indexOf(this.literal, i));
   }
 }
+const PROXIMOS: Proximo[] = [];
+alOlvidarTicket(() => {
+  for (const p of PROXIMOS) p.olvidar();
+});
 const AMPERSAND = new Proximo('&');
-const DOS_ESPACIOS = new Proximo('  ');
 const SALTO = new Proximo('\n');
 const RETORNO = new Proximo('\r');
 const SEPARADOR_LINEA = new Proximo('\u2028');
@@ -572,6 +577,34 @@ function piezas(
   }
 }
 
+/**
+ * The first " - " from `d` that ends by `b`, or -1: found by its "-", a unit that markup holds far
+ * less often than a space, where a search for the three stops at every space on its way.
+ */
+function guionEntreEspacios(t: string, d: number, b: number): number {
+  for (let k = GUION_SOLO.en(t, d + 1); k >= 0 && k + 2 <= b; k = GUION_SOLO.en(t, k + 1)) {
+    if (t.charCodeAt(k - 1) === 0x20 && t.charCodeAt(k + 1) === 0x20) return k - 1;
+  }
+  return -1;
+}
+
+/** `piezas` of the line from `a` to `b` of the ticket between " - ", with no slice of the line. */
+function modificadoresEnLinea(
+  estado: EstadoConversion,
+  t: string,
+  a: number,
+  b: number,
+  paso: number,
+): number {
+  for (let d = a; ;) {
+    const k = guionEntreEspacios(t, d, b);
+    const pieza = recortarEntre(t, d, k < 0 ? b : k);
+    if (pieza.length !== 0) paso = modificador(estado, pieza, paso);
+    if (k < 0) return paso;
+    d = k + 3;
+  }
+}
+
 /** Ends an item: what closes it goes out with what comes next. */
 function cierreItem(estado: EstadoConversion, x: TextosDeAncho, paso: number): void {
   // an item with no line opened none, so the last one's close is still waiting
@@ -623,17 +656,22 @@ function finDeEtiqueta(t: string, i: number, b: number): number {
  */
 function limpioAqui(t: string, c: readonly number[], n: number): string {
   const a = c[2 * n]!;
-  const b = c[2 * n + 1]!;
-  return a >= 0 && sinMarcas(t, a, b) ? recortarEntre(t, a, b) : limpioEn(t, c, n);
+  const v = a < 0 ? undefined : sinMarcas(t, a, c[2 * n + 1]!);
+  return v === undefined ? limpioEn(t, c, n) : recortar(v);
 }
 
-/** Whether the cleaner leaves `t` from `a` to `b` as it is but for the trim (see `limpioAqui`). */
-const sinMarcas = (t: string, a: number, b: number): boolean =>
-  !_motorNativo() &&
-  t.charCodeAt(b) === 0x3c &&
-  t.indexOf('<', a) === b &&
-  !hayEntre(AMPERSAND, t, a, b) &&
-  !hayEntre(DOS_ESPACIOS, t, a, b);
+/**
+ * `t` from `a` to `b` where the cleaner leaves it as it is but for the trim (see `limpioAqui`), or
+ * undefined. Two spaces are searched for in the value alone: the next two in the ticket are mostly
+ * in an indent far on, and a search stops at every space on its way there.
+ */
+function sinMarcas(t: string, a: number, b: number): string | undefined {
+  if (_motorNativo() || t.charCodeAt(b) !== 0x3c || t.indexOf('<', a) !== b || hayEntre(AMPERSAND, t, a, b)) {
+    return undefined;
+  }
+  const v = t.slice(a, b);
+  return v.includes('  ') ? undefined : v;
+}
 
 /**
  * The lines of `_limpiar(t.slice(a, b))` split at "\n", each trimmed (empty ones too), read in
@@ -649,7 +687,8 @@ const sinMarcas = (t: string, a: number, b: number): boolean =>
  */
 function lineasDeCelda(t: string, a: number, b: number): number {
   if (t.charCodeAt(b) !== 0x3c) return -1;
-  if (hayEntre(AMPERSAND, t, a, b) || hayEntre(DOS_ESPACIOS, t, a, b)) return -1;
+  // two spaces are searched for in the cell alone, as in `sinMarcas`
+  if (hayEntre(AMPERSAND, t, a, b) || t.slice(a, b).includes('  ')) return -1;
   let n = 0;
   // the line's run so far, none where both are equal
   let desde = 0;
@@ -708,7 +747,7 @@ function itemsConDescripcion(estado: EstadoConversion, x: TextosDeAncho): void {
         paso =
           paso === NADA
             ? primeraLinea(estado, x, c, t.slice(a, b))
-            : piezas(estado, t.slice(a, b), ' - ', 0, b - a, paso);
+            : modificadoresEnLinea(estado, t, a, b, paso);
       }
     } else {
       const m = lineasDelLimpiador(t, c[4]!, c[5]!);
@@ -756,7 +795,7 @@ function itemsConNombreNegrita(estado: EstadoConversion, x: TextosDeAncho): void
   for (const r = recorrer(FILA_NOMBRE_NEGRITA, t); r.siguiente();) {
     const c = r.capturas;
     let paso = -1;
-    if (sinMarcas(t, c[4]!, c[5]!)) {
+    if (sinMarcas(t, c[4]!, c[5]!) !== undefined) {
       let a = c[4]!;
       let b = c[5]!;
       while (a < b && esBlancoDelRecorte(t.charCodeAt(a))) a++;
