@@ -424,6 +424,9 @@ describe('kitchen order: edge cases against the built-in engine', () => {
     ['a bold name with a separator of line', negrita('Pizza\u2028 (a - b)')],
     ['bold names with hyphens around', `${negrita('A-1 (x-y)', '-')}${negrita('B (-)', '<br>-z-')}`],
     ['a bold name with marks', negrita(' Pizza&nbsp;(a -  b) ')],
+    ['modifiers with hyphens that do not part them', fila1('2', 'Sopa<br>a -b<br>c- d<br>e-f - g -<br>- h')],
+    ['modifiers with separators at the ends', fila1('1', 'Sopa<br> - a - - b - <br>\n-  -  x - ')],
+    ['modifiers next to other rows', `${fila1('1', 'Sopa<br>a - b')}${fila1('3', 'Pan<br>c -\nd')}`],
   ])('%s', async (_caso, html) => {
     const propio = await convertir(html);
     _usarMotorNativo(true);
