@@ -11,7 +11,15 @@ import {
   saltarBlancos,
 } from './escaneo.js';
 import { alOlvidarTicket, hayEn } from './literales.js';
-import { _motorNativo, capturasDe, patron, recorrer, type Escaner, type Patron } from './patrones.js';
+import {
+  _motorNativo,
+  capturasDe,
+  patron,
+  recorrer,
+  type Escaner,
+  type Patron,
+  type Recorrido,
+} from './patrones.js';
 import { grupoEn, limpioEn } from './piezas.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, lineasNoVacias } from './texto.js';
@@ -189,7 +197,7 @@ const FECHA_HORA = patron('FECHA:.*?(\\d{4}-\\d{2}-\\d{2}).*?HORA:.*?(\\d{2}:\\d
 // back cannot help: no "<br>" starts on a blank, and the value would then hold what the line
 // already refused. The first "<br>" and line end after a value's start are kept while they are
 // still ahead, so no later label walks that stretch again.
-const detalle = (etiqueta: string): readonly [string, Patron] => {
+const detalle = (etiqueta: string): readonly [string, Patron, Lectura] => {
   // Searched from the label: its upper-case units are rare in markup, "<" and ":" are not.
   const resto = `${etiqueta}</strong>`;
   const siguiente = buscador(`<strong>${resto}`, resto);
@@ -213,9 +221,9 @@ const detalle = (etiqueta: string): readonly [string, Patron] => {
     return -1;
   };
   // the line: the label enlarged, a space, the value
-  return [une(GRANDE, `${etiqueta} `), patron(`<strong>${etiqueta}</strong>\\s*(.*?)<br>`, '', buscar)];
+  const p = patron(`<strong>${etiqueta}</strong>\\s*(.*?)<br>`, '', buscar);
+  return [une(GRANDE, `${etiqueta} `), p, new Lectura(p, buscar, 1)];
 };
-const DETALLES_SERVICIO: readonly (readonly [string, Patron])[] = ['MESERO:', 'ZONA:', 'MESA:'].map(detalle);
 
 // Each row start is searched from a part that markup seldom holds, and the whole literal then
 // found by a native search where it must begin: a comparison unit by unit costs more.
@@ -469,6 +477,60 @@ function textosDe(estado: EstadoConversion): TextosDeAncho {
   });
 }
 
+/**
+ * This layout's patterns, read as the seam reads them. Off the built-in engine each scanner is
+ * called in place, with slots of its own: every group of these patterns takes part in every match,
+ * so a scanner writes every slot that is read and none needs clearing first, and on a short row the
+ * seam's steps around a call cost more than the scanner's own. On the built-in engine, the
+ * reference, each goes through the seam. A match of these patterns is never empty.
+ */
+class Lectura implements Recorrido {
+  readonly capturas: number[];
+  private t = '';
+  private desde = 0;
+
+  constructor(
+    private readonly p: Patron,
+    private readonly escaner: Escaner,
+    grupos: number,
+  ) {
+    this.capturas = [];
+    for (let i = 0; i < 2 * (grupos + 1); i++) this.capturas.push(-1);
+  }
+
+  /** The first match's offsets, valid until the next search of this pattern; undefined for none. */
+  primera(t: string): readonly number[] | undefined {
+    if (_motorNativo()) return capturasDe(this.p, t);
+    return this.escaner(t, 0, this.capturas) < 0 ? undefined : this.capturas;
+  }
+
+  /** Starts a walk over the matches in `t`, as `recorrer` walks them. */
+  recorrer(t: string): Recorrido {
+    if (_motorNativo()) return recorrer(this.p, t);
+    this.t = t;
+    this.desde = 0;
+    return this;
+  }
+
+  siguiente(): boolean {
+    const t = this.t;
+    if (this.desde > t.length || this.escaner(t, this.desde, this.capturas) < 0) {
+      this.t = '';
+      this.desde = 1;
+      return false;
+    }
+    this.desde = this.capturas[1]!;
+    return true;
+  }
+}
+
+const DETALLES_SERVICIO = ['MESERO:', 'ZONA:', 'MESA:'].map(detalle);
+const NUMERO = new Lectura(NUMERO_PEDIDO, numeroPedido, 1);
+const FECHA_Y_HORA = new Lectura(FECHA_HORA, fechaHora, 2);
+const LA_NOTA = new Lectura(NOTA, nota, 1);
+const FILAS_DESCRITAS = new Lectura(FILA_DESCRIPCION, filaDescripcion, 2);
+const FILAS_EN_NEGRITA = new Lectura(FILA_NOMBRE_NEGRITA, filaNombreNegrita, 3);
+
 const FIN_GRANDE_FECHA = une(FIN_GRANDE, FECHA);
 const DETALLE_TRAS_OTRO = DETALLES_SERVICIO.map(([linea]) => une(FIN_GRANDE, linea));
 
@@ -476,13 +538,13 @@ const DETALLE_TRAS_OTRO = DETALLES_SERVICIO.map(([linea]) => une(FIN_GRANDE, lin
 export function layoutCocina(estado: EstadoConversion): void {
   const html = estado.html;
   const x = textosDe(estado);
-  const numero = capturasDe(NUMERO_PEDIDO, html);
+  const numero = NUMERO.primera(html);
   const pedido = numero !== undefined;
   if (pedido) {
     estado.texto(PEDIDO_N);
     estado.texto(grupoEn(html, numero, 1));
   }
-  const fecha = capturasDe(FECHA_HORA, html);
+  const fecha = FECHA_Y_HORA.primera(html);
   if (fecha !== undefined) {
     estado.texto(pedido ? FIN_GRANDE_FECHA : FECHA);
     estado.texto(grupoEn(html, fecha, 1));
@@ -493,7 +555,7 @@ export function layoutCocina(estado: EstadoConversion): void {
   let abierto = false;
   for (let i = 0; i < DETALLES_SERVICIO.length; i++) {
     const detalle = DETALLES_SERVICIO[i]!;
-    const c = capturasDe(detalle[1], html);
+    const c = detalle[2].primera(html);
     if (c === undefined) continue;
     estado.texto(abierto ? DETALLE_TRAS_OTRO[i]! : detalle[0]);
     estado.texto(limpioAqui(html, c, 1));
@@ -503,7 +565,7 @@ export function layoutCocina(estado: EstadoConversion): void {
   cierre = -1;
   itemsConDescripcion(estado, x);
   itemsConNombreNegrita(estado, x);
-  const m = capturasDe(NOTA, html);
+  const m = LA_NOTA.primera(html);
   const texto = m === undefined ? '' : limpioAqui(html, m, 1);
   if (texto !== '') {
     estado.texto(cierre < 0 ? x.nota : x.cierresConNota[cierre]!);
@@ -734,7 +796,7 @@ export function _lineasDeCelda(t: string, a: number, b: number): string[] | unde
 /** Rows whose cell holds the name on its first line and modifiers on the lines after it. */
 function itemsConDescripcion(estado: EstadoConversion, x: TextosDeAncho): void {
   const t = estado.html;
-  for (const r = recorrer(FILA_DESCRIPCION, t); r.siguiente();) {
+  for (const r = FILAS_DESCRITAS.recorrer(t); r.siguiente();) {
     const c = r.capturas;
     let paso = NADA;
     const n = _motorNativo() ? -1 : lineasDeCelda(t, c[4]!, c[5]!);
@@ -792,7 +854,7 @@ function nombreEnTicket(
 /** Rows whose name is in bold, maybe with a parenthesised modifier list, and more text after it. */
 function itemsConNombreNegrita(estado: EstadoConversion, x: TextosDeAncho): void {
   const t = estado.html;
-  for (const r = recorrer(FILA_NOMBRE_NEGRITA, t); r.siguiente();) {
+  for (const r = FILAS_EN_NEGRITA.recorrer(t); r.siguiente();) {
     const c = r.capturas;
     let paso = -1;
     if (sinMarcas(t, c[4]!, c[5]!) !== undefined) {
