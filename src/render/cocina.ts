@@ -496,6 +496,13 @@ class Lectura implements Recorrido {
   ) {
     this.capturas = [];
     for (let i = 0; i < 2 * (grupos + 1); i++) this.capturas.push(-1);
+    LECTURAS.push(this);
+  }
+
+  /** Drops the ticket of a walk that did not run to its end. */
+  olvidar(): void {
+    this.t = '';
+    this.desde = 1;
   }
 
   /** The first match's offsets, valid until the next search of this pattern; undefined for none. */
@@ -515,8 +522,7 @@ class Lectura implements Recorrido {
   siguiente(): boolean {
     const t = this.t;
     if (this.desde > t.length || this.escaner(t, this.desde, this.capturas) < 0) {
-      this.t = '';
-      this.desde = 1;
+      this.olvidar();
       return false;
     }
     this.desde = this.capturas[1]!;
@@ -524,6 +530,10 @@ class Lectura implements Recorrido {
   }
 }
 
+const LECTURAS: Lectura[] = [];
+alOlvidarTicket(() => {
+  for (const l of LECTURAS) l.olvidar();
+});
 const DETALLES_SERVICIO = ['MESERO:', 'ZONA:', 'MESA:'].map(detalle);
 const NUMERO = new Lectura(NUMERO_PEDIDO, numeroPedido, 1);
 const FECHA_Y_HORA = new Lectura(FECHA_HORA, fechaHora, 2);
