@@ -228,24 +228,42 @@ const detalle = (etiqueta: string): readonly [string, Patron, Lectura] => {
 // Each row start is searched from a part that markup seldom holds, and the whole literal then
 // found by a native search where it must begin: a comparison unit by unit costs more.
 const FILA = '<tr class="receipt-item-row"';
-const buscarFila = buscador(FILA, 'pt-item-row"');
+const NUCLEO_FILA = 'pt-item-row"';
 const CELDA = '<td><strong>';
 const FIN_CANTIDAD = '</strong></td>';
+
+// The usual head of a row, each part read by the engine in one call where it is there: the row's
+// literal, its ">", the blanks and the quantity cell's opening; then what closes the quantity and
+// opens the description, up to its first ">". The lazy run takes the first "<td><strong>" after the
+// literal, and only ">" and blanks lie between the two, none of which begins one; the rest leaves
+// no choice. So where both match they read what the steps after them read, in fewer calls.
+const CABEZA_FILA = /<tr class="receipt-item-row">\s*<td><strong>/y;
+const TRAS_CANTIDAD = /<\/strong><\/td>\s*<td[^>]*>/y;
 
 // Only the two lazy runs leave a choice: the digits, the blanks and "[^>]*" each end where the
 // next literal can begin. The quantity cell is the first one after the row's start that is
 // followed by "<td" and a ">", and the description runs to the first "</td>" that blanks alone
 // separate from "</tr>". Where the cell has no such end, no later cell and no later row has one
 // either (each ends past this one's ">"), so the search ends there.
-// The end of the quantity cell and the row's end are found by native searches, each kept while
-// it is still ahead: where one is missing from a place on, it is missing for every later place
-// too, and a call reads no further than its match's end.
+// The row's start is searched from a part that markup seldom holds (every place of the literal
+// holds it sixteen units in). The end of the quantity cell is found by a native search, kept while
+// it is still ahead: where it is missing from a place on, it is missing for every later place too,
+// and a call reads no further than its match's end.
 function filaDescripcion(t: string, desde: number, c: number[]): number {
-  const s = buscarFila(t, desde);
-  if (s < 0) return -1;
+  const j = t.indexOf(NUCLEO_FILA, desde + 16);
+  if (j < 0) return -1;
   const n = t.length;
+  CABEZA_FILA.lastIndex = j - 16;
+  if (CABEZA_FILA.test(t)) {
+    const d = CABEZA_FILA.lastIndex;
+    let e = d;
+    while (e < n && esDigito(t.charCodeAt(e))) e++;
+    TRAS_CANTIDAD.lastIndex = e;
+    if (e > d && TRAS_CANTIDAD.test(t)) return finDeFila(t, j - 16, d, e, TRAS_CANTIDAD.lastIndex - 1, c);
+  }
+  const s = t.indexOf(FILA, j - 16);
+  if (s < 0) return -1;
   let finCantidad = -2;
-  let finFila = -2;
   for (let p = t.indexOf(CELDA, s + FILA.length); p >= 0; p = t.indexOf(CELDA, p + 1)) {
     const d = p + CELDA.length;
     let e = d;
@@ -257,22 +275,32 @@ function filaDescripcion(t: string, desde: number, c: number[]): number {
     const b = saltarBlancos(t, e + FIN_CANTIDAD.length);
     if (!hayEn(t, '<td', b)) continue;
     const mayor = t.indexOf('>', b + 3);
-    if (mayor < 0) return -1;
-    for (let q = t.indexOf('</td>', mayor + 1); q >= 0; q = t.indexOf('</td>', q + 1)) {
-      const r = saltarBlancos(t, q + 5);
-      if (finFila < r) finFila = hayEn(t, '</tr>', r) ? r : t.indexOf('</tr>', r);
-      if (finFila < 0) return -1;
-      if (finFila === r) {
-        c[0] = s;
-        c[1] = r + 5;
-        c[2] = d;
-        c[3] = e;
-        c[4] = mayor + 1;
-        c[5] = q;
-        return s;
-      }
+    return mayor < 0 ? -1 : finDeFila(t, s, d, e, mayor, c);
+  }
+  return -1;
+}
+
+/**
+ * The match of a row that starts at `s`, whose quantity runs from `d` to `e` and whose description
+ * opens with the ">" at `mayor`: its description ends at the first "</td>" that blanks alone
+ * separate from "</tr>" (-1 where there is none). The row's end is found by a native search, kept
+ * while it is still ahead.
+ */
+function finDeFila(t: string, s: number, d: number, e: number, mayor: number, c: number[]): number {
+  let finFila = -2;
+  for (let q = t.indexOf('</td>', mayor + 1); q >= 0; q = t.indexOf('</td>', q + 1)) {
+    const r = saltarBlancos(t, q + 5);
+    if (finFila < r) finFila = hayEn(t, '</tr>', r) ? r : t.indexOf('</tr>', r);
+    if (finFila < 0) return -1;
+    if (finFila === r) {
+      c[0] = s;
+      c[1] = r + 5;
+      c[2] = d;
+      c[3] = e;
+      c[4] = mayor + 1;
+      c[5] = q;
+      return s;
     }
-    return -1;
   }
   return -1;
 }

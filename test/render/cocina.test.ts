@@ -426,6 +426,18 @@ describe('kitchen order: edge cases against the built-in engine', () => {
     ['a bold name with marks', negrita(' Pizza&nbsp;(a -  b) ')],
     ['modifiers with hyphens that do not part them', fila1('2', 'Sopa<br>a -b<br>c- d<br>e-f - g -<br>- h')],
     ['modifiers with separators at the ends', fila1('1', 'Sopa<br> - a - - b - <br>\n-  -  x - ')],
+    [
+      'a row class without its row',
+      'x pt-item-row"><td><strong>1</strong></td><td>a</td></tr><tr class="receipt-item-row" ><td><strong>2</strong></td><td>b</td></tr>',
+    ],
+    [
+      'a row class far on and no row',
+      `<p>${'x'.repeat(20)} class="receipt-item-row"><td><strong>1</strong></td><td>a</td></tr>`,
+    ],
+    [
+      'rows whose head is not the usual one',
+      `<tr class="receipt-item-row"><td><strong>1</strong></td>x${fila1('2', 'a')}<tr class="receipt-item-row"><td><strong>3</strong></td><td>b</td><td>c</td></tr>`,
+    ],
     ['modifiers next to other rows', `${fila1('1', 'Sopa<br>a - b')}${fila1('3', 'Pan<br>c -\nd')}`],
   ])('%s', async (_caso, html) => {
     const propio = await convertir(html);
