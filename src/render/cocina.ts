@@ -1,10 +1,27 @@
 import { CMD } from './comandos.js';
 import { textoDeComando, type EstadoConversion } from './estado.js';
-import { buscador, esBlanco, esDigito, esFinDeLinea, fechaEn, horaEn, saltarBlancos } from './escaneo.js';
+import {
+  buscador,
+  enSinCaso,
+  esBlanco,
+  esDigito,
+  esFinDeLinea,
+  fechaEn,
+  horaEn,
+  saltarBlancos,
+} from './escaneo.js';
 import { alOlvidarTicket, hayEn } from './literales.js';
-import { _motorNativo, capturasDe, patron, recorrer, type Escaner, type Patron } from './patrones.js';
+import {
+  _motorNativo,
+  capturasDe,
+  patron,
+  recorrer,
+  type Escaner,
+  type Patron,
+  type Recorrido,
+} from './patrones.js';
 import { grupoEn, limpioEn } from './piezas.js';
-import { recortarEntre } from '../settings/recorte.js';
+import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, lineasNoVacias } from './texto.js';
 
 // Every pattern here has a scanner of its own: on the general matcher the patterns cost most of
@@ -36,6 +53,75 @@ const FIN_ITEM_GUION = une(FIN_ITEM, GUION);
 
 const PEDIDO = 'PEDIDO N';
 
+/**
+ * The next place of a literal from an offset, remembered: the walks over a ticket's cells ask
+ * for it from offsets that grow, so each stretch of the ticket is searched once per walk. A
+ * character loop over every cell costs several times what native searches do.
+ */
+class Proximo {
+  private texto = '';
+  private desde = 0;
+  private hallado = -1;
+
+  constructor(readonly literal: string) {
+    PROXIMOS.push(this);
+  }
+
+  olvidar(): void {
+    this.texto = '';
+    this.desde = 0;
+    this.hallado = -1;
+  }
+
+  en(t: string, i: number): number {
+    if (t === this.texto && i >= this.desde && (this.hallado < 0 || i <= this.hallado)) return this.hallado;
+    this.texto = t;
+    this.desde = i;
+    return (this.hallado = t.indexOf(this.literal, i));
+  }
+}
+const PROXIMOS: Proximo[] = [];
+alOlvidarTicket(() => {
+  for (const p of PROXIMOS) p.olvidar();
+});
+const AMPERSAND = new Proximo('&');
+const SALTO = new Proximo('\n');
+const RETORNO = new Proximo('\r');
+const SEPARADOR_LINEA = new Proximo('\u2028');
+const SEPARADOR_PARRAFO = new Proximo('\u2029');
+const GUION_SOLO = new Proximo('-');
+const PARENTESIS = new Proximo('(');
+const DOS_PUNTOS = new Proximo(':');
+
+/** Whether the literal of `p` begins anywhere from `a` to before `b`. */
+function hayEntre(p: Proximo, t: string, a: number, b: number): boolean {
+  const k = p.en(t, a);
+  return k >= 0 && k < b;
+}
+
+/** Whether a line end (what `.` does not take) lies anywhere from `a` to before `b`. */
+const hayFinDeLinea = (t: string, a: number, b: number): boolean =>
+  hayEntre(SALTO, t, a, b) ||
+  hayEntre(RETORNO, t, a, b) ||
+  hayEntre(SEPARADOR_LINEA, t, a, b) ||
+  hayEntre(SEPARADOR_PARRAFO, t, a, b);
+
+/**
+ * The first line end (what `.` does not take) from `i` on, or the text's end: the four are each
+ * searched once for a stretch and remembered, where a look at each unit costs more.
+ */
+function finDeLineaDesde(t: string, i: number): number {
+  let f = t.length;
+  let k = SALTO.en(t, i);
+  if (k >= 0) f = k;
+  k = RETORNO.en(t, i);
+  if (k >= 0 && k < f) f = k;
+  k = SEPARADOR_LINEA.en(t, i);
+  if (k >= 0 && k < f) f = k;
+  k = SEPARADOR_PARRAFO.en(t, i);
+  return k >= 0 && k < f ? k : f;
+}
+
 // The negated class may cross line breaks but never a ">", so a number in an element of its own
 // right after the marker is not taken.
 // The lazy run stops at the first digit or ">", and the digits then run to their end. A marker
@@ -66,38 +152,41 @@ const NUMERO_PEDIDO = patron('PEDIDO N[^>]*?(\\d+)', '', numeroPedido);
 
 // Whether what follows a lazy run matches from x only gets less likely as x moves right on the
 // line, so the runs take the first date, the first "HORA:" after it and the first time after that,
-// with no choice left. A "FECHA:" that so fails fails for every later one on its line too, and
-// every step stops at the line's end, so each line is walked once before the search goes on at
-// the next. "HORA:" is looked up again only once the scan is past the last one found.
+// with no choice left. A "FECHA:" that so fails fails for every later one on its line too, so the
+// search goes on at the next line. A date holds its "-" four units in and a time its ":" two units
+// in, so their starts are tried only at those units' places, in order, and a value that starts
+// before the line's end holds no line end. "HORA:", the line ends and the units are each searched
+// only once the scan is past the last place found, so the whole scan is linear.
 function fechaHora(t: string, desde: number, c: number[]): number {
-  const n = t.length;
   let hora = -2;
   for (let s = t.indexOf('FECHA:', desde); s >= 0;) {
-    let i = s + 6;
-    while (i < n && !esFinDeLinea(t.charCodeAt(i)) && !fechaEn(t, i)) i++;
-    if (i === n) return -1;
-    if (!esFinDeLinea(t.charCodeAt(i))) {
-      const f = i;
-      i += 10;
-      if (hora < i) hora = t.indexOf('HORA:', i);
+    const fin = finDeLineaDesde(t, s + 6);
+    let f = -1;
+    for (let k = GUION_SOLO.en(t, s + 10); k >= 0 && k - 4 < fin; k = GUION_SOLO.en(t, k + 1)) {
+      if (fechaEn(t, k - 4)) {
+        f = k - 4;
+        break;
+      }
+    }
+    if (f >= 0) {
+      if (hora < f + 10) hora = t.indexOf('HORA:', f + 10);
       if (hora < 0) return -1;
-      while (i < hora && !esFinDeLinea(t.charCodeAt(i))) i++;
-      if (i === hora) {
-        i += 5;
-        while (i < n && !esFinDeLinea(t.charCodeAt(i)) && !horaEn(t, i)) i++;
-        if (i === n) return -1;
-        if (!esFinDeLinea(t.charCodeAt(i))) {
-          c[0] = s;
-          c[1] = i + 8;
-          c[2] = f;
-          c[3] = f + 10;
-          c[4] = i;
-          c[5] = i + 8;
-          return s;
+      if (hora < fin) {
+        for (let k = DOS_PUNTOS.en(t, hora + 7); k >= 0 && k - 2 < fin; k = DOS_PUNTOS.en(t, k + 1)) {
+          if (horaEn(t, k - 2)) {
+            c[0] = s;
+            c[1] = k + 6;
+            c[2] = f;
+            c[3] = f + 10;
+            c[4] = k - 2;
+            c[5] = k + 6;
+            return s;
+          }
         }
       }
     }
-    s = t.indexOf('FECHA:', i + 1);
+    if (fin === t.length) return -1;
+    s = t.indexOf('FECHA:', fin + 1);
   }
   return -1;
 }
@@ -108,26 +197,20 @@ const FECHA_HORA = patron('FECHA:.*?(\\d{4}-\\d{2}-\\d{2}).*?HORA:.*?(\\d{2}:\\d
 // back cannot help: no "<br>" starts on a blank, and the value would then hold what the line
 // already refused. The first "<br>" and line end after a value's start are kept while they are
 // still ahead, so no later label walks that stretch again.
-const detalle = (etiqueta: string): readonly [string, Patron] => {
+const detalle = (etiqueta: string): readonly [string, Patron, Lectura] => {
   // Searched from the label: its upper-case units are rare in markup, "<" and ":" are not.
   const resto = `${etiqueta}</strong>`;
   const siguiente = buscador(`<strong>${resto}`, resto);
   const largo = 8 + resto.length;
   const buscar: Escaner = (t, desde, c) => {
     let br = -2;
-    let fin = -2;
     for (let s = siguiente(t, desde); s >= 0; s = siguiente(t, s + 1)) {
       const v = saltarBlancos(t, s + largo);
       if (br < v) {
         br = t.indexOf('<br>', v);
         if (br < 0) return -1;
       }
-      if (fin < v) {
-        // only as far as the "<br>": what lies past it is not needed
-        fin = v;
-        while (fin < br && !esFinDeLinea(t.charCodeAt(fin))) fin++;
-      }
-      if (fin >= br) {
+      if (finDeLineaDesde(t, v) > br) {
         c[0] = s;
         c[1] = br + 4;
         c[2] = v;
@@ -138,31 +221,49 @@ const detalle = (etiqueta: string): readonly [string, Patron] => {
     return -1;
   };
   // the line: the label enlarged, a space, the value
-  return [une(GRANDE, `${etiqueta} `), patron(`<strong>${etiqueta}</strong>\\s*(.*?)<br>`, '', buscar)];
+  const p = patron(`<strong>${etiqueta}</strong>\\s*(.*?)<br>`, '', buscar);
+  return [une(GRANDE, `${etiqueta} `), p, new Lectura(p, buscar, 1)];
 };
-const DETALLES_SERVICIO: readonly (readonly [string, Patron])[] = ['MESERO:', 'ZONA:', 'MESA:'].map(detalle);
 
 // Each row start is searched from a part that markup seldom holds, and the whole literal then
 // found by a native search where it must begin: a comparison unit by unit costs more.
 const FILA = '<tr class="receipt-item-row"';
-const buscarFila = buscador(FILA, 'pt-item-row"');
+const NUCLEO_FILA = 'pt-item-row"';
 const CELDA = '<td><strong>';
 const FIN_CANTIDAD = '</strong></td>';
+
+// The usual head of a row, each part read by the engine in one call where it is there: the row's
+// literal, its ">", the blanks and the quantity cell's opening; then what closes the quantity and
+// opens the description, up to its first ">". The lazy run takes the first "<td><strong>" after the
+// literal, and only ">" and blanks lie between the two, none of which begins one; the rest leaves
+// no choice. So where both match they read what the steps after them read, in fewer calls.
+const CABEZA_FILA = /<tr class="receipt-item-row">\s*<td><strong>/y;
+const TRAS_CANTIDAD = /<\/strong><\/td>\s*<td[^>]*>/y;
 
 // Only the two lazy runs leave a choice: the digits, the blanks and "[^>]*" each end where the
 // next literal can begin. The quantity cell is the first one after the row's start that is
 // followed by "<td" and a ">", and the description runs to the first "</td>" that blanks alone
 // separate from "</tr>". Where the cell has no such end, no later cell and no later row has one
 // either (each ends past this one's ">"), so the search ends there.
-// The end of the quantity cell and the row's end are found by native searches, each kept while
-// it is still ahead: where one is missing from a place on, it is missing for every later place
-// too, and a call reads no further than its match's end.
+// The row's start is searched from a part that markup seldom holds (every place of the literal
+// holds it sixteen units in). The end of the quantity cell is found by a native search, kept while
+// it is still ahead: where it is missing from a place on, it is missing for every later place too,
+// and a call reads no further than its match's end.
 function filaDescripcion(t: string, desde: number, c: number[]): number {
-  const s = buscarFila(t, desde);
-  if (s < 0) return -1;
+  const j = t.indexOf(NUCLEO_FILA, desde + 16);
+  if (j < 0) return -1;
   const n = t.length;
+  CABEZA_FILA.lastIndex = j - 16;
+  if (CABEZA_FILA.test(t)) {
+    const d = CABEZA_FILA.lastIndex;
+    let e = d;
+    while (e < n && esDigito(t.charCodeAt(e))) e++;
+    TRAS_CANTIDAD.lastIndex = e;
+    if (e > d && TRAS_CANTIDAD.test(t)) return finDeFila(t, j - 16, d, e, TRAS_CANTIDAD.lastIndex - 1, c);
+  }
+  const s = t.indexOf(FILA, j - 16);
+  if (s < 0) return -1;
   let finCantidad = -2;
-  let finFila = -2;
   for (let p = t.indexOf(CELDA, s + FILA.length); p >= 0; p = t.indexOf(CELDA, p + 1)) {
     const d = p + CELDA.length;
     let e = d;
@@ -174,22 +275,32 @@ function filaDescripcion(t: string, desde: number, c: number[]): number {
     const b = saltarBlancos(t, e + FIN_CANTIDAD.length);
     if (!hayEn(t, '<td', b)) continue;
     const mayor = t.indexOf('>', b + 3);
-    if (mayor < 0) return -1;
-    for (let q = t.indexOf('</td>', mayor + 1); q >= 0; q = t.indexOf('</td>', q + 1)) {
-      const r = saltarBlancos(t, q + 5);
-      if (finFila < r) finFila = t.indexOf('</tr>', r);
-      if (finFila < 0) return -1;
-      if (finFila === r) {
-        c[0] = s;
-        c[1] = r + 5;
-        c[2] = d;
-        c[3] = e;
-        c[4] = mayor + 1;
-        c[5] = q;
-        return s;
-      }
+    return mayor < 0 ? -1 : finDeFila(t, s, d, e, mayor, c);
+  }
+  return -1;
+}
+
+/**
+ * The match of a row that starts at `s`, whose quantity runs from `d` to `e` and whose description
+ * opens with the ">" at `mayor`: its description ends at the first "</td>" that blanks alone
+ * separate from "</tr>" (-1 where there is none). The row's end is found by a native search, kept
+ * while it is still ahead.
+ */
+function finDeFila(t: string, s: number, d: number, e: number, mayor: number, c: number[]): number {
+  let finFila = -2;
+  for (let q = t.indexOf('</td>', mayor + 1); q >= 0; q = t.indexOf('</td>', q + 1)) {
+    const r = saltarBlancos(t, q + 5);
+    if (finFila < r) finFila = hayEn(t, '</tr>', r) ? r : t.indexOf('</tr>', r);
+    if (finFila < 0) return -1;
+    if (finFila === r) {
+      c[0] = s;
+      c[1] = r + 5;
+      c[2] = d;
+      c[3] = e;
+      c[4] = mayor + 1;
+      c[5] = q;
+      return s;
     }
-    return -1;
   }
   return -1;
 }
@@ -302,15 +413,24 @@ function sinCaso(literal: string): (t: string, desde: number) => number {
   };
 }
 const PRE = sinCaso('<pre>');
-const H2 = sinCaso('<h2>');
-const FIN_H2 = sinCaso('</h2>');
+
+/**
+ * The first place from `desde` of an ASCII literal that begins with "<", in any letter case
+ * (`enSinCaso`): each "<" is looked at once, by a native search, and a short way from a "<pre>" the
+ * next "<" is usually the tag looked for.
+ */
+function tagSinCaso(t: string, desde: number, literal: string): number {
+  for (let k = t.indexOf('<', desde); k >= 0; k = t.indexOf('<', k + 1))
+    if (enSinCaso(t, k, literal)) return k;
+  return -1;
+}
 
 // The lazy runs take the first "<h2>" after the first "<pre>" and the first "</h2>" after that:
 // where one is missing after a start it is missing after every later start.
 function nota(t: string, desde: number, c: number[]): number {
   const s = PRE(t, desde);
-  const h = s < 0 ? -1 : H2(t, s + 5);
-  const f = h < 0 ? -1 : FIN_H2(t, h + 4);
+  const h = s < 0 ? -1 : tagSinCaso(t, s + 5, '<h2>');
+  const f = h < 0 ? -1 : tagSinCaso(t, h + 4, '</h2>');
   if (f < 0) return -1;
   c[0] = s;
   c[1] = f + 5;
@@ -385,6 +505,70 @@ function textosDe(estado: EstadoConversion): TextosDeAncho {
   });
 }
 
+/**
+ * This layout's patterns, read as the seam reads them. Off the built-in engine each scanner is
+ * called in place, with slots of its own: every group of these patterns takes part in every match,
+ * so a scanner writes every slot that is read and none needs clearing first, and on a short row the
+ * seam's steps around a call cost more than the scanner's own. On the built-in engine, the
+ * reference, each goes through the seam. A match of these patterns is never empty.
+ */
+class Lectura implements Recorrido {
+  readonly capturas: number[];
+  private t = '';
+  private desde = 0;
+
+  constructor(
+    private readonly p: Patron,
+    private readonly escaner: Escaner,
+    grupos: number,
+  ) {
+    this.capturas = [];
+    for (let i = 0; i < 2 * (grupos + 1); i++) this.capturas.push(-1);
+    LECTURAS.push(this);
+  }
+
+  /** Drops the ticket of a walk that did not run to its end. */
+  olvidar(): void {
+    this.t = '';
+    this.desde = 1;
+  }
+
+  /** The first match's offsets, valid until the next search of this pattern; undefined for none. */
+  primera(t: string): readonly number[] | undefined {
+    if (_motorNativo()) return capturasDe(this.p, t);
+    return this.escaner(t, 0, this.capturas) < 0 ? undefined : this.capturas;
+  }
+
+  /** Starts a walk over the matches in `t`, as `recorrer` walks them. */
+  recorrer(t: string): Recorrido {
+    if (_motorNativo()) return recorrer(this.p, t);
+    this.t = t;
+    this.desde = 0;
+    return this;
+  }
+
+  siguiente(): boolean {
+    const t = this.t;
+    if (this.desde > t.length || this.escaner(t, this.desde, this.capturas) < 0) {
+      this.olvidar();
+      return false;
+    }
+    this.desde = this.capturas[1]!;
+    return true;
+  }
+}
+
+const LECTURAS: Lectura[] = [];
+alOlvidarTicket(() => {
+  for (const l of LECTURAS) l.olvidar();
+});
+const DETALLES_SERVICIO = ['MESERO:', 'ZONA:', 'MESA:'].map(detalle);
+const NUMERO = new Lectura(NUMERO_PEDIDO, numeroPedido, 1);
+const FECHA_Y_HORA = new Lectura(FECHA_HORA, fechaHora, 2);
+const LA_NOTA = new Lectura(NOTA, nota, 1);
+const FILAS_DESCRITAS = new Lectura(FILA_DESCRIPCION, filaDescripcion, 2);
+const FILAS_EN_NEGRITA = new Lectura(FILA_NOMBRE_NEGRITA, filaNombreNegrita, 3);
+
 const FIN_GRANDE_FECHA = une(FIN_GRANDE, FECHA);
 const DETALLE_TRAS_OTRO = DETALLES_SERVICIO.map(([linea]) => une(FIN_GRANDE, linea));
 
@@ -392,13 +576,13 @@ const DETALLE_TRAS_OTRO = DETALLES_SERVICIO.map(([linea]) => une(FIN_GRANDE, lin
 export function layoutCocina(estado: EstadoConversion): void {
   const html = estado.html;
   const x = textosDe(estado);
-  const numero = capturasDe(NUMERO_PEDIDO, html);
+  const numero = NUMERO.primera(html);
   const pedido = numero !== undefined;
   if (pedido) {
     estado.texto(PEDIDO_N);
     estado.texto(grupoEn(html, numero, 1));
   }
-  const fecha = capturasDe(FECHA_HORA, html);
+  const fecha = FECHA_Y_HORA.primera(html);
   if (fecha !== undefined) {
     estado.texto(pedido ? FIN_GRANDE_FECHA : FECHA);
     estado.texto(grupoEn(html, fecha, 1));
@@ -409,7 +593,7 @@ export function layoutCocina(estado: EstadoConversion): void {
   let abierto = false;
   for (let i = 0; i < DETALLES_SERVICIO.length; i++) {
     const detalle = DETALLES_SERVICIO[i]!;
-    const c = capturasDe(detalle[1], html);
+    const c = detalle[2].primera(html);
     if (c === undefined) continue;
     estado.texto(abierto ? DETALLE_TRAS_OTRO[i]! : detalle[0]);
     estado.texto(limpioAqui(html, c, 1));
@@ -419,7 +603,7 @@ export function layoutCocina(estado: EstadoConversion): void {
   cierre = -1;
   itemsConDescripcion(estado, x);
   itemsConNombreNegrita(estado, x);
-  const m = capturasDe(NOTA, html);
+  const m = LA_NOTA.primera(html);
   const texto = m === undefined ? '' : limpioAqui(html, m, 1);
   if (texto !== '') {
     estado.texto(cierre < 0 ? x.nota : x.cierresConNota[cierre]!);
@@ -460,9 +644,19 @@ function modificador(estado: EstadoConversion, pieza: string, paso: number): num
   return MODIFICADOR;
 }
 
+// The trim's own blank set, which holds U+0085 where `\s` does not: the units below U+0100 as the
+// trim answers them, and the few above it asked of the trim itself.
+const BLANCO_BAJO = Uint8Array.from({ length: 256 }, (_, u) =>
+  recortar(String.fromCharCode(u)) === '' ? 1 : 0,
+);
+const esBlancoDelRecorte = (u: number): boolean =>
+  u < 256 ? BLANCO_BAJO[u] === 1 : recortar(String.fromCharCode(u)) === '';
+
 /**
  * Prints as modifiers the pieces of `s` from `a` to `b` between the separators `sep`, trimmed,
  * leaving out the empty ones: what the trim mapper and the non-empty filter keep of its split.
+ * Where `s` is the ticket, `enTicket` finds the separators: a search of the ticket reaches past
+ * `b`, so it is remembered, and a walk over the rows stays linear.
  */
 function piezas(
   estado: EstadoConversion,
@@ -471,14 +665,43 @@ function piezas(
   a: number,
   b: number,
   paso: number,
+  enTicket?: Proximo,
 ): number {
   for (let d = a; ;) {
-    const k = s.indexOf(sep, d);
+    const k = enTicket === undefined ? s.indexOf(sep, d) : enTicket.en(s, d);
     const fin = k < 0 || k + sep.length > b ? b : k;
     const pieza = recortarEntre(s, d, fin);
     if (pieza.length !== 0) paso = modificador(estado, pieza, paso);
     if (fin === b) return paso;
     d = k + sep.length;
+  }
+}
+
+/**
+ * The first " - " from `d` that ends by `b`, or -1: found by its "-", a unit that markup holds far
+ * less often than a space, where a search for the three stops at every space on its way.
+ */
+function guionEntreEspacios(t: string, d: number, b: number): number {
+  for (let k = GUION_SOLO.en(t, d + 1); k >= 0 && k + 2 <= b; k = GUION_SOLO.en(t, k + 1)) {
+    if (t.charCodeAt(k - 1) === 0x20 && t.charCodeAt(k + 1) === 0x20) return k - 1;
+  }
+  return -1;
+}
+
+/** `piezas` of the line from `a` to `b` of the ticket between " - ", with no slice of the line. */
+function modificadoresEnLinea(
+  estado: EstadoConversion,
+  t: string,
+  a: number,
+  b: number,
+  paso: number,
+): number {
+  for (let d = a; ;) {
+    const k = guionEntreEspacios(t, d, b);
+    const pieza = recortarEntre(t, d, k < 0 ? b : k);
+    if (pieza.length !== 0) paso = modificador(estado, pieza, paso);
+    if (k < 0) return paso;
+    d = k + 3;
   }
 }
 
@@ -489,17 +712,21 @@ function cierreItem(estado: EstadoConversion, x: TextosDeAncho, paso: number): v
   cierre = paso;
 }
 
-/** The lines of a cell, read by `lineasDeCelda`, or by the cleaner where that gives up. */
-const LINEAS: string[] = [];
-// they are slices of the ticket, which must not outlive its conversion
-alOlvidarTicket(() => (LINEAS.length = 0));
+/**
+ * The lines of a cell read in place by `lineasDeCelda`: line k of the ticket runs from
+ * `LINEAS[2k]` to `LINEAS[2k + 1]`, trimmed (empty where both are equal). Offsets alone: a line
+ * is sliced only where it is printed whole, and a line of modifiers is split in the ticket.
+ */
+const LINEAS: number[] = [];
+/** The lines the cleaner gives where `lineasDeCelda` gives up. */
+const TEXTOS: string[] = [];
+// they are pieces of the ticket, which must not outlive its conversion
+alOlvidarTicket(() => (TEXTOS.length = 0));
 
-/** `n` lines of `LINEAS`, the same with the empty ones left out as `lineasNoVacias` gives. */
-function lineasDeCeldaO(t: string, a: number, b: number): number {
-  const n = _motorNativo() ? -1 : lineasDeCelda(t, a, b);
-  if (n >= 0) return n;
+/** `n` lines of `TEXTOS`: `lineasNoVacias` of what the cleaner makes of the cell. */
+function lineasDelLimpiador(t: string, a: number, b: number): number {
   const lineas = lineasNoVacias(_limpiarEntre(t, a, b));
-  for (let i = 0; i < lineas.length; i++) LINEAS[i] = lineas[i]!;
+  for (let i = 0; i < lineas.length; i++) TEXTOS[i] = lineas[i]!;
   return lineas.length;
 }
 
@@ -523,59 +750,27 @@ function finDeEtiqueta(t: string, i: number, b: number): number {
 }
 
 /**
- * The next place of a literal from an offset, remembered: the walks over a ticket's cells ask
- * for it from offsets that grow, so each stretch of the ticket is searched once per walk. A
- * character loop over every cell costs several times what native searches do.
- */
-class Proximo {
-  private texto = '';
-  private desde = 0;
-  private hallado = -1;
-
-  constructor(private readonly literal: string) {
-    alOlvidarTicket(() => {
-      this.texto = '';
-      this.desde = 0;
-      this.hallado = -1;
-    });
-  }
-
-  en(t: string, i: number): number {
-    if (t === this.texto && i >= this.desde && (this.hallado < 0 || i <= this.hallado)) return this.hallado;
-    this.texto = t;
-    this.desde = i;
-    return (this.hallado = t.indexOf(this.literal, i));
-  }
-}
-const AMPERSAND = new Proximo('&');
-const DOS_ESPACIOS = new Proximo('  ');
-const SALTO = new Proximo('\n');
-
-/** Whether the literal of `p` begins anywhere from `a` to before `b`. */
-function hayEntre(p: Proximo, t: string, a: number, b: number): boolean {
-  const k = p.en(t, a);
-  return k >= 0 && k < b;
-}
-
-/**
  * `limpioEn` of group `n`. A value that ends where a tag begins, without "<", "&" or two spaces in
  * a row, is left as it is but for the trim: native searches tell that at less cost than a look at
  * each unit does.
  */
 function limpioAqui(t: string, c: readonly number[], n: number): string {
   const a = c[2 * n]!;
-  const b = c[2 * n + 1]!;
-  if (
-    a >= 0 &&
-    !_motorNativo() &&
-    t.charCodeAt(b) === 0x3c &&
-    t.indexOf('<', a) === b &&
-    !hayEntre(AMPERSAND, t, a, b) &&
-    !hayEntre(DOS_ESPACIOS, t, a, b)
-  ) {
-    return recortarEntre(t, a, b);
+  const v = a < 0 ? undefined : sinMarcas(t, a, c[2 * n + 1]!);
+  return v === undefined ? limpioEn(t, c, n) : recortar(v);
+}
+
+/**
+ * `t` from `a` to `b` where the cleaner leaves it as it is but for the trim (see `limpioAqui`), or
+ * undefined. Two spaces are searched for in the value alone: the next two in the ticket are mostly
+ * in an indent far on, and a search stops at every space on its way there.
+ */
+function sinMarcas(t: string, a: number, b: number): string | undefined {
+  if (_motorNativo() || t.charCodeAt(b) !== 0x3c || t.indexOf('<', a) !== b || hayEntre(AMPERSAND, t, a, b)) {
+    return undefined;
   }
-  return limpioEn(t, c, n);
+  const v = t.slice(a, b);
+  return v.includes('  ') ? undefined : v;
 }
 
 /**
@@ -592,31 +787,40 @@ function limpioAqui(t: string, c: readonly number[], n: number): string {
  */
 function lineasDeCelda(t: string, a: number, b: number): number {
   if (t.charCodeAt(b) !== 0x3c) return -1;
-  if (hayEntre(AMPERSAND, t, a, b) || hayEntre(DOS_ESPACIOS, t, a, b)) return -1;
+  // two spaces are searched for in the cell alone, as in `sinMarcas`
+  if (hayEntre(AMPERSAND, t, a, b) || t.slice(a, b).includes('  ')) return -1;
   let n = 0;
-  let linea = '';
+  // the line's run so far, none where both are equal
+  let desde = 0;
+  let hasta = 0;
   let salto = SALTO.en(t, a);
   for (let i = a; ;) {
     const menor = t.indexOf('<', i);
     if (salto >= 0 && salto < i) salto = SALTO.en(t, i);
     const corte = salto >= 0 && salto < menor ? salto : menor;
-    const run = i < corte ? recortarEntre(t, i, corte) : '';
-    if (run.length !== 0) {
-      if (linea.length !== 0) return -1;
-      linea = run;
+    let u = i;
+    let v = corte;
+    while (u < v && esBlancoDelRecorte(t.charCodeAt(u))) u++;
+    while (v > u && esBlancoDelRecorte(t.charCodeAt(v - 1))) v--;
+    if (u < v) {
+      if (desde < hasta) return -1;
+      desde = u;
+      hasta = v;
     }
-    if (corte === salto || corte === b) {
-      LINEAS[n++] = linea;
-      if (corte === b) return n;
-      linea = '';
-      i = corte + 1;
-      continue;
+    let j = corte + 1;
+    if (corte !== salto && corte !== b) {
+      j = finDeBr(t, corte, b);
+      if (j < 0) {
+        if ((j = finDeEtiqueta(t, corte, b)) < 0) return -1;
+        i = j;
+        continue;
+      }
     }
-    let j = finDeBr(t, corte, b);
-    if (j >= 0) {
-      LINEAS[n++] = linea;
-      linea = '';
-    } else if ((j = finDeEtiqueta(t, corte, b)) < 0) return -1;
+    LINEAS[2 * n] = desde;
+    LINEAS[2 * n + 1] = hasta;
+    n++;
+    if (corte === b) return n;
+    desde = hasta = 0;
     i = j;
   }
 }
@@ -624,46 +828,100 @@ function lineasDeCelda(t: string, a: number, b: number): number {
 /** For the tests: the lines `lineasDeCelda` reads, or undefined where it leaves the cell to the cleaner. */
 export function _lineasDeCelda(t: string, a: number, b: number): string[] | undefined {
   const n = lineasDeCelda(t, a, b);
-  return n < 0 ? undefined : LINEAS.slice(0, n);
+  return n < 0 ? undefined : Array.from({ length: n }, (_, k) => t.slice(LINEAS[2 * k], LINEAS[2 * k + 1]));
 }
 
 /** Rows whose cell holds the name on its first line and modifiers on the lines after it. */
 function itemsConDescripcion(estado: EstadoConversion, x: TextosDeAncho): void {
   const t = estado.html;
-  for (const r = recorrer(FILA_DESCRIPCION, t); r.siguiente();) {
+  for (const r = FILAS_DESCRITAS.recorrer(t); r.siguiente();) {
     const c = r.capturas;
-    const n = lineasDeCeldaO(t, c[4]!, c[5]!);
     let paso = NADA;
-    for (let i = 0; i < n; i++) {
-      const linea = LINEAS[i]!;
-      if (linea.length === 0) continue;
-      // Only " - " separates modifiers here; a bare hyphen belongs to the text.
-      paso =
-        paso === NADA
-          ? primeraLinea(estado, x, c, linea)
-          : piezas(estado, linea, ' - ', 0, linea.length, paso);
+    const n = _motorNativo() ? -1 : lineasDeCelda(t, c[4]!, c[5]!);
+    // Only " - " separates modifiers here; a bare hyphen belongs to the text.
+    if (n >= 0) {
+      for (let i = 0; i < n; i++) {
+        const a = LINEAS[2 * i]!;
+        const b = LINEAS[2 * i + 1]!;
+        if (a === b) continue;
+        paso =
+          paso === NADA
+            ? primeraLinea(estado, x, c, t.slice(a, b))
+            : modificadoresEnLinea(estado, t, a, b, paso);
+      }
+    } else {
+      const m = lineasDelLimpiador(t, c[4]!, c[5]!);
+      for (let i = 0; i < m; i++) {
+        const linea = TEXTOS[i]!;
+        paso =
+          paso === NADA
+            ? primeraLinea(estado, x, c, linea)
+            : piezas(estado, linea, ' - ', 0, linea.length, paso);
+      }
     }
     cierreItem(estado, x, paso);
   }
 }
 
+/**
+ * Prints the bold name from `a` to `b` of the ticket, trimmed and without marks (`sinMarcas`),
+ * and its parenthesised list, as `NOMBRE_CON_MODIFICADORES` reads the name, where no line end lies
+ * before the list's ")": then its "(" is the first one, and the name the run before it, less its
+ * blanks. The step reached, or -1 where the name is left to the pattern (nothing printed then).
+ */
+function nombreEnTicket(
+  estado: EstadoConversion,
+  x: TextosDeAncho,
+  c: readonly number[],
+  a: number,
+  b: number,
+): number {
+  const t = estado.html;
+  let z = b - 1;
+  while (z >= a && esBlanco(t.charCodeAt(z))) z--;
+  if (z < a || t.charCodeAt(z) !== 0x29) return primeraLinea(estado, x, c, t.slice(a, b));
+  if (hayFinDeLinea(t, a, z)) return -1;
+  const abre = PARENTESIS.en(t, a);
+  if (abre < 0 || abre > z) return primeraLinea(estado, x, c, t.slice(a, b));
+  let fin = abre;
+  while (fin > a && esBlanco(t.charCodeAt(fin - 1))) fin--;
+  const paso = primeraLinea(estado, x, c, recortarEntre(t, a, fin));
+  return piezas(estado, t, '-', abre + 1, z, paso, GUION_SOLO);
+}
+
 /** Rows whose name is in bold, maybe with a parenthesised modifier list, and more text after it. */
 function itemsConNombreNegrita(estado: EstadoConversion, x: TextosDeAncho): void {
   const t = estado.html;
-  for (const r = recorrer(FILA_NOMBRE_NEGRITA, t); r.siguiente();) {
+  for (const r = FILAS_EN_NEGRITA.recorrer(t); r.siguiente();) {
     const c = r.capturas;
-    const nombre = limpioAqui(t, c, 2);
-    const partes = capturasDe(NOMBRE_CON_MODIFICADORES, nombre);
-    let paso: number;
-    if (partes === undefined) paso = primeraLinea(estado, x, c, nombre);
-    else {
-      const a = partes[4]!;
-      const b = partes[5]!;
-      paso = primeraLinea(estado, x, c, recortarEntre(nombre, partes[2]!, partes[3]!));
-      paso = piezas(estado, nombre, '-', a, b, paso);
+    let paso = -1;
+    if (sinMarcas(t, c[4]!, c[5]!) !== undefined) {
+      let a = c[4]!;
+      let b = c[5]!;
+      while (a < b && esBlancoDelRecorte(t.charCodeAt(a))) a++;
+      while (b > a && esBlancoDelRecorte(t.charCodeAt(b - 1))) b--;
+      paso = nombreEnTicket(estado, x, c, a, b);
     }
-    const n = lineasDeCeldaO(t, c[6]!, c[7]!);
-    for (let i = 0; i < n; i++) if (LINEAS[i]!.length !== 0) paso = modificador(estado, LINEAS[i]!, paso);
+    if (paso < 0) {
+      const nombre = limpioEn(t, c, 2);
+      const partes = capturasDe(NOMBRE_CON_MODIFICADORES, nombre);
+      if (partes === undefined) paso = primeraLinea(estado, x, c, nombre);
+      else {
+        paso = primeraLinea(estado, x, c, recortarEntre(nombre, partes[2]!, partes[3]!));
+        paso = piezas(estado, nombre, '-', partes[4]!, partes[5]!, paso);
+      }
+    }
+    const n = _motorNativo() ? -1 : lineasDeCelda(t, c[6]!, c[7]!);
+    if (n >= 0) {
+      for (let i = 0; i < n; i++) {
+        const d = LINEAS[2 * i]!;
+        const h = LINEAS[2 * i + 1]!;
+        if (d < h) paso = modificador(estado, t.slice(d, h), paso);
+      }
+    } else {
+      const m = lineasDelLimpiador(t, c[6]!, c[7]!);
+      for (let i = 0; i < m; i++) paso = modificador(estado, TEXTOS[i]!, paso);
+    }
     cierreItem(estado, x, paso);
   }
 }

@@ -380,3 +380,69 @@ describe('kitchen order: cells read in place', () => {
     );
   });
 });
+
+describe('kitchen order: edge cases against the built-in engine', () => {
+  const negrita = (nombre: string, resto = ''): string => fila2('1', nombre, resto);
+  it.each([
+    ['values right after their labels', 'FECHA:2024-01-01HORA:12:00:00'],
+    ['digits before the values', 'FECHA: 12024-01-01 HORA: 123:00:00:00'],
+    ['cut values before whole ones', 'FECHA: 2024-01-0 -2024-01-01 HORA: 10:00:0 :11:22:33'],
+    ['hyphens and colons in the labels\u2019 way', 'FECHA:- --2024-01-01 HORA::: 1:2:3 12:34:56'],
+    [
+      'the time on the next line, then a line that has all',
+      'FECHA: 2024-01-01 HORA:\n12:00:00\nFECHA: 2024-02-02 HORA: 13:00:00',
+    ],
+    ['a carriage return between', 'FECHA: 2024-01-01\rHORA: 12:00:00 FECHA: 2024-03-03 HORA: 01:02:03'],
+    [
+      'line and paragraph separators',
+      'FECHA: 2024-01-01\u2028HORA: 12:00:00\u2029FECHA: 2024-04-04 HORA: 04:04:04',
+    ],
+    ['"HORA:" before the date', 'FECHA: HORA: 2024-01-01 HORA: 10:10:10'],
+    ['two labels on one line', 'FECHA: FECHA: 2024-01-01 HORA: 10:10:10'],
+    ['no time anywhere', 'FECHA: 2024-01-01 HORA: x\nFECHA: 2024-01-01'],
+    [
+      'a detail with a line end in its value',
+      '<strong>MESERO:</strong> Ana\rB<br><strong>ZONA:</strong> P\u2028Q<br>',
+    ],
+    [
+      'a detail whose blanks cross lines',
+      '<strong>MESA:</strong>\n\r 7<br><strong>ZONA:</strong>\u2029Sur<br>',
+    ],
+    ['details after a failed one', '<strong>MESA:</strong> 1\n<br><strong>MESA:</strong> 2<br>'],
+    ['a note in capitals', '<PRE><H2>Sin sal</H2></PRE>'],
+    ['a note after other tags', '<pre>a<b><h2 >no</h2><h2>Sí</h2></pre>'],
+    ['a note whose end is in other case', '<pre><h2>a<b>b</b></H2>'],
+    ['a note with no heading after it', '<h2>x</h2><pre>y</pre>'],
+    ['a heading that never ends', '<pre><h2>x</h3>'],
+    ['a bold name with its list on the next line', negrita('Pizza\n(a - b)')],
+    ['a bold name with a line end in its list', negrita('Pizza (a\r- b)')],
+    ['a bold name with two lists', negrita('Pizza (a) (b - c)')],
+    ['a bold name that is only a list', negrita('(a - b)')],
+    ['a bold name with text after its list', negrita('Pizza (a - b) x)')],
+    ['a bold name with blanks before its list', negrita('Pizza \u00a0\t(a-b-)')],
+    ['a bold name with a list that is not closed', negrita('Pizza (a - b')],
+    ['a bold name with a separator of line', negrita('Pizza\u2028 (a - b)')],
+    ['bold names with hyphens around', `${negrita('A-1 (x-y)', '-')}${negrita('B (-)', '<br>-z-')}`],
+    ['a bold name with marks', negrita(' Pizza&nbsp;(a -  b) ')],
+    ['modifiers with hyphens that do not part them', fila1('2', 'Sopa<br>a -b<br>c- d<br>e-f - g -<br>- h')],
+    ['modifiers with separators at the ends', fila1('1', 'Sopa<br> - a - - b - <br>\n-  -  x - ')],
+    [
+      'a row class without its row',
+      'x pt-item-row"><td><strong>1</strong></td><td>a</td></tr><tr class="receipt-item-row" ><td><strong>2</strong></td><td>b</td></tr>',
+    ],
+    [
+      'a row class far on and no row',
+      `<p>${'x'.repeat(20)} class="receipt-item-row"><td><strong>1</strong></td><td>a</td></tr>`,
+    ],
+    [
+      'rows whose head is not the usual one',
+      `<tr class="receipt-item-row"><td><strong>1</strong></td>x${fila1('2', 'a')}<tr class="receipt-item-row"><td><strong>3</strong></td><td>b</td><td>c</td></tr>`,
+    ],
+    ['modifiers next to other rows', `${fila1('1', 'Sopa<br>a - b')}${fila1('3', 'Pan<br>c -\nd')}`],
+  ])('%s', async (_caso, html) => {
+    const propio = await convertir(html);
+    _usarMotorNativo(true);
+    const referencia = await convertir(html).finally(() => _usarMotorNativo(false));
+    expect(propio).toBe(referencia);
+  });
+});
