@@ -7,7 +7,18 @@ import { alOlvidarTicket, minusculasDe } from './literales.js';
 import { _motorNativo, patron, primera, recorrer, type Patron } from './patrones.js';
 import { grupo, horaVenta, limpio, limpioEn } from './piezas.js';
 import { _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
-import { escanerFilaItem, escanerPedido, filaLlana, importe, Total } from './venta-escaner.js';
+import {
+  blancosB,
+  buscarFila,
+  bytesDe,
+  escanerFilaItem,
+  escanerPedido,
+  filaEnB,
+  FilasEnBytes,
+  filaLlana,
+  importe,
+  Total,
+} from './venta-escaner.js';
 
 // Each pattern runs on its hand scanner (venta-escaner.ts, escaneo.ts), which finds the opening
 // literal by a part of it that markup seldom holds.
@@ -137,9 +148,9 @@ alOlvidarTicket(() => {
 /** The item rows, encoded in one go: each encoding call has its own fixed cost. */
 function filas(estado: EstadoConversion): void {
   const html = estado.html;
-  let t = '';
   tramo = undefined;
   if (_motorNativo()) {
+    let t = '';
     for (const r = recorrer(FILA_ITEM, html); r.siguiente();) {
       const c = r.capturas;
       t += filaP(estado, limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
@@ -147,7 +158,15 @@ function filas(estado: EstadoConversion): void {
     estado.texto(t);
     return;
   }
-  // the walk of `recorrer`, taking each row in its quick form where it has one
+  const u = bytesDe(html);
+  if (u === undefined) filasEnTexto(estado);
+  else filasEnBytes(estado, u);
+}
+
+/** `filas` on our scanners for a ticket with units beyond one byte, each row in its quick form where it has one. */
+function filasEnTexto(estado: EstadoConversion): void {
+  const html = estado.html;
+  let t = '';
   const c = CAPTURAS;
   let run: Tramo | undefined;
   let abierto = false;
@@ -178,6 +197,61 @@ function filas(estado: EstadoConversion): void {
   }
   estado.texto(t);
   tramo = run ?? new Tramo(minusculasDe(html), 0, 0);
+}
+
+/** The totals' labels, in lower case. */
+const ETIQUETAS = TOTALES.map((t) => t.busqueda.etiqueta);
+
+/**
+ * `filas` on a ticket whose units are the bytes `u` (`bytesDe`): the same rows, each read in the
+ * bytes where it is written as the point of sale writes it and by the scanner where not, and the
+ * same lines.
+ */
+function filasEnBytes(estado: EstadoConversion, u: Uint8Array): void {
+  const html = estado.html;
+  const [art, cant, precio] = estado.anchosColumnas as [number, number, number];
+  const lector = new FilasEnBytes(u, minusculasDe(html), art, cant, precio, ETIQUETAS);
+  const c = CAPTURAS;
+  let run: Tramo | undefined;
+  let abierto = false;
+  for (let desde = 0; desde <= html.length;) {
+    // the rows that follow the last one read in the bytes, one after another, extend its run
+    const hasta = lector.seguidas(desde, abierto);
+    if (hasta >= 0) {
+      if (abierto) run!.fin = hasta;
+      desde = hasta;
+    }
+    // between two rows there are only blanks, so the next row's opening is looked for past them
+    let s = blancosB(u, desde);
+    const seguida = filaEnB(u, lector.f, s);
+    if (!seguida) s = buscarFila(lector.b, desde);
+    if (s < 0) break;
+    const fin = lector.fila(s, c);
+    if (fin >= 0) {
+      if (run === undefined) {
+        run = new Tramo(lector.b, s, fin);
+        abierto = true;
+      } else if (abierto && seguida) run.fin = fin;
+      else abierto = false;
+      if (abierto) {
+        lector.notar(c[2]!, c[3]!);
+        lector.notar(c[4]!, c[5]!);
+        lector.notar(c[6]!, c[7]!);
+      }
+      lector.linea(c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!);
+      desde = fin;
+      continue;
+    }
+    abierto = false;
+    c.fill(-1);
+    if (escanerFilaItem(html, desde, c) < 0) break;
+    lector.lineaDe(limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
+    desde = c[1]!;
+  }
+  const t = lector.texto();
+  if (t !== '') estado.texto(t);
+  if (run !== undefined && lector.etiqueta) run.etiqueta = true;
+  tramo = run ?? new Tramo(lector.b, 0, 0);
 }
 
 const CAPTURAS: number[] = [-1, -1, -1, -1, -1, -1, -1, -1];
