@@ -425,18 +425,6 @@ function iguales(f: DataView, x: number, y: number, largo: number): boolean {
   );
 }
 
-/** Whether two spaces in a row lie in the units from `a` to `e` of the bytes (words `f`). */
-function dosEspacios(f: DataView, a: number, e: number): boolean {
-  let antes = false;
-  for (let j = a; j < e; j += 4) {
-    let sp = ceros(f.getInt32(j, true) ^ 0x20202020);
-    if (e - j < 4) sp &= (1 << (8 * (e - j))) - 1;
-    if ((sp & (sp >>> 8)) !== 0 || (antes && (sp & 0x80) !== 0)) return true;
-    antes = sp < 0;
-  }
-  return false;
-}
-
 /** The system's trim set, below U+0100. */
 const recortable = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
 
@@ -485,17 +473,32 @@ export class FilasEnBytes {
 
   /**
    * The end of the plain cell from `a`: its first "<", or -1 where a "&" or two spaces in a row
-   * come before it, or none comes. The search for "&" goes on from the last one found, so over a
-   * ticket it reads each unit once.
+   * come before it, or none comes. Four units a time: the bits of each test are the high bits of
+   * the units it holds for, so a pair of spaces is a bit and the bit eight above it, or the last
+   * unit of one word and the first of the next. The search for "&" goes on from the last one
+   * found, so over a ticket it reads each unit once.
    */
   private celda(a: number): number {
-    const e = this.b.indexOf('<', a);
-    if (e < 0) return -1;
-    if (this.amp < a) {
-      const k = this.b.indexOf('&', a);
-      this.amp = k < 0 ? this.n : k;
+    const { f, n } = this;
+    let antes = false;
+    for (let j = a; j < n; j += 4) {
+      const w = f.getInt32(j, true);
+      const d = dentro(n, j);
+      const menor = ceros(w ^ 0x3c3c3c3c) & d;
+      // the spaces before the first "<" of the word, where there is one
+      const sp = ceros(w ^ 0x20202020) & (menor === 0 ? d : (menor & -menor) - 1);
+      if ((sp & (sp >>> 8)) !== 0 || (antes && (sp & 0x80) !== 0)) return -1;
+      if (menor !== 0) {
+        const e = j + unidad(menor);
+        if (this.amp < a) {
+          const k = this.b.indexOf('&', a);
+          this.amp = k < 0 ? n : k;
+        }
+        return this.amp < e ? -1 : e;
+      }
+      antes = sp < 0;
     }
-    return this.amp < e || dosEspacios(this.f, a, e) ? -1 : e;
+    return -1;
   }
 
   /** `filaEnBytes` at the row opening `s`; that row then leads the next ones (`seguidas`). */
