@@ -1,4 +1,3 @@
-import { horaHHMMSS } from '../comun/hora.js';
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
@@ -128,6 +127,15 @@ class Tramo {
       if (j >= 0) return j;
     }
     return buscar(this.texto, desde > this.fin ? desde : this.fin);
+  }
+
+  /** Whether a cell opening "<td>" is before the run: the rows come first in a receipt, so seldom. */
+  private tdAntes: boolean | undefined;
+
+  /** `buscar` from 0 for a literal that begins with "<td>": one search tells the part before the run holds none. */
+  buscarCelda(buscar: Busca): number {
+    this.tdAntes ??= this.cabeza.indexOf('<td>') >= 0;
+    return this.tdAntes ? this.buscar(buscar, 0) : buscar(this.texto, this.fin);
   }
 
   celda(x: string): void {
@@ -286,14 +294,20 @@ function totales(estado: EstadoConversion): void {
       if (m === undefined) continue;
       dinero = grupo(m, 1);
     } else {
-      const s = tramo.buscar(busqueda.buscar, 0);
+      const s = tramo.buscarCelda(busqueda.buscar);
       if (s < 0 || importe(tramo.texto, s, busqueda.abre.length, c) < 0) continue;
       dinero = html.slice(c[2]!, c[3]!);
     }
-    const linea = lineaImporte(etiqueta, textoDinero(dinero), estado.width);
+    const linea = lineaTotal(etiqueta, textoDinero(dinero), estado.width);
     if (etiqueta === 'Total') estado.lineaNegrita(linea);
     else estado.texto(linea);
   }
+}
+
+/** `lineaImporte`, its run of spaces taken from the table: the width is at least the items' minimum here. */
+function lineaTotal(etiqueta: string, dinero: string, ancho: number): string {
+  if (ancho < ANCHO_MINIMO) return lineaImporte(etiqueta, dinero, ancho);
+  return `${etiqueta}${espacios(Math.min(Math.max(1, ancho - etiqueta.length - dinero.length), ancho))}${dinero}\n`;
 }
 
 const BUSCAR_PRE = buscador('<pre>', 'pre>');
@@ -319,14 +333,17 @@ function observaciones(estado: EstadoConversion): void {
   if (texto !== undefined && texto !== '') estado.texto(`${texto}\n`);
 }
 
-const dos = (n: number): string => String(n).padStart(2, '0');
+// two digits from a table: String and padStart make two strings for each field
+const DOS = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
+const dos = (n: number): string => DOS[n] ?? String(n).padStart(2, '0');
 
 /** Local time of printing, read once from the injected clock. */
 function fechaImpresion(estado: EstadoConversion): void {
   const f = estado.entorno.reloj.ahora();
-  const fecha = `${dos(f.getDate())}/${dos(f.getMonth() + 1)}/${f.getFullYear()}`;
   estado.agregar(CMD.ESC_a_1);
-  estado.texto(`Fecha Impresion: ${fecha} ${horaHHMMSS(f)}\n`);
+  estado.texto(
+    `Fecha Impresion: ${dos(f.getDate())}/${dos(f.getMonth() + 1)}/${f.getFullYear()} ${dos(f.getHours())}:${dos(f.getMinutes())}:${dos(f.getSeconds())}\n`,
+  );
 }
 
 function encabezadoH3(estado: EstadoConversion): void {
