@@ -266,12 +266,10 @@ export function bytesDe(t: string): Uint8Array | undefined {
   }
   escritor.latin1Write(t, 0, t.length);
   palabrasTexto = new DataView(zona);
+  // a "<" right past the end stops a search for one there, which then tells the end from a "<"
+  palabrasTexto.setUint8(t.length, LT);
   return (bytesTexto = new Uint8Array(zona, 0, t.length));
 }
-
-/** The words of the bytes that `bytesDe` gave last, read four units at a time. */
-export const palabrasDe = (u: Uint8Array): DataView =>
-  u === bytesTexto && palabrasTexto !== undefined ? palabrasTexto : new DataView(u.buffer, u.byteOffset);
 
 /** `\s` for a unit below U+0100. */
 const blancoB = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0xa0;
@@ -467,7 +465,10 @@ export class FilasEnBytes {
     /** The totals' labels in lower case, five to eight letters each. */
     private readonly etiquetas: readonly string[],
   ) {
-    this.f = palabrasDe(u);
+    // only the bytes `bytesDe` gave have the "<" past their end that `celda` stops at
+    if (u !== bytesTexto || palabrasTexto === undefined)
+      throw new RangeError('Faltan los bytes del tiquete.');
+    this.f = palabrasTexto;
     this.n = u.length;
   }
 
@@ -481,15 +482,16 @@ export class FilasEnBytes {
   private celda(a: number): number {
     const { f, n } = this;
     let antes = false;
-    for (let j = a; j < n; j += 4) {
+    // the "<" that `bytesDe` leaves right past the end ends the loop there at the latest
+    for (let j = a; ; j += 4) {
       const w = f.getInt32(j, true);
-      const d = dentro(n, j);
-      const menor = ceros(w ^ 0x3c3c3c3c) & d;
+      const menor = ceros(w ^ 0x3c3c3c3c);
       // the spaces before the first "<" of the word, where there is one
-      const sp = ceros(w ^ 0x20202020) & (menor === 0 ? d : (menor & -menor) - 1);
+      const sp = ceros(w ^ 0x20202020) & (menor === 0 ? -1 : (menor & -menor) - 1);
       if ((sp & (sp >>> 8)) !== 0 || (antes && (sp & 0x80) !== 0)) return -1;
       if (menor !== 0) {
         const e = j + unidad(menor);
+        if (e >= n) return -1;
         if (this.amp < a) {
           const k = this.b.indexOf('&', a);
           this.amp = k < 0 ? n : k;
@@ -498,7 +500,6 @@ export class FilasEnBytes {
       }
       antes = sp < 0;
     }
-    return -1;
   }
 
   /** `filaEnBytes` at the row opening `s`; that row then leads the next ones (`seguidas`). */
