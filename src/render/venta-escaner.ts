@@ -244,9 +244,9 @@ alOlvidarTicket(() => {
 });
 
 /**
- * The units of `t` as bytes, one for one, with room for a word of four past their end (a read
- * past `t`'s end sees what an earlier ticket left, which every reader below bounds by `length`);
- * undefined when a unit lies beyond U+00FF or the platform has no latin1 writer.
+ * The units of `t` as bytes, one for one, with room for a word of four past their end: a "<" right
+ * after them, then what an earlier ticket left, which every reader below bounds by `length`.
+ * Undefined when a unit lies beyond U+00FF or the platform has no latin1 writer.
  */
 export function bytesDe(t: string): Uint8Array | undefined {
   if (t === textoBytes) return bytesTexto;
