@@ -3,8 +3,8 @@ import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
 import { buscador, escanerEntre } from './escaneo.js';
 import { alOlvidarTicket, minusculasDe } from './literales.js';
-import { _motorNativo, patron, primera, recorrer, type Patron } from './patrones.js';
-import { grupo, horaVenta, limpio, limpioEn } from './piezas.js';
+import { _motorNativo, capturasDe, patron, primera, recorrer, type Patron } from './patrones.js';
+import { grupo, grupoEn, horaVenta, limpio, limpioEn } from './piezas.js';
 import { _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
 import {
   blancosB,
@@ -83,8 +83,8 @@ export function layoutVenta(estado: EstadoConversion): void {
   numeroPedido(estado);
   const html = estado.html;
   for (const r = recorrer(CLIENTE, html); r.siguiente();) bloque(estado, limpioEn(html, r.capturas, 1));
-  const empleado = primera(EMPLEADO, html);
-  if (empleado !== undefined) bloque(estado, limpio(empleado, 1));
+  const empleado = capturasDe(EMPLEADO, html);
+  if (empleado !== undefined) bloque(estado, limpioEn(html, empleado, 1));
   estado.agregar(estado.dashRule);
   encabezadoItems(estado);
   filas(estado);
@@ -265,8 +265,8 @@ function filasEnBytes(estado: EstadoConversion, u: Uint8Array): void {
 const CAPTURAS: number[] = [-1, -1, -1, -1, -1, -1, -1, -1];
 
 function numeroPedido(estado: EstadoConversion): void {
-  const m = primera(NUMERO_PEDIDO, estado.html);
-  if (m !== undefined) estado.lineaNegrita(`Pedido Nro.# ${grupo(m, 1)}\n`);
+  const c = capturasDe(NUMERO_PEDIDO, estado.html);
+  if (c !== undefined) estado.lineaNegrita(`Pedido Nro.# ${grupoEn(estado.html, c, 1)}\n`);
 }
 
 /** A customer or employee block; line breaks from br tags print as line feeds. */
