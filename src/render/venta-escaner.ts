@@ -416,7 +416,19 @@ export function filaEnBytes(u: Uint8Array, f: DataView, s: number, c: number[]):
 /** Whether the `largo` units from `x` of the bytes (words `f`) are those from `y`. */
 function iguales(f: DataView, x: number, y: number, largo: number): boolean {
   let k = 0;
-  for (; k + 4 <= largo; k += 4) if (f.getInt32(x + k, true) !== f.getInt32(y + k, true)) return false;
+  // two words a step: the loop's own test costs as much as a compare
+  for (; k + 8 <= largo; k += 8) {
+    if (
+      f.getInt32(x + k, true) !== f.getInt32(y + k, true) ||
+      f.getInt32(x + k + 4, true) !== f.getInt32(y + k + 4, true)
+    ) {
+      return false;
+    }
+  }
+  if (k + 4 <= largo) {
+    if (f.getInt32(x + k, true) !== f.getInt32(y + k, true)) return false;
+    k += 4;
+  }
   return (
     k === largo ||
     ((f.getInt32(x + k, true) ^ f.getInt32(y + k, true)) & ((1 << (8 * (largo - k))) - 1)) === 0
@@ -424,7 +436,8 @@ function iguales(f: DataView, x: number, y: number, largo: number): boolean {
 }
 
 /** The system's trim set, below U+0100. */
-const recortable = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
+const recortable = (x: number): boolean =>
+  x <= 0x20 ? x === 0x20 || (x >= 0x09 && x <= 0x0d) : x === 0x85 || x === 0xa0;
 
 // The item lines are written as units into one buffer and read out as one text: a line made of
 // slices, pads and joins costs several strings, each copied once more when the result is joined.
