@@ -447,6 +447,9 @@ let zonaSalida: Uint8Array<ArrayBuffer> = new Uint8Array(4096);
 let palabrasSalida = new DataView(zonaSalida.buffer);
 let lectorSalida = BufferDeNodo?.from(zonaSalida.buffer);
 
+/** One for every reader: a typed array costs more to make than a row costs to read. */
+const PLANTILLA = new Int32Array(8);
+
 /**
  * The item rows of one ticket read in its bytes `u`, with its lower-case copy `b` at hand for the
  * native searches (which look at many units a step), and their lines, written unit by unit as
@@ -461,7 +464,7 @@ export class FilasEnBytes {
    * Where the last row read by `fila` left its cells: the start of each of the four runs of tags
    * around them and their lengths, the first from the row's start, the others from a cell's end.
    */
-  private readonly p = new Int32Array(8);
+  private readonly p = PLANTILLA;
   private hay = false;
   /** Whether a cell that `seguidas` noted may be a total's label cell. */
   etiqueta = false;
