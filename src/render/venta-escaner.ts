@@ -449,6 +449,8 @@ let lectorSalida = BufferDeNodo?.from(zonaSalida.buffer);
 
 /** One for every reader: a typed array costs more to make than a row costs to read. */
 const PLANTILLA = new Int32Array(8);
+/** The cells of the row `seguidas` reads, start and end of each. */
+const CELDAS = new Int32Array(6);
 
 /**
  * The item rows of one ticket read in its bytes `u`, with its lower-case copy `b` at hand for the
@@ -548,30 +550,29 @@ export class FilasEnBytes {
   seguidas(desde: number, notar: boolean): number {
     if (!this.hay) return -1;
     const { f, n, p, u } = this;
+    const c = CELDAS;
     let hasta = -1;
     for (;;) {
-      const s = blancosB(u, desde);
-      let largo = p[1]!;
-      if (s + largo > n || !iguales(f, s, p[0]!, largo)) return hasta;
-      const a1 = s + largo;
-      const e1 = this.celda(a1);
-      largo = p[3]!;
-      if (e1 < 0 || e1 + largo > n || !iguales(f, e1, p[2]!, largo)) return hasta;
-      const a2 = e1 + largo;
-      const e2 = this.celda(a2);
-      largo = p[5]!;
-      if (e2 < 0 || e2 + largo > n || !iguales(f, e2, p[4]!, largo)) return hasta;
-      const a3 = e2 + largo;
-      const e3 = this.celda(a3);
-      largo = p[7]!;
-      if (e3 < 0 || e3 + largo > n || !iguales(f, e3, p[6]!, largo)) return hasta;
-      if (notar) {
-        this.notar(a1, e1);
-        this.notar(a2, e2);
-        this.notar(a3, e3);
+      // each run of tags, then the cell after it: one place for each step, where the engine
+      // inlines the step
+      let x = blancosB(u, desde);
+      for (let k = 0; ; k += 2) {
+        const largo = p[k + 1]!;
+        if (x + largo > n || !iguales(f, x, p[k]!, largo)) return hasta;
+        x += largo;
+        if (k === 6) break;
+        const e = this.celda(x);
+        if (e < 0) return hasta;
+        c[k] = x;
+        c[k + 1] = x = e;
       }
-      this.linea(a1, e1, a2, e2, a3, e3);
-      desde = hasta = e3 + largo;
+      if (notar) {
+        this.notar(c[0]!, c[1]!);
+        this.notar(c[2]!, c[3]!);
+        this.notar(c[4]!, c[5]!);
+      }
+      this.linea(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!);
+      desde = hasta = x;
     }
   }
 
