@@ -446,6 +446,8 @@ const SALIDA_RETENIDA = 1 << 16;
 let zonaSalida: Uint8Array<ArrayBuffer> = new Uint8Array(4096);
 let palabrasSalida = new DataView(zonaSalida.buffer);
 let lectorSalida = BufferDeNodo?.from(zonaSalida.buffer);
+/** The buffer's units from 0 to this one may hold what a reader wrote; every other one is a blank. */
+let sucioSalida = zonaSalida.length;
 
 /** One for every reader: a typed array costs more to make than a row costs to read. */
 const PLANTILLA = new Int32Array(8);
@@ -488,6 +490,9 @@ export class FilasEnBytes {
       throw new RangeError('Faltan los bytes del tiquete.');
     this.f = palabrasTexto;
     this.n = u.length;
+    // what the last reader wrote goes back to blanks, where the pads are left as they are
+    this.z.fill(0x20, 0, sucioSalida);
+    sucioSalida = 0;
   }
 
   /**
@@ -597,6 +602,7 @@ export class FilasEnBytes {
     if (this.o + n + 4 <= z.length) return;
     const mayor = new Uint8Array(Math.max(2 * z.length, this.o + n + 4));
     mayor.set(z.subarray(0, this.o));
+    mayor.fill(0x20, this.o);
     this.z = mayor;
     this.w = new DataView(mayor.buffer);
     if (mayor.length <= SALIDA_RETENIDA) {
@@ -606,9 +612,10 @@ export class FilasEnBytes {
     }
   }
 
-  // The pieces of a line are copied and padded a word of four units at a time. A word may run up
-  // to three units past its piece: those are left after the line's end, where the next piece or
+  // The pieces of a line are copied a word of four units at a time into a buffer of blanks. A word
+  // may run up to three units past its piece: a word of blanks puts those back, or the next piece or
   // line overwrites them, and the ticket's bytes and the buffer have room for them past their ends.
+  // So a pad is only stepped over.
 
   /** The line of the cells from `a1` to `e1`, `a2` to `e2` and `a3` to `e3` of the bytes, each trimmed. */
   linea(a1: number, e1: number, a2: number, e2: number, a3: number, e3: number): void {
@@ -627,20 +634,16 @@ export class FilasEnBytes {
     const w = this.w;
     let o = this.o;
     for (let k = 0; k < nr; k += 4) w.setInt32(o + k, f.getInt32(a1 + k, true), true);
-    o += nr;
+    w.setInt32(o + nr, 0x20202020, true);
     // the article's padding, the space after it and the quantity's padding are one run
-    let blancos = art - nr + 1 + (nc < cant ? cant - nc : 0);
-    for (let k = 0; k < blancos; k += 4) w.setInt32(o + k, 0x20202020, true);
-    o += blancos;
-    for (let k = 0; k < nc; k += 4) w.setInt32(o + k, f.getInt32(a2 + k, true), true);
-    o += nc;
-    blancos = 1 + (np < precio ? precio - np : 0);
-    for (let k = 0; k < blancos; k += 4) w.setInt32(o + k, 0x20202020, true);
-    o += blancos;
-    for (let k = 0; k < np; k += 4) w.setInt32(o + k, f.getInt32(a3 + k, true), true);
-    o += np;
+    o += art + 1 + (nc < cant ? cant : nc);
+    for (let k = 0; k < nc; k += 4) w.setInt32(o - nc + k, f.getInt32(a2 + k, true), true);
+    w.setInt32(o, 0x20202020, true);
+    o += 1 + (np < precio ? precio : np);
+    for (let k = 0; k < np; k += 4) w.setInt32(o - np + k, f.getInt32(a3 + k, true), true);
     this.z[o] = 0x0a;
     this.o = o + 1;
+    if (o + 4 > sucioSalida) sucioSalida = o + 4;
   }
 
   /** The line of a row the scanner read: its cleaned cells, each unit below U+0100. */
@@ -658,6 +661,7 @@ export class FilasEnBytes {
     for (let k = 0; k < np; k++) z[o++] = precio.charCodeAt(k);
     z[o++] = 0x0a;
     this.o = o;
+    if (o > sucioSalida) sucioSalida = o;
   }
 
   /** The lines written, as one text; '' for none. */
