@@ -129,12 +129,13 @@ class Tramo {
     return buscar(this.texto, desde > this.fin ? desde : this.fin);
   }
 
-  /** Whether a cell opening "<td>" is before the run: the rows come first in a receipt, so seldom. */
+  /** Whether a cell opening "<td>" may be before the run: the rows come first in a receipt, so seldom. */
   private tdAntes: boolean | undefined;
 
   /** `buscar` from 0 for a literal that begins with "<td>": one search tells the part before the run holds none. */
   buscarCelda(buscar: Busca): number {
-    this.tdAntes ??= this.cabeza.indexOf('<td>') >= 0;
+    // by its end, which the markup of a receipt's head holds less often than a "<"
+    this.tdAntes ??= this.cabeza.indexOf('td>') >= 0;
     return this.tdAntes ? this.buscar(buscar, 0) : buscar(this.texto, this.fin);
   }
 
