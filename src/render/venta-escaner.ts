@@ -126,7 +126,8 @@ const LLANA = String.raw`((?:[^<&\s\x85]+(?: [^<&\s\x85]+)*)?)`;
  * take the unit that ends it ("<" and ">" for the tags, and each cell's own), so a failed try gives
  * its runs back without matching at a place given back, and reads no further than the scanner reads
  * from the same place: linear. The engine's compiled code reads a row several times faster than a
- * scanner in script can.
+ * scanner in script can: it reads the rows of a ticket with units beyond one byte, and the others
+ * are read in their bytes (`FilasEnBytes`).
  */
 const FILA_LLANA = new RegExp(
   String.raw`\s*<tr class='receipt-item-row'[^<>]*>\s*<td>${LLANA}<\/td>\s*<td>${LLANA}<\/td>\s*<td[^<>]*>${LLANA}<\/td>\s*<\/tr>`,
@@ -234,6 +235,7 @@ export const escanerPedido: Escaner = (t, desde, c) => {
 const RETENIDO = 1 << 16;
 let zonaBytes: ArrayBuffer | undefined;
 let escritorBytes: Latin1 | undefined;
+let palabrasZona: DataView | undefined;
 let textoBytes = '';
 let bytesTexto: Uint8Array | undefined;
 let palabrasTexto: DataView | undefined;
@@ -256,16 +258,24 @@ export function bytesDe(t: string): Uint8Array | undefined {
   if (BufferDeNodo === undefined || !_deUnByte(t)) return undefined;
   let zona = zonaBytes;
   let escritor = escritorBytes;
-  if (zona === undefined || escritor === undefined || zona.byteLength < t.length + 8) {
+  let palabras = palabrasZona;
+  if (
+    zona === undefined ||
+    escritor === undefined ||
+    palabras === undefined ||
+    zona.byteLength < t.length + 8
+  ) {
     zona = new ArrayBuffer(Math.max(4096, t.length + 8));
     escritor = BufferDeNodo.from(zona);
+    palabras = new DataView(zona);
     if (zona.byteLength <= RETENIDO) {
       zonaBytes = zona;
       escritorBytes = escritor;
+      palabrasZona = palabras;
     }
   }
   escritor.latin1Write(t, 0, t.length);
-  palabrasTexto = new DataView(zona);
+  palabrasTexto = palabras;
   // a "<" right past the end stops a search for one there, which then tells the end from a "<"
   palabrasTexto.setUint8(t.length, LT);
   return (bytesTexto = new Uint8Array(zona, 0, t.length));
