@@ -315,6 +315,125 @@ describe('sale receipt items as the built-in engine reads them', () => {
       igual(`${signo}${item('a '.repeat(4_000_000) + 'b', '1', '2')}<td>Total</td><td>$ 3</td>`, 32);
     },
   );
+
+  it('on any table of rows, with the totals, observations and heading around and among them', () => {
+    const trozos = [
+      'Pan de bono',
+      'Total',
+      'SUBTOTAL',
+      'abonos',
+      'Propina',
+      'Ñandú',
+      '$ 1.500',
+      '1',
+      ' ',
+      '  ',
+      '\t',
+      '\n',
+      '\r\n',
+      '\u0085',
+      '\u00a0',
+      '\u2028',
+      '\u0130',
+      '\u212a',
+      '&nbsp;',
+      '&',
+      '<b>',
+      '</b>',
+      '<br>',
+      '<BR />',
+      '<',
+      '>',
+      '<td>',
+      '</td>',
+      '<TD>',
+      '</tr>',
+    ];
+    // most cells without "<": those take the quick form of the row
+    const llanos = trozos.filter((t) => !t.includes('<'));
+    // words with one space between, as the point of sale writes them, with a blank or not at an end
+    const palabras = fc
+      .tuple(
+        fc.constantFrom('', '', ' ', '\t', '\u0085'),
+        fc.array(fc.constantFrom('Pan', 'Total', 'Ñandú', '$', '1.500', 'x\u00a0y'), { maxLength: 3 }),
+        fc.constantFrom('', '', ' ', '\n', '\u3000'),
+      )
+      .map(([a, p, b]) => [a + p.join(' ') + b]);
+    const celda = fc
+      .oneof(
+        { arbitrary: palabras, weight: 4 },
+        { arbitrary: fc.array(fc.constantFrom(...llanos), { maxLength: 5 }), weight: 2 },
+        { arbitrary: fc.array(fc.constantFrom(...trozos), { maxLength: 5 }), weight: 1 },
+      )
+      .map((p) => p.join(''));
+    const blancos = fc.constantFrom('', '\n', '\n  ', ' ', '\t', '\u00a0', 'x');
+    const cabeza = fc.constantFrom(
+      FILA,
+      "<TR Class='RECEIPT-item-row' x='1'>",
+      "<tr class='receipt-item-row'",
+      "<tr class='receipt-item-row' <pre>",
+      '<tr>',
+    );
+    const abre = fc.constantFrom('<td>', '<TD>', '<td class="r">', '<td >', '<th>', '<td </pre>', '<td <H3>');
+    const fila = fc
+      .tuple(
+        cabeza,
+        blancos,
+        fc.constantFrom('<td>', '<TD>', '<td x>'),
+        celda,
+        blancos,
+        fc.constantFrom('<td>', '<Td>'),
+      )
+      .chain((a) =>
+        fc.tuple(
+          fc.constant(a),
+          celda,
+          blancos,
+          abre,
+          celda,
+          blancos,
+          fc.constantFrom('</tr>', '</TR>', '', '</td></tr>'),
+        ),
+      )
+      .map(([[h, b1, o1, c1, b2, o2], c2, b3, o3, c3, b4, fin]) =>
+        [h, b1, o1, c1, '</td>', b2, o2, c2, '</td>', b3, o3, c3, '</td>', b4, fin].join(''),
+      );
+    // what the layout looks for after the rows, whole or cut, and amounts for the totals
+    const resto = fc
+      .array(
+        fc.constantFrom(
+          '<td>Subtotal</td>',
+          '<td>TOTAL</td>',
+          '<td>Abonos</td>',
+          '<td>propina</td>',
+          '<td>sub',
+          'total</td>',
+          '<td>',
+          '$ 1.500',
+          '$',
+          ' 7',
+          '<pre>',
+          '</pre>',
+          '<H3>',
+          '</h3>',
+          'Nota',
+          '\n',
+        ),
+        { maxLength: 8 },
+      )
+      .map((p) => p.join(''));
+    fc.assert(
+      fc.property(
+        resto,
+        fc.array(fc.tuple(fila, fc.oneof(blancos, resto)), { maxLength: 6 }),
+        resto,
+        fc.integer({ min: 15, max: 48 }),
+        (antes, filas, despues, ancho) =>
+          igual(`${antes}<table>${filas.map(([f, b]) => f + b).join('')}</table>${despues}`, ancho),
+      ),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe('sale receipt rows that repeat the tags of the row before', () => {
