@@ -104,8 +104,8 @@ type Busca = (t: string, desde: number) => number;
  * there, so its only tags are the rows' own: the observations and the heading are not in it, none
  * of the literals searched after the rows can begin before it and end in it (none holds "<t" but at
  * its start, and the run begins with "<tr"), and a label's cell can only be there as a whole cell,
- * which `celda` or `FilasEnBytes.notar` notes. A search from before it reads the part before it and then goes on past it:
- * the rows are most of a receipt, and were read once already.
+ * which `celda` or `FilasEnBytes.notar` notes. A search from before it reads the part before it and
+ * then goes on past it: the rows are most of a receipt, and were read once already.
  */
 class Tramo {
   private readonly cabeza: string;
