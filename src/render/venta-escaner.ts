@@ -578,13 +578,11 @@ export class FilasEnBytes {
         if (k === 6) break;
         const e = this.celda(x);
         if (e < 0) return hasta;
+        // a label is five to eight letters long; a cell of a row that then differs may be noted
+        // too, which only has the totals searched whole
+        if (notar && e - x >= 5 && e - x <= 8) this.notar(x, e);
         c[k] = x;
         c[k + 1] = x = e;
-      }
-      if (notar) {
-        this.notar(c[0]!, c[1]!);
-        this.notar(c[2]!, c[3]!);
-        this.notar(c[4]!, c[5]!);
       }
       this.linea(c[0]!, c[1]!, c[2]!, c[3]!, c[4]!, c[5]!);
       desde = hasta = x;
