@@ -217,6 +217,22 @@ describe('sale receipt items as the built-in engine reads them', () => {
       'observations opened before the rows and closed after them',
       `<pre>a${item('a', '1', '1')}</pre><h3>b${item('b', '1', '1')}</h3>`,
     ],
+    [
+      'customers and employees before, between and after the rows',
+      `<div id="customer">A</div>${item('a', '1', '1')}<div id="employee">E</div><div id="customer">B</div>${item('b', '1', '1')}\n${item('c', '1', '1')}<div id="customer">C<br>c</div><div id="employee">F</div>`,
+    ],
+    [
+      'a customer block opened before the rows and closed after them',
+      `<div id="customer">A${item('a', '1', '1')}\n${item('b', '1', '1')}</div><div id="customer">B</div>`,
+    ],
+    [
+      'customer and employee blocks only after the rows, one left open',
+      `${item('a', '1', '1')}\n${item('b', '1', '1')}<div id="employee">E</div><div id="customer">C</div><div id="customer">D`,
+    ],
+    [
+      'an employee block opened before the rows and never closed',
+      `<div id="employee">E${item('a', '1', '1')}`,
+    ],
     ['an opening with no ">"', `${item('a', '1', '1')}<tr class='receipt-item-row'`],
     [
       'observations opened by the end of a row tag',
