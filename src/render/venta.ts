@@ -1,13 +1,23 @@
-import { horaHHMMSS } from '../comun/hora.js';
 import { _cabecera } from './cabecera.js';
 import { CMD } from './comandos.js';
 import { ErrorAnchoInsuficiente, type EstadoConversion } from './estado.js';
 import { buscador, escanerEntre } from './escaneo.js';
 import { alOlvidarTicket, minusculasDe } from './literales.js';
-import { _motorNativo, patron, primera, recorrer, type Patron } from './patrones.js';
-import { grupo, horaVenta, limpio, limpioEn } from './piezas.js';
+import { _motorNativo, capturasDe, patron, primera, recorrer, type Patron } from './patrones.js';
+import { grupo, grupoEn, horaVenta, limpio, limpioEn } from './piezas.js';
 import { _limpiarEntre, lineaImporte, textoDinero } from './texto.js';
-import { escanerFilaItem, escanerPedido, filaLlana, importe, Total } from './venta-escaner.js';
+import {
+  blancosB,
+  buscarFila,
+  bytesDe,
+  escanerFilaItem,
+  escanerPedido,
+  filaEnB,
+  FilasEnBytes,
+  filaLlana,
+  importe,
+  Total,
+} from './venta-escaner.js';
 
 // Each pattern runs on its hand scanner (venta-escaner.ts, escaneo.ts), which finds the opening
 // literal by a part of it that markup seldom holds.
@@ -73,8 +83,8 @@ export function layoutVenta(estado: EstadoConversion): void {
   numeroPedido(estado);
   const html = estado.html;
   for (const r = recorrer(CLIENTE, html); r.siguiente();) bloque(estado, limpioEn(html, r.capturas, 1));
-  const empleado = primera(EMPLEADO, html);
-  if (empleado !== undefined) bloque(estado, limpio(empleado, 1));
+  const empleado = capturasDe(EMPLEADO, html);
+  if (empleado !== undefined) bloque(estado, limpioEn(html, empleado, 1));
   estado.agregar(estado.dashRule);
   encabezadoItems(estado);
   filas(estado);
@@ -94,8 +104,8 @@ type Busca = (t: string, desde: number) => number;
  * there, so its only tags are the rows' own: the observations and the heading are not in it, none
  * of the literals searched after the rows can begin before it and end in it (none holds "<t" but at
  * its start, and the run begins with "<tr"), and a label's cell can only be there as a whole cell,
- * which `celda` notes. A search from before it reads the part before it and then goes on past it:
- * the rows are most of a receipt, and were read once already.
+ * which `celda` or `FilasEnBytes.notar` notes. A search from before it reads the part before it and
+ * then goes on past it: the rows are most of a receipt, and were read once already.
  */
 class Tramo {
   private readonly cabeza: string;
@@ -119,6 +129,16 @@ class Tramo {
     return buscar(this.texto, desde > this.fin ? desde : this.fin);
   }
 
+  /** Whether a cell opening "<td>" may be before the run: the rows come first in a receipt, so seldom. */
+  private tdAntes: boolean | undefined;
+
+  /** `buscar` from 0 for a literal that begins with "<td>": one search tells the part before the run holds none. */
+  buscarCelda(buscar: Busca): number {
+    // by its end, which the markup of a receipt's head holds less often than a "<"
+    this.tdAntes ??= this.cabeza.indexOf('td>') >= 0;
+    return this.tdAntes ? this.buscar(buscar, 0) : buscar(this.texto, this.fin);
+  }
+
   celda(x: string): void {
     // every label is five to eight letters long and begins with one of these, in either case
     const u = x.charCodeAt(0) | 0x20;
@@ -137,9 +157,9 @@ alOlvidarTicket(() => {
 /** The item rows, encoded in one go: each encoding call has its own fixed cost. */
 function filas(estado: EstadoConversion): void {
   const html = estado.html;
-  let t = '';
   tramo = undefined;
   if (_motorNativo()) {
+    let t = '';
     for (const r = recorrer(FILA_ITEM, html); r.siguiente();) {
       const c = r.capturas;
       t += filaP(estado, limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
@@ -147,7 +167,15 @@ function filas(estado: EstadoConversion): void {
     estado.texto(t);
     return;
   }
-  // the walk of `recorrer`, taking each row in its quick form where it has one
+  const u = bytesDe(html);
+  if (u === undefined) filasEnTexto(estado);
+  else filasEnBytes(estado, u);
+}
+
+/** `filas` on our scanners for a ticket with units beyond one byte, each row in its quick form where it has one. */
+function filasEnTexto(estado: EstadoConversion): void {
+  const html = estado.html;
+  let t = '';
   const c = CAPTURAS;
   let run: Tramo | undefined;
   let abierto = false;
@@ -180,11 +208,66 @@ function filas(estado: EstadoConversion): void {
   tramo = run ?? new Tramo(minusculasDe(html), 0, 0);
 }
 
+/** The totals' labels, in lower case. */
+const ETIQUETAS = TOTALES.map((t) => t.busqueda.etiqueta);
+
+/**
+ * `filas` on a ticket whose units are the bytes `u` (`bytesDe`): the same rows, each read in the
+ * bytes where it is written as the point of sale writes it and by the scanner where not, and the
+ * same lines.
+ */
+function filasEnBytes(estado: EstadoConversion, u: Uint8Array): void {
+  const html = estado.html;
+  const [art, cant, precio] = estado.anchosColumnas as [number, number, number];
+  const lector = new FilasEnBytes(u, minusculasDe(html), art, cant, precio, ETIQUETAS);
+  const c = CAPTURAS;
+  let run: Tramo | undefined;
+  let abierto = false;
+  for (let desde = 0; desde <= html.length;) {
+    // the rows that follow the last one read in the bytes, one after another, extend its run
+    const hasta = lector.seguidas(desde, abierto);
+    if (hasta >= 0) {
+      if (abierto) run!.fin = hasta;
+      desde = hasta;
+    }
+    // between two rows there are only blanks, so the next row's opening is looked for past them
+    let s = blancosB(u, desde);
+    const seguida = filaEnB(u, lector.f, s);
+    if (!seguida) s = buscarFila(lector.b, desde);
+    if (s < 0) break;
+    const fin = lector.fila(s, c);
+    if (fin >= 0) {
+      if (run === undefined) {
+        run = new Tramo(lector.b, s, fin);
+        abierto = true;
+      } else if (abierto && seguida) run.fin = fin;
+      else abierto = false;
+      if (abierto) {
+        lector.notar(c[2]!, c[3]!);
+        lector.notar(c[4]!, c[5]!);
+        lector.notar(c[6]!, c[7]!);
+      }
+      lector.linea(c[2]!, c[3]!, c[4]!, c[5]!, c[6]!, c[7]!);
+      desde = fin;
+      continue;
+    }
+    abierto = false;
+    c.fill(-1);
+    if (escanerFilaItem(html, desde, c) < 0) break;
+    lector.lineaDe(limpioEn(html, c, 1), limpioEn(html, c, 2), limpioEn(html, c, 3));
+    desde = c[1]!;
+  }
+  const t = lector.texto();
+  if (t !== '') estado.texto(t);
+  if (run !== undefined && lector.etiqueta) run.etiqueta = true;
+  tramo = run ?? new Tramo(lector.b, 0, 0);
+}
+
 const CAPTURAS: number[] = [-1, -1, -1, -1, -1, -1, -1, -1];
 
 function numeroPedido(estado: EstadoConversion): void {
-  const m = primera(NUMERO_PEDIDO, estado.html);
-  if (m !== undefined) estado.lineaNegrita(`Pedido Nro.# ${grupo(m, 1)}\n`);
+  const c = capturasDe(NUMERO_PEDIDO, estado.html);
+  if (c !== undefined) estado.lineaNegrita(`Pedido Nro.# ${grupoEn(estado.html, c, 1)}\n`);
 }
 
 /** A customer or employee block; line breaks from br tags print as line feeds. */
@@ -212,14 +295,20 @@ function totales(estado: EstadoConversion): void {
       if (m === undefined) continue;
       dinero = grupo(m, 1);
     } else {
-      const s = tramo.buscar(busqueda.buscar, 0);
+      const s = tramo.buscarCelda(busqueda.buscar);
       if (s < 0 || importe(tramo.texto, s, busqueda.abre.length, c) < 0) continue;
       dinero = html.slice(c[2]!, c[3]!);
     }
-    const linea = lineaImporte(etiqueta, textoDinero(dinero), estado.width);
+    const linea = lineaTotal(etiqueta, textoDinero(dinero), estado.width);
     if (etiqueta === 'Total') estado.lineaNegrita(linea);
     else estado.texto(linea);
   }
+}
+
+/** `lineaImporte`, its run of spaces taken from the table: the width is at least the items' minimum here. */
+function lineaTotal(etiqueta: string, dinero: string, ancho: number): string {
+  if (ancho < ANCHO_MINIMO) return lineaImporte(etiqueta, dinero, ancho);
+  return `${etiqueta}${espacios(Math.min(Math.max(1, ancho - etiqueta.length - dinero.length), ancho))}${dinero}\n`;
 }
 
 const BUSCAR_PRE = buscador('<pre>', 'pre>');
@@ -245,14 +334,17 @@ function observaciones(estado: EstadoConversion): void {
   if (texto !== undefined && texto !== '') estado.texto(`${texto}\n`);
 }
 
-const dos = (n: number): string => String(n).padStart(2, '0');
+// two digits from a table: String and padStart make two strings for each field
+const DOS = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
+const dos = (n: number): string => DOS[n] ?? String(n).padStart(2, '0');
 
 /** Local time of printing, read once from the injected clock. */
 function fechaImpresion(estado: EstadoConversion): void {
   const f = estado.entorno.reloj.ahora();
-  const fecha = `${dos(f.getDate())}/${dos(f.getMonth() + 1)}/${f.getFullYear()}`;
   estado.agregar(CMD.ESC_a_1);
-  estado.texto(`Fecha Impresion: ${fecha} ${horaHHMMSS(f)}\n`);
+  estado.texto(
+    `Fecha Impresion: ${dos(f.getDate())}/${dos(f.getMonth() + 1)}/${f.getFullYear()} ${dos(f.getHours())}:${dos(f.getMinutes())}:${dos(f.getSeconds())}\n`,
+  );
 }
 
 function encabezadoH3(estado: EstadoConversion): void {

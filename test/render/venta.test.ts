@@ -217,6 +217,22 @@ describe('sale receipt items as the built-in engine reads them', () => {
       'observations opened before the rows and closed after them',
       `<pre>a${item('a', '1', '1')}</pre><h3>b${item('b', '1', '1')}</h3>`,
     ],
+    [
+      'customers and employees before, between and after the rows',
+      `<div id="customer">A</div>${item('a', '1', '1')}<div id="employee">E</div><div id="customer">B</div>${item('b', '1', '1')}\n${item('c', '1', '1')}<div id="customer">C<br>c</div><div id="employee">F</div>`,
+    ],
+    [
+      'a customer block opened before the rows and closed after them',
+      `<div id="customer">A${item('a', '1', '1')}\n${item('b', '1', '1')}</div><div id="customer">B</div>`,
+    ],
+    [
+      'customer and employee blocks only after the rows, one left open',
+      `${item('a', '1', '1')}\n${item('b', '1', '1')}<div id="employee">E</div><div id="customer">C</div><div id="customer">D`,
+    ],
+    [
+      'an employee block opened before the rows and never closed',
+      `<div id="employee">E${item('a', '1', '1')}`,
+    ],
     ['an opening with no ">"', `${item('a', '1', '1')}<tr class='receipt-item-row'`],
     [
       'observations opened by the end of a row tag',
@@ -234,9 +250,87 @@ describe('sale receipt items as the built-in engine reads them', () => {
     for (const ancho of [15, 20, 32, 47]) igual(`<table>${html}</table>`, ancho);
   });
 
-  it("a cell of millions of words, more than the engine's backtrack stack holds for the quick row", () => {
-    igual(`${item('a '.repeat(4_000_000) + 'b', '1', '2')}<td>Total</td><td>$ 3</td>`, 32);
+  // rows after the first that repeat its tags unit for unit, with the cell that differs at each place
+  const repetidas = (...celdas: [string, string, string][]): string =>
+    celdas.map(([a, c, p]) => item(a, c, p)).join('\n');
+  const base: [string, string, string] = ['Pan de bono tradicional', '1', '$ 1.500'];
+  it.each([
+    ['an entity in a later price', repetidas(base, base, ['Pan', '2', '$&nbsp;900'])],
+    ['a "&" in a later article', repetidas(base, ['Té & café', '1', '1'], base)],
+    ...[0, 1, 2, 3, 4, 5, 6, 7].map((k): [string, string] => [
+      `two spaces at unit ${k} of a later article`,
+      repetidas(base, [`${'x'.repeat(k)}  y`, '1', '1'], base),
+    ]),
+    ...[3, 4, 5, 7, 8, 9].map((k): [string, string] => [
+      `a space ending word ${k} and one starting the next`,
+      repetidas(
+        base,
+        [`${'x'.repeat(k - 1)} `, '1', ' 2'],
+        [`${'x'.repeat(k - 1)} y`, ` ${'z'.repeat(k)}`, '3'],
+      ),
+    ]),
+    [
+      'blanks of every kind at the ends of later cells',
+      repetidas(base, [' Pan\t', '\u00852\u00a0', '\n$ 3 '], base),
+    ],
+    ['markup in a later cell', repetidas(base, ['<b>Pan</b>', '1', '1'], base, ['a<br>b', '1', '1'])],
+    [
+      'a later row with its tags in capitals',
+      `${item('a', '1', '1')}\n${item('b', '2', '2').toUpperCase()}\n${item('c', '3', '3')}`,
+    ],
+    [
+      'a later row with more blanks between its cells',
+      `${item('a', '1', '1')}\n${item('b', '2', '2').replace('\n  <td>', '\n   <td>')}`,
+    ],
+    [
+      'a later row with other attributes',
+      `${item('a', '1', '1')}${item('b', '2', '2').replace('text-right', 'text-left')}${item('c', '3', '3')}`,
+    ],
+    ...[0, 1, 2, 3].map((k): [string, string] => {
+      const tag = `<td x="${'a'.repeat(k)}">`;
+      const fila = (precio: string, abre: string): string =>
+        `<tr class='receipt-item-row'><td>Pan</td><td>1</td>${abre}${precio}</td></tr>`;
+      return [
+        `a later row whose price tag differs in its last unit, after ${k} units`,
+        fila('1', tag) + fila('2', tag.replace('">', '"?>')) + fila('3', tag.replace('">', '">>')),
+      ];
+    }),
+    ['rows with nothing between them', repetidas(base, base).replace('\n', '')],
+    ['rows with text between them', repetidas(base, base, base).replace('\n', 'x')],
+    ['empty cells after full ones', repetidas(base, ['', '', ''], base)],
+    [
+      'a later article named as a total',
+      `${repetidas(base, ['Total', '1', '$ 5'], base)}<tr><td>Total</td><td>$ 9</td></tr>`,
+    ],
+    [
+      'a later quantity named as a label',
+      `${repetidas(base, ['a', 'ABONOS', '$ 5'])}<td>Abonos</td><td>$ 2</td>`,
+    ],
+    [
+      'a later price named as a label',
+      `${repetidas(base, base, ['a', '1', 'propina'])}<td>Propina</td><td>$ 2</td>`,
+    ],
+    ['a later row left open at the end', repetidas(base, base).slice(0, -3)],
+    ['observations right after repeated rows', `${repetidas(base, base, base)}<pre>nota</pre><h3>fin</h3>`],
+  ])('%s', (_caso, html) => {
+    for (const ancho of [15, 32, 47]) igual(`<table>${html}</table>`, ancho);
   });
+
+  it('a ticket cut at every unit inside its last rows', () => {
+    const html = `<table>${repetidas(base, ['Café', '2', '$ 3'], base)}</table><td>Total</td><td>$ 9</td>`;
+    const desde = html.indexOf("<tr class='receipt-item-row'", 60);
+    for (let fin = desde; fin <= html.length; fin++) igual(html.slice(0, fin), 32);
+  });
+
+  it.each([
+    ['read in its bytes', ''],
+    ['with a unit beyond one byte, read on the engine', '€'],
+  ])(
+    "a cell of millions of words, more than the engine's backtrack stack holds for the quick row: %s",
+    (_caso, signo) => {
+      igual(`${signo}${item('a '.repeat(4_000_000) + 'b', '1', '2')}<td>Total</td><td>$ 3</td>`, 32);
+    },
+  );
 
   it('on any table of rows, with the totals, observations and heading around and among them', () => {
     const trozos = [
@@ -354,6 +448,78 @@ describe('sale receipt items as the built-in engine reads them', () => {
           igual(`${antes}<table>${filas.map(([f, b]) => f + b).join('')}</table>${despues}`, ancho),
       ),
       { numRuns: 2000 },
+    );
+  });
+});
+
+describe('sale receipt rows that repeat the tags of the row before', () => {
+  const venta = (html: string, ancho: number, nativo: boolean): number[] => {
+    _usarMotorNativo(nativo);
+    try {
+      const estado = new EstadoConversion(html, ancho, '', '', undefined, entornoPrueba);
+      layoutVenta(estado);
+      return Array.from(estado.output);
+    } finally {
+      olvidarTicket();
+      _usarMotorNativo(false);
+    }
+  };
+
+  it('on any table whose rows share one way of writing their tags', () => {
+    const celda = fc
+      .array(
+        fc.constantFrom(
+          'Pan',
+          'de',
+          'Total',
+          'abonos',
+          '1',
+          '$',
+          '1.500',
+          ' ',
+          ' ',
+          '  ',
+          '\t',
+          '\u0085',
+          '\u00a0',
+          '&',
+          '&nbsp;',
+          '<b>',
+          '<',
+          '>',
+          'é',
+        ),
+        { maxLength: 6 },
+      )
+      .map((p) => p.join(''));
+    const forma = fc.record({
+      abre: fc.constantFrom("<tr class='receipt-item-row'>", "<TR class='receipt-item-row' data-x='1'>"),
+      entre: fc.constantFrom('', '\n', '\n  ', ' \t'),
+      td: fc.constantFrom('<td>', '<TD>'),
+      tercera: fc.constantFrom('<td>', '<td class="text-right">', '<td x>'),
+      cierra: fc.constantFrom('</tr>', '</TR>'),
+      tras: fc.constantFrom('', '\n', '\r\n'),
+    });
+    fc.assert(
+      fc.property(
+        forma,
+        fc.array(fc.tuple(celda, celda, celda), { minLength: 1, maxLength: 6 }),
+        fc.constantFrom('', '<td>Total</td><td>$ 9</td>', '<pre>a</pre><h3>b</h3>', '<td>Abonos</td>$ 1'),
+        fc.integer({ min: 15, max: 48 }),
+        (f, filas, despues, ancho) => {
+          const html =
+            '<table>' +
+            filas
+              .map(
+                ([a, c, p]) =>
+                  `${f.abre}${f.entre}${f.td}${a}</td>${f.entre}${f.td}${c}</td>${f.entre}${f.tercera}${p}</td>${f.entre}${f.cierra}${f.tras}`,
+              )
+              .join('') +
+            `</table>${despues}`;
+          expect(venta(html, ancho, false), JSON.stringify(html)).toEqual(venta(html, ancho, true));
+        },
+      ),
+      { numRuns: 1500 },
     );
   });
 });
