@@ -90,6 +90,7 @@ async function intercalado(
   };
 }
 
+const RONDAS_TIRILLA = 31;
 const TICKET = readFileSync(new URL('../test/fixtures/venta/pedido-mesa.html', import.meta.url), 'utf8');
 const URL_COLA = 'http://127.0.0.1:9/tirillas/api_cola_impresion.php';
 
@@ -104,17 +105,23 @@ async function tirillas(logo: Uint8Array): Promise<string> {
   const conLogo = await htmlAEscpos(TICKET, 47, URL_COLA, '1', 'h', mundo);
   const sinLogo = await htmlAEscpos(TICKET, 47, '', '', undefined, mundo);
   if (conLogo.length < sinLogo.length + 20_000) throw new Error('el logo de la caché no llegó a la tirilla');
-  const { ms, razon } = await intercalado([
-    () => htmlAEscpos(TICKET, 47, '', '', undefined, mundo),
-    () => htmlAEscpos(TICKET, 47, URL_COLA, '1', 'h', mundo),
-  ]);
+  // A conversion now takes tens of µs, so a round of 40 ms holds a thousand of them, and the
+  // ratio of two rounds swings with the machine: more rounds, for a median that holds still.
+  const { ms, razon } = await intercalado(
+    [
+      () => htmlAEscpos(TICKET, 47, '', '', undefined, mundo),
+      () => htmlAEscpos(TICKET, 47, URL_COLA, '1', 'h', mundo),
+    ],
+    40,
+    RONDAS_TIRILLA,
+  );
   const filas = [
     ['sin logo', String(sinLogo.length), (ms[0]! * 1000).toFixed(1), '1.00'],
     ['logo de la caché', String(conLogo.length), (ms[1]! * 1000).toFixed(1), razon[1]!.toFixed(2)],
   ];
   return (
     'Recibo de venta (pedido-mesa) a 47 columnas, logo PNG 600×300 en la caché: microsegundos por ' +
-    'conversión (mediana de 11 rondas intercaladas)\n' +
+    `conversión (mediana de ${RONDAS_TIRILLA} rondas intercaladas)\n` +
     tabla(['tirilla', 'bytes', 'µs', 'razón'], filas)
   );
 }
