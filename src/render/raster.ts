@@ -208,6 +208,41 @@ function gris(r: number, g: number, b: number): number {
   return canal(0.299 * r + 0.587 * g + 0.114 * b);
 }
 
+// Boxes known to hold only pixels of one class, widened as rows are read: a block of pixels whose
+// box lies inside one (each channel's bits at least those of its low word and at most those of
+// its high word, so its values between theirs) takes that class with no look-up. A logo's ground
+// and ink are a few colours or gentle shades, so after the first blocks most need none.
+const CAJA_BLANCA_BAJO = 0;
+const CAJA_BLANCA_ALTO = 1;
+const CAJA_NEGRA_BAJO = 2;
+const CAJA_NEGRA_ALTO = 3;
+
+/** The empty boxes: a low word of every bit and a high word of none hold no pixel. */
+function vaciarCajas(cajas: Int32Array): void {
+  cajas[CAJA_BLANCA_BAJO] = -1;
+  cajas[CAJA_BLANCA_ALTO] = 0;
+  cajas[CAJA_NEGRA_BAJO] = -1;
+  cajas[CAJA_NEGRA_ALTO] = 0;
+}
+
+/** The class of the pixels between words `bajo` and `alto`, its box kept for the blocks to come. */
+function claseNueva(cajas: Int32Array, bajo: number, alto: number): number {
+  const c = bajo === alto ? claseDePalabra(bajo) : claseDeCaja(bajo, alto);
+  if (c === 0) return 0;
+  const k = c === SEGURO_BLANCO ? CAJA_BLANCA_BAJO : CAJA_NEGRA_BAJO;
+  // the box that holds both, where all of it still has the class; else this one alone
+  const b = cajas[k]! & bajo;
+  const a = cajas[k + 1]! | alto;
+  if (claseDeCaja(b, a) === c) {
+    cajas[k] = b;
+    cajas[k + 1] = a;
+  } else {
+    cajas[k] = bajo;
+    cajas[k + 1] = alto;
+  }
+  return c;
+}
+
 /**
  * The pixels as 32-bit words, red in the low byte: the decoder's own buffer where the platform
  * allows, else a copy in that order.
@@ -286,8 +321,11 @@ class Corridas {
   readonly inicio: Int32Array;
   readonly fin: Int32Array;
   readonly clase: Uint8Array;
+  /** The boxes of known class, shared by the rows of one image. */
+  readonly cajas: Int32Array;
 
-  constructor(maximo: number) {
+  constructor(maximo: number, cajas: Int32Array) {
+    this.cajas = cajas;
     this.inicio = new Int32Array(maximo);
     this.fin = new Int32Array(maximo);
     this.clase = new Uint8Array(maximo);
@@ -310,9 +348,13 @@ class Corridas {
     // runs of one colour, and a run costs one look-up
     let todosAntes = 0;
     let algunoAntes = -1;
-    let cajaAntes = 0;
     let anterior = 0;
     let c = claseDePalabra(0);
+    const { cajas } = this;
+    let bB = cajas[CAJA_BLANCA_BAJO]!;
+    let bA = cajas[CAJA_BLANCA_ALTO]!;
+    let nB = cajas[CAJA_NEGRA_BAJO]!;
+    let nA = cajas[CAJA_NEGRA_ALTO]!;
     let x = 0;
     for (; x + 8 <= ancho; x += 8) {
       // AND and OR of the eight words bound each channel from below and from above
@@ -327,17 +369,26 @@ class Corridas {
       const q7 = palabras[i + 7]!;
       const todos = q0 & q1 & q2 & q3 & q4 & q5 & q6 & q7;
       const alguno = q0 | q1 | q2 | q3 | q4 | q5 | q6 | q7;
-      if (todos !== todosAntes || alguno !== algunoAntes) {
+      let caja: number;
+      if ((todos & bB) === bB && (alguno | bA) === bA) caja = SEGURO_BLANCO;
+      else if ((todos & nB) === nB && (alguno | nA) === nA) caja = SEGURO_NEGRO;
+      // a decided box lies in its class's box, so the last one looked up, met again, has none
+      else if (todos === todosAntes && alguno === algunoAntes) caja = 0;
+      else {
         todosAntes = todos;
         algunoAntes = alguno;
-        cajaAntes = todos === alguno ? claseDePalabra(todos) : claseDeCaja(todos, alguno);
+        caja = claseNueva(cajas, todos, alguno);
+        bB = cajas[CAJA_BLANCA_BAJO]!;
+        bA = cajas[CAJA_BLANCA_ALTO]!;
+        nB = cajas[CAJA_NEGRA_BAJO]!;
+        nA = cajas[CAJA_NEGRA_ALTO]!;
       }
-      if (cajaAntes !== 0) {
-        if (cajaAntes !== abierta) {
+      if (caja !== 0) {
+        if (caja !== abierta) {
           if (abierta !== 0) fin[n++] = x - 1;
           inicio[n] = x;
-          clase[n] = cajaAntes;
-          abierta = cajaAntes;
+          clase[n] = caja;
+          abierta = caja;
         }
         continue;
       }
@@ -346,7 +397,12 @@ class Corridas {
         const p = palabras[base + k]!;
         if (p !== anterior) {
           anterior = p;
-          c = claseDePalabra(p);
+          c =
+            (p & bB) === bB && (p | bA) === bA
+              ? SEGURO_BLANCO
+              : (p & nB) === nB && (p | nA) === nA
+                ? SEGURO_NEGRO
+                : claseDePalabra(p);
         }
         if (c !== abierta) {
           if (abierta !== 0) fin[n++] = k - 1;
@@ -385,9 +441,13 @@ class Corridas {
     let abierta = 0;
     let todosAntes = 0;
     let algunoAntes = -1;
-    let cajaAntes = 0;
     let anterior = 0;
     let c = claseDePalabra(0);
+    const { cajas } = this;
+    let bB = cajas[CAJA_BLANCA_BAJO]!;
+    let bA = cajas[CAJA_BLANCA_ALTO]!;
+    let nB = cajas[CAJA_NEGRA_BAJO]!;
+    let nA = cajas[CAJA_NEGRA_ALTO]!;
     let k = 0;
     for (; k + 8 <= m; k += 8) {
       const q0 = palabras[base + columnas[k]!]!;
@@ -400,17 +460,26 @@ class Corridas {
       const q7 = palabras[base + columnas[k + 7]!]!;
       const todos = q0 & q1 & q2 & q3 & q4 & q5 & q6 & q7;
       const alguno = q0 | q1 | q2 | q3 | q4 | q5 | q6 | q7;
-      if (todos !== todosAntes || alguno !== algunoAntes) {
+      let caja: number;
+      if ((todos & bB) === bB && (alguno | bA) === bA) caja = SEGURO_BLANCO;
+      else if ((todos & nB) === nB && (alguno | nA) === nA) caja = SEGURO_NEGRO;
+      // a decided box lies in its class's box, so the last one looked up, met again, has none
+      else if (todos === todosAntes && alguno === algunoAntes) caja = 0;
+      else {
         todosAntes = todos;
         algunoAntes = alguno;
-        cajaAntes = todos === alguno ? claseDePalabra(todos) : claseDeCaja(todos, alguno);
+        caja = claseNueva(cajas, todos, alguno);
+        bB = cajas[CAJA_BLANCA_BAJO]!;
+        bA = cajas[CAJA_BLANCA_ALTO]!;
+        nB = cajas[CAJA_NEGRA_BAJO]!;
+        nA = cajas[CAJA_NEGRA_ALTO]!;
       }
-      if (cajaAntes !== 0) {
-        if (cajaAntes !== abierta) {
+      if (caja !== 0) {
+        if (caja !== abierta) {
           if (abierta !== 0) fin[n++] = columnas[k - 1]!;
           inicio[n] = columnas[k]!;
-          clase[n] = cajaAntes;
-          abierta = cajaAntes;
+          clase[n] = caja;
+          abierta = caja;
         }
         continue;
       }
@@ -418,7 +487,12 @@ class Corridas {
         const p = palabras[base + columnas[j]!]!;
         if (p !== anterior) {
           anterior = p;
-          c = claseDePalabra(p);
+          c =
+            (p & bB) === bB && (p | bA) === bA
+              ? SEGURO_BLANCO
+              : (p & nB) === nB && (p | nA) === nA
+                ? SEGURO_NEGRO
+                : claseDePalabra(p);
         }
         if (c !== abierta) {
           if (abierta !== 0) fin[n++] = columnas[j - 1]!;
@@ -575,8 +649,10 @@ function filas(img: ImagenRgba, T: number, H: number, xL: number, destino: Uint8
   const { primero, ultimo } = r;
   const escalaY = h / H;
   // the two source rows of a dot row, kept while the next dot rows read them again
-  let arriba = new Corridas(r.columnas.length);
-  let abajo = new Corridas(r.columnas.length);
+  const cajas = new Int32Array(4);
+  vaciarCajas(cajas);
+  let arriba = new Corridas(r.columnas.length, cajas);
+  let abajo = new Corridas(r.columnas.length, cajas);
   for (let y = 0, o = desde; y < H; y++, o += xL) {
     const sy = y * escalaY;
     const y0 = Math.trunc(sy);
