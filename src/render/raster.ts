@@ -374,6 +374,12 @@ class Corridas {
       else if ((todos & nB) === nB && (alguno | nA) === nA) caja = SEGURO_NEGRO;
       // a decided box lies in its class's box, so the last one looked up, met again, has none
       else if (todos === todosAntes && alguno === algunoAntes) caja = 0;
+      // an edge: its first and last pixels already lie in boxes of the two classes
+      else if (
+        ((q0 & bB) === bB && (q0 | bA) === bA && (q7 & nB) === nB && (q7 | nA) === nA) ||
+        ((q0 & nB) === nB && (q0 | nA) === nA && (q7 & bB) === bB && (q7 | bA) === bA)
+      )
+        caja = 0;
       else {
         todosAntes = todos;
         algunoAntes = alguno;
@@ -465,6 +471,12 @@ class Corridas {
       else if ((todos & nB) === nB && (alguno | nA) === nA) caja = SEGURO_NEGRO;
       // a decided box lies in its class's box, so the last one looked up, met again, has none
       else if (todos === todosAntes && alguno === algunoAntes) caja = 0;
+      // an edge: its first and last pixels already lie in boxes of the two classes
+      else if (
+        ((q0 & bB) === bB && (q0 | bA) === bA && (q7 & nB) === nB && (q7 | nA) === nA) ||
+        ((q0 & nB) === nB && (q0 | nA) === nA && (q7 & bB) === bB && (q7 | bA) === bA)
+      )
+        caja = 0;
       else {
         todosAntes = todos;
         algunoAntes = alguno;
@@ -569,6 +581,38 @@ function negroOpaco(q00: number, q10: number, q01: number, q11: number, fx: numb
   return NEGRO[gris(r, g, b)] === 1;
 }
 
+// Each channel of a dot is a weighted mean of its four flattened values, less its integer part,
+// and the gray level the same of its three channels: so the level lies within one below the same
+// mean of the four pixels' flattened luminances, and it is black exactly when its sum is below the
+// first white level. A dot whose mean is that far on one side needs none of the three resizes.
+const MEDIA_NEGRA_HASTA = PRIMER_BLANCO - 1e-6;
+const MEDIA_BLANCA_DESDE = PRIMER_BLANCO + 1 + 1e-6;
+
+/** The luminance of a pixel over white, before any integer part. */
+function luminancia(q: number): number {
+  if (q >>> 24 === 255) return 0.299 * (q & 255) + 0.587 * ((q >>> 8) & 255) + 0.114 * ((q >>> 16) & 255);
+  const fila = (q >>> 24) << 8;
+  return (
+    0.299 * PLANO[fila + (q & 255)]! +
+    0.587 * PLANO[fila + ((q >>> 8) & 255)]! +
+    0.114 * PLANO[fila + ((q >>> 16) & 255)]!
+  );
+}
+
+/** Whether the resized dot from these four pixels prints black: by the mean where it decides, else exactly. */
+function negroDe(q00: number, q10: number, q01: number, q11: number, fx: number, fy: number): boolean {
+  if (NEGRO_MONOTONO) {
+    const l00 = luminancia(q00);
+    const l10 = luminancia(q10);
+    const l01 = luminancia(q01);
+    const l11 = luminancia(q11);
+    const media = l00 + fx * (l10 - l00 + fy * (l00 + l11 - l01 - l10)) + fy * (l01 - l00);
+    if (media < MEDIA_NEGRA_HASTA) return true;
+    if (media >= MEDIA_BLANCA_DESDE) return false;
+  }
+  return negroBilineal(q00, q10, q01, q11, fx, fy);
+}
+
 /** A dot worked out: none yet (0), white or black. */
 const BLANCO_HECHO = 1;
 const NEGRO_HECHO = 2;
@@ -603,18 +647,18 @@ function exactos(
       if (enFila === 0 || q00 !== arriba || q01 !== abajo) {
         arriba = q00;
         abajo = q01;
-        enFila = negroBilineal(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
+        enFila = negroDe(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
       }
       negro = enFila;
     } else if (q00 === q01 && q10 === q11) {
       negro = resultado[x]!;
       if (negro === 0 || izquierda[x] !== q00 || derecha[x] !== q10) {
-        negro = negroBilineal(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
+        negro = negroDe(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
         izquierda[x] = q00;
         derecha[x] = q10;
         resultado[x] = negro;
       }
-    } else negro = negroBilineal(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
+    } else negro = negroDe(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
     if (negro === NEGRO_HECHO) {
       const j = o + (x >> 3);
       destino[j] = destino[j]! | (0x80 >> (x & 7));
