@@ -681,6 +681,43 @@ function pintar(destino: Uint8Array, o: number, p: number, u: number): void {
   destino[j1] = destino[j1]! | m1;
 }
 
+/** The grid and the row runs of the last image's width, kept for the next: logos come at a few sizes. */
+interface Preparado {
+  w: number;
+  T: number;
+  r: Rejilla;
+  cajas: Int32Array;
+  arriba: Corridas;
+  abajo: Corridas;
+}
+
+let guardado: Preparado | undefined;
+
+/** The grid, runs and boxes for an image `w` pixels wide at `T` dots, as a new image finds them. */
+function preparado(w: number, T: number): Preparado {
+  let p = guardado;
+  if (p?.w === w && p.T === T) {
+    p.r.resultado.fill(0);
+    p.arriba.fila = -1;
+    p.abajo.fila = -1;
+  } else {
+    const r = rejilla(w, T);
+    const cajas = new Int32Array(4);
+    p = {
+      w,
+      T,
+      r,
+      cajas,
+      arriba: new Corridas(r.columnas.length, cajas),
+      abajo: new Corridas(r.columnas.length, cajas),
+    };
+    // a very wide image's arrays are not worth keeping
+    if (w <= 8192) guardado = p;
+  }
+  vaciarCajas(p.cajas);
+  return p;
+}
+
 /**
  * The data rows: the image over white, bilinear resize to T x H without half-pixel offset (none
  * when the size matches), grayscale, threshold, eight dots a byte, most significant bit leftmost,
@@ -689,14 +726,12 @@ function pintar(destino: Uint8Array, o: number, p: number, u: number): void {
 function filas(img: ImagenRgba, T: number, H: number, xL: number, destino: Uint8Array, desde: number): void {
   const { ancho: w, alto: h } = img;
   const palabras = palabrasDe(img.datos, w * h);
-  const r = rejilla(w, T);
+  const listo = preparado(w, T);
+  const { r } = listo;
   const { primero, ultimo } = r;
   const escalaY = h / H;
   // the two source rows of a dot row, kept while the next dot rows read them again
-  const cajas = new Int32Array(4);
-  vaciarCajas(cajas);
-  let arriba = new Corridas(r.columnas.length, cajas);
-  let abajo = new Corridas(r.columnas.length, cajas);
+  let { arriba, abajo } = listo;
   for (let y = 0, o = desde; y < H; y++, o += xL) {
     const sy = y * escalaY;
     const y0 = Math.trunc(sy);
