@@ -584,19 +584,18 @@ function negroOpaco(q00: number, q10: number, q01: number, q11: number, fx: numb
 // Each channel of a dot is a weighted mean of its four flattened values, less its integer part,
 // and the gray level the same of its three channels: so the level lies within one below the same
 // mean of the four pixels' flattened luminances, and it is black exactly when its sum is below the
-// first white level. A dot whose mean is that far on one side needs none of the three resizes.
+// first white level. A flattened channel is itself within one below the channel blended over white
+// before its integer part, so with that blend for a pixel not opaque the margin is two. A dot whose
+// mean is that far on one side needs none of the three resizes.
 const MEDIA_NEGRA_HASTA = PRIMER_BLANCO - 1e-6;
 const MEDIA_BLANCA_DESDE = PRIMER_BLANCO + 1 + 1e-6;
+const MEDIA_BLANCA_MEZCLA = PRIMER_BLANCO + 2 + 1e-6;
 
-/** The luminance of a pixel over white, before any integer part. */
+/** The luminance of a pixel blended over white, before any integer part: at least that of its flattened channels. */
 function luminancia(q: number): number {
-  if (q >>> 24 === 255) return 0.299 * (q & 255) + 0.587 * ((q >>> 8) & 255) + 0.114 * ((q >>> 16) & 255);
-  const fila = (q >>> 24) << 8;
-  return (
-    0.299 * PLANO[fila + (q & 255)]! +
-    0.587 * PLANO[fila + ((q >>> 8) & 255)]! +
-    0.114 * PLANO[fila + ((q >>> 16) & 255)]!
-  );
+  const l = 0.299 * (q & 255) + 0.587 * ((q >>> 8) & 255) + 0.114 * ((q >>> 16) & 255);
+  const alfa = q >>> 24;
+  return alfa === 255 ? l : 255 - (alfa / 255) * (255 - l);
 }
 
 /** Whether the resized dot from these four pixels prints black: by the mean where it decides, else exactly. */
@@ -608,7 +607,8 @@ function negroDe(q00: number, q10: number, q01: number, q11: number, fx: number,
     const l11 = luminancia(q11);
     const media = l00 + fx * (l10 - l00 + fy * (l00 + l11 - l01 - l10)) + fy * (l01 - l00);
     if (media < MEDIA_NEGRA_HASTA) return true;
-    if (media >= MEDIA_BLANCA_DESDE) return false;
+    if (media >= ((q00 & q10 & q01 & q11) >>> 24 === 255 ? MEDIA_BLANCA_DESDE : MEDIA_BLANCA_MEZCLA))
+      return false;
   }
   return negroBilineal(q00, q10, q01, q11, fx, fy);
 }
