@@ -208,6 +208,41 @@ function gris(r: number, g: number, b: number): number {
   return canal(0.299 * r + 0.587 * g + 0.114 * b);
 }
 
+// Boxes known to hold only pixels of one class, widened as rows are read: a block of pixels whose
+// box lies inside one (each channel's bits at least those of its low word and at most those of
+// its high word, so its values between theirs) takes that class with no look-up. A logo's ground
+// and ink are a few colours or gentle shades, so after the first blocks most need none.
+const CAJA_BLANCA_BAJO = 0;
+const CAJA_BLANCA_ALTO = 1;
+const CAJA_NEGRA_BAJO = 2;
+const CAJA_NEGRA_ALTO = 3;
+
+/** The empty boxes: a low word of every bit and a high word of none hold no pixel. */
+function vaciarCajas(cajas: Int32Array): void {
+  cajas[CAJA_BLANCA_BAJO] = -1;
+  cajas[CAJA_BLANCA_ALTO] = 0;
+  cajas[CAJA_NEGRA_BAJO] = -1;
+  cajas[CAJA_NEGRA_ALTO] = 0;
+}
+
+/** The class of the pixels between words `bajo` and `alto`, its box kept for the blocks to come. */
+function claseNueva(cajas: Int32Array, bajo: number, alto: number): number {
+  const c = bajo === alto ? claseDePalabra(bajo) : claseDeCaja(bajo, alto);
+  if (c === 0) return 0;
+  const k = c === SEGURO_BLANCO ? CAJA_BLANCA_BAJO : CAJA_NEGRA_BAJO;
+  // the box that holds both, where all of it still has the class; else this one alone
+  const b = cajas[k]! & bajo;
+  const a = cajas[k + 1]! | alto;
+  if (claseDeCaja(b, a) === c) {
+    cajas[k] = b;
+    cajas[k + 1] = a;
+  } else {
+    cajas[k] = bajo;
+    cajas[k + 1] = alto;
+  }
+  return c;
+}
+
 /**
  * The pixels as 32-bit words, red in the low byte: the decoder's own buffer where the platform
  * allows, else a copy in that order.
@@ -286,8 +321,11 @@ class Corridas {
   readonly inicio: Int32Array;
   readonly fin: Int32Array;
   readonly clase: Uint8Array;
+  /** The boxes of known class, shared by the rows of one image. */
+  readonly cajas: Int32Array;
 
-  constructor(maximo: number) {
+  constructor(maximo: number, cajas: Int32Array) {
+    this.cajas = cajas;
     this.inicio = new Int32Array(maximo);
     this.fin = new Int32Array(maximo);
     this.clase = new Uint8Array(maximo);
@@ -310,9 +348,13 @@ class Corridas {
     // runs of one colour, and a run costs one look-up
     let todosAntes = 0;
     let algunoAntes = -1;
-    let cajaAntes = 0;
     let anterior = 0;
     let c = claseDePalabra(0);
+    const { cajas } = this;
+    let bB = cajas[CAJA_BLANCA_BAJO]!;
+    let bA = cajas[CAJA_BLANCA_ALTO]!;
+    let nB = cajas[CAJA_NEGRA_BAJO]!;
+    let nA = cajas[CAJA_NEGRA_ALTO]!;
     let x = 0;
     for (; x + 8 <= ancho; x += 8) {
       // AND and OR of the eight words bound each channel from below and from above
@@ -327,17 +369,32 @@ class Corridas {
       const q7 = palabras[i + 7]!;
       const todos = q0 & q1 & q2 & q3 & q4 & q5 & q6 & q7;
       const alguno = q0 | q1 | q2 | q3 | q4 | q5 | q6 | q7;
-      if (todos !== todosAntes || alguno !== algunoAntes) {
+      let caja: number;
+      if ((todos & bB) === bB && (alguno | bA) === bA) caja = SEGURO_BLANCO;
+      else if ((todos & nB) === nB && (alguno | nA) === nA) caja = SEGURO_NEGRO;
+      // a decided box lies in its class's box, so the last one looked up, met again, has none
+      else if (todos === todosAntes && alguno === algunoAntes) caja = 0;
+      // an edge: its first and last pixels already lie in boxes of the two classes
+      else if (
+        ((q0 & bB) === bB && (q0 | bA) === bA && (q7 & nB) === nB && (q7 | nA) === nA) ||
+        ((q0 & nB) === nB && (q0 | nA) === nA && (q7 & bB) === bB && (q7 | bA) === bA)
+      )
+        caja = 0;
+      else {
         todosAntes = todos;
         algunoAntes = alguno;
-        cajaAntes = todos === alguno ? claseDePalabra(todos) : claseDeCaja(todos, alguno);
+        caja = claseNueva(cajas, todos, alguno);
+        bB = cajas[CAJA_BLANCA_BAJO]!;
+        bA = cajas[CAJA_BLANCA_ALTO]!;
+        nB = cajas[CAJA_NEGRA_BAJO]!;
+        nA = cajas[CAJA_NEGRA_ALTO]!;
       }
-      if (cajaAntes !== 0) {
-        if (cajaAntes !== abierta) {
+      if (caja !== 0) {
+        if (caja !== abierta) {
           if (abierta !== 0) fin[n++] = x - 1;
           inicio[n] = x;
-          clase[n] = cajaAntes;
-          abierta = cajaAntes;
+          clase[n] = caja;
+          abierta = caja;
         }
         continue;
       }
@@ -346,7 +403,12 @@ class Corridas {
         const p = palabras[base + k]!;
         if (p !== anterior) {
           anterior = p;
-          c = claseDePalabra(p);
+          c =
+            (p & bB) === bB && (p | bA) === bA
+              ? SEGURO_BLANCO
+              : (p & nB) === nB && (p | nA) === nA
+                ? SEGURO_NEGRO
+                : claseDePalabra(p);
         }
         if (c !== abierta) {
           if (abierta !== 0) fin[n++] = k - 1;
@@ -385,9 +447,13 @@ class Corridas {
     let abierta = 0;
     let todosAntes = 0;
     let algunoAntes = -1;
-    let cajaAntes = 0;
     let anterior = 0;
     let c = claseDePalabra(0);
+    const { cajas } = this;
+    let bB = cajas[CAJA_BLANCA_BAJO]!;
+    let bA = cajas[CAJA_BLANCA_ALTO]!;
+    let nB = cajas[CAJA_NEGRA_BAJO]!;
+    let nA = cajas[CAJA_NEGRA_ALTO]!;
     let k = 0;
     for (; k + 8 <= m; k += 8) {
       const q0 = palabras[base + columnas[k]!]!;
@@ -400,17 +466,32 @@ class Corridas {
       const q7 = palabras[base + columnas[k + 7]!]!;
       const todos = q0 & q1 & q2 & q3 & q4 & q5 & q6 & q7;
       const alguno = q0 | q1 | q2 | q3 | q4 | q5 | q6 | q7;
-      if (todos !== todosAntes || alguno !== algunoAntes) {
+      let caja: number;
+      if ((todos & bB) === bB && (alguno | bA) === bA) caja = SEGURO_BLANCO;
+      else if ((todos & nB) === nB && (alguno | nA) === nA) caja = SEGURO_NEGRO;
+      // a decided box lies in its class's box, so the last one looked up, met again, has none
+      else if (todos === todosAntes && alguno === algunoAntes) caja = 0;
+      // an edge: its first and last pixels already lie in boxes of the two classes
+      else if (
+        ((q0 & bB) === bB && (q0 | bA) === bA && (q7 & nB) === nB && (q7 | nA) === nA) ||
+        ((q0 & nB) === nB && (q0 | nA) === nA && (q7 & bB) === bB && (q7 | bA) === bA)
+      )
+        caja = 0;
+      else {
         todosAntes = todos;
         algunoAntes = alguno;
-        cajaAntes = todos === alguno ? claseDePalabra(todos) : claseDeCaja(todos, alguno);
+        caja = claseNueva(cajas, todos, alguno);
+        bB = cajas[CAJA_BLANCA_BAJO]!;
+        bA = cajas[CAJA_BLANCA_ALTO]!;
+        nB = cajas[CAJA_NEGRA_BAJO]!;
+        nA = cajas[CAJA_NEGRA_ALTO]!;
       }
-      if (cajaAntes !== 0) {
-        if (cajaAntes !== abierta) {
+      if (caja !== 0) {
+        if (caja !== abierta) {
           if (abierta !== 0) fin[n++] = columnas[k - 1]!;
           inicio[n] = columnas[k]!;
-          clase[n] = cajaAntes;
-          abierta = cajaAntes;
+          clase[n] = caja;
+          abierta = caja;
         }
         continue;
       }
@@ -418,7 +499,12 @@ class Corridas {
         const p = palabras[base + columnas[j]!]!;
         if (p !== anterior) {
           anterior = p;
-          c = claseDePalabra(p);
+          c =
+            (p & bB) === bB && (p | bA) === bA
+              ? SEGURO_BLANCO
+              : (p & nB) === nB && (p | nA) === nA
+                ? SEGURO_NEGRO
+                : claseDePalabra(p);
         }
         if (c !== abierta) {
           if (abierta !== 0) fin[n++] = columnas[j - 1]!;
@@ -495,6 +581,38 @@ function negroOpaco(q00: number, q10: number, q01: number, q11: number, fx: numb
   return NEGRO[gris(r, g, b)] === 1;
 }
 
+// Each channel of a dot is a weighted mean of its four flattened values, less its integer part,
+// and the gray level the same of its three channels: so the level lies within one below the same
+// mean of the four pixels' flattened luminances, and it is black exactly when its sum is below the
+// first white level. A flattened channel is itself within one below the channel blended over white
+// before its integer part, so with that blend for a pixel not opaque the margin is two. A dot whose
+// mean is that far on one side needs none of the three resizes.
+const MEDIA_NEGRA_HASTA = PRIMER_BLANCO - 1e-6;
+const MEDIA_BLANCA_DESDE = PRIMER_BLANCO + 1 + 1e-6;
+const MEDIA_BLANCA_MEZCLA = PRIMER_BLANCO + 2 + 1e-6;
+
+/** The luminance of a pixel blended over white, before any integer part: at least that of its flattened channels. */
+function luminancia(q: number): number {
+  const l = 0.299 * (q & 255) + 0.587 * ((q >>> 8) & 255) + 0.114 * ((q >>> 16) & 255);
+  const alfa = q >>> 24;
+  return alfa === 255 ? l : 255 - (alfa / 255) * (255 - l);
+}
+
+/** Whether the resized dot from these four pixels prints black: by the mean where it decides, else exactly. */
+function negroDe(q00: number, q10: number, q01: number, q11: number, fx: number, fy: number): boolean {
+  if (NEGRO_MONOTONO) {
+    const l00 = luminancia(q00);
+    const l10 = luminancia(q10);
+    const l01 = luminancia(q01);
+    const l11 = luminancia(q11);
+    const media = l00 + fx * (l10 - l00 + fy * (l00 + l11 - l01 - l10)) + fy * (l01 - l00);
+    if (media < MEDIA_NEGRA_HASTA) return true;
+    if (media >= ((q00 & q10 & q01 & q11) >>> 24 === 255 ? MEDIA_BLANCA_DESDE : MEDIA_BLANCA_MEZCLA))
+      return false;
+  }
+  return negroBilineal(q00, q10, q01, q11, fx, fy);
+}
+
 /** A dot worked out: none yet (0), white or black. */
 const BLANCO_HECHO = 1;
 const NEGRO_HECHO = 2;
@@ -529,18 +647,18 @@ function exactos(
       if (enFila === 0 || q00 !== arriba || q01 !== abajo) {
         arriba = q00;
         abajo = q01;
-        enFila = negroBilineal(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
+        enFila = negroDe(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
       }
       negro = enFila;
     } else if (q00 === q01 && q10 === q11) {
       negro = resultado[x]!;
       if (negro === 0 || izquierda[x] !== q00 || derecha[x] !== q10) {
-        negro = negroBilineal(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
+        negro = negroDe(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
         izquierda[x] = q00;
         derecha[x] = q10;
         resultado[x] = negro;
       }
-    } else negro = negroBilineal(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
+    } else negro = negroDe(q00, q10, q01, q11, fxs[x]!, fy) ? NEGRO_HECHO : BLANCO_HECHO;
     if (negro === NEGRO_HECHO) {
       const j = o + (x >> 3);
       destino[j] = destino[j]! | (0x80 >> (x & 7));
@@ -563,6 +681,43 @@ function pintar(destino: Uint8Array, o: number, p: number, u: number): void {
   destino[j1] = destino[j1]! | m1;
 }
 
+/** The grid and the row runs of the last image's width, kept for the next: logos come at a few sizes. */
+interface Preparado {
+  w: number;
+  T: number;
+  r: Rejilla;
+  cajas: Int32Array;
+  arriba: Corridas;
+  abajo: Corridas;
+}
+
+let guardado: Preparado | undefined;
+
+/** The grid, runs and boxes for an image `w` pixels wide at `T` dots, as a new image finds them. */
+function preparado(w: number, T: number): Preparado {
+  let p = guardado;
+  if (p?.w === w && p.T === T) {
+    p.r.resultado.fill(0);
+    p.arriba.fila = -1;
+    p.abajo.fila = -1;
+  } else {
+    const r = rejilla(w, T);
+    const cajas = new Int32Array(4);
+    p = {
+      w,
+      T,
+      r,
+      cajas,
+      arriba: new Corridas(r.columnas.length, cajas),
+      abajo: new Corridas(r.columnas.length, cajas),
+    };
+    // a very wide image's arrays are not worth keeping
+    if (w <= 8192) guardado = p;
+  }
+  vaciarCajas(p.cajas);
+  return p;
+}
+
 /**
  * The data rows: the image over white, bilinear resize to T x H without half-pixel offset (none
  * when the size matches), grayscale, threshold, eight dots a byte, most significant bit leftmost,
@@ -571,12 +726,12 @@ function pintar(destino: Uint8Array, o: number, p: number, u: number): void {
 function filas(img: ImagenRgba, T: number, H: number, xL: number, destino: Uint8Array, desde: number): void {
   const { ancho: w, alto: h } = img;
   const palabras = palabrasDe(img.datos, w * h);
-  const r = rejilla(w, T);
+  const listo = preparado(w, T);
+  const { r } = listo;
   const { primero, ultimo } = r;
   const escalaY = h / H;
   // the two source rows of a dot row, kept while the next dot rows read them again
-  let arriba = new Corridas(r.columnas.length);
-  let abajo = new Corridas(r.columnas.length);
+  let { arriba, abajo } = listo;
   for (let y = 0, o = desde; y < H; y++, o += xL) {
     const sy = y * escalaY;
     const y0 = Math.trunc(sy);

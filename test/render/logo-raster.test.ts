@@ -215,6 +215,29 @@ describe('the fused raster against the steps one at a time', () => {
     }
   });
 
+  it('matches on images of one width in turn, whatever the one before held', () => {
+    // the same width keeps what the last image worked out for its columns; rows, heights and
+    // colours change, and a flat logo follows its negative
+    const banda =
+      (fondo: Rgba, tinta: Rgba) =>
+      (x: number, y: number): Rgba =>
+        (x >> 4) % 3 === 0 || (y >> 3) % 4 === 0 ? tinta : fondo;
+    const turnos: readonly (readonly [number, (x: number, y: number) => Rgba])[] = [
+      [300, banda(BLANCO, NEGRO)],
+      [2, banda(NEGRO, BLANCO)],
+      [120, banda(BLANCO, NEGRO)],
+      [1, banda([20, 60, 120, 180], [255, 100, 58, 200])],
+      [301, banda([255, 100, 58, 200], [20, 60, 120, 180])],
+      [7, banda([0, 0, 0, 0], [141, 138, 142, 255])],
+      [300, banda(BLANCO, NEGRO)],
+    ];
+    for (const [alto, pixel] of turnos) {
+      const img = imagen(600, alto, pixel);
+      const bytes = _logoAEscpos(new Uint8Array(1), 47, yaDecodificado(img));
+      expect(hex(bytes.slice(11, -1))).toBe(hex(filasReferencia(img, 47)!));
+    }
+  });
+
   it('matches on luminances right at the threshold', () => {
     // grays 139 and 140 side by side, and colours whose luminance lands near 139.5
     const img = imagen(600, 300, (x, y) =>
