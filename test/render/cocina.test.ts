@@ -446,3 +446,33 @@ describe('kitchen order: edge cases against the built-in engine', () => {
     expect(propio).toBe(referencia);
   });
 });
+
+describe('kitchen order rows changed at one place, each right after a longer ticket', () => {
+  // The middle one of three rows written alike, of each kind, with one unit taken out, put in or
+  // changed in case at each place, converted right after a longer ticket: what the native searches
+  // remember and what lies past the end of the ticket must not reach the next one.
+  const cabeza = 'PEDIDO N 12 FECHA: 2024-01-01 HORA: 12:00:00 <strong>MESA:</strong> 4<br>';
+  const PUESTOS = ['', ' ', '<', '&', '>', '\n', '-', '('];
+  it.each([
+    ['a described row', fila1('2', 'Sopa<br>a - b<br>c')],
+    ['a row with a bold name', fila2('1', 'Pizza (a - b)', '<br>-z')],
+  ])('%s', async (_caso, fila) => {
+    const ticket = (medio: string): string =>
+      `${cabeza}<table>${fila}\n${medio}\n${fila}</table><pre><h2>x</h2></pre>`;
+    const largo = `${ticket(`${fila}${fila.replace('a - b', 'a  -  b &amp; c')}`)}<!-- ${'x\n'.repeat(300)} -->`;
+    for (let p = 0; p <= fila.length; p++) {
+      const x = fila[p] ?? '';
+      const otro = x.toUpperCase() === x ? x.toLowerCase() : x.toUpperCase();
+      const medios = [...PUESTOS, otro].map((u) => fila.slice(0, p) + u + fila.slice(p + 1));
+      medios.push(fila.slice(0, p) + '\u2028' + fila.slice(p));
+      for (const medio of medios) {
+        const html = ticket(medio);
+        await convertir(largo);
+        const propio = await convertir(html);
+        _usarMotorNativo(true);
+        const referencia = await convertir(html).finally(() => _usarMotorNativo(false));
+        expect(propio, JSON.stringify(medio)).toBe(referencia);
+      }
+    }
+  });
+});

@@ -710,3 +710,52 @@ describe('fiscal parts around the item rows against the built-in engine', () => 
     );
   });
 });
+
+describe('fiscal item rows changed at one place, each right after a longer ticket', () => {
+  // The middle one of three rows written alike, with one unit taken out, put in or changed in case
+  // at each place (tags, blanks, cells, the closing tags and the cut inside them alike), converted
+  // whole right after a longer ticket, whose bytes lie past the end of this one's.
+  const fila = item(' PAN-001 ', 'Pan de bono x 6<br><small>Precio Unitario: 1.500</small>', ' 6 ', '9.000');
+  const ticket = (medio: string): string =>
+    `FACTURA POS # 7<table><tbody>\n${fila}\n${medio}\n${fila}\n</tbody></table>`;
+  const largo = `${ticket(`${fila}\n${fila.replace('Pan de bono', 'Pan  de &amp; bono')}`)}<!-- ${'x '.repeat(400)} -->`;
+  const PUESTOS = ['', ' ', '<', '&', '>', '\t', 'É'];
+  const convertir = async (html: string, ancho: number): Promise<string> => {
+    try {
+      return hex(await EscPos.htmlAEscpos(html, ancho, '', '', undefined, entornoPrueba));
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+
+  it('prints what the built-in engine prints', async () => {
+    for (let p = 0; p <= fila.length; p++) {
+      const x = fila[p] ?? '';
+      const otro = x.toUpperCase() === x ? x.toLowerCase() : x.toUpperCase();
+      const medios = [
+        ...PUESTOS.map((u) => fila.slice(0, p) + u + fila.slice(p + 1)),
+        fila.slice(0, p) + otro + fila.slice(p + 1),
+      ];
+      medios.push(fila.slice(0, p) + '\u0100' + fila.slice(p));
+      for (const medio of medios) {
+        const html = ticket(medio);
+        const ancho = p % 2 === 0 ? 32 : 23;
+        await convertir(largo, ancho);
+        const propio = await convertir(html, ancho);
+        _usarMotorNativo(true);
+        const referencia = await convertir(html, ancho).finally(() => _usarMotorNativo(false));
+        expect(propio, JSON.stringify([medio, ancho])).toBe(referencia);
+      }
+    }
+    // the ticket cut at every unit of its last rows
+    const entero = ticket(fila);
+    for (let fin = entero.indexOf('<tr'); fin <= entero.length; fin++) {
+      await convertir(largo, 32);
+      const html = entero.slice(0, fin);
+      const propio = await convertir(html, 32);
+      _usarMotorNativo(true);
+      const referencia = await convertir(html, 32).finally(() => _usarMotorNativo(false));
+      expect(propio, JSON.stringify(html)).toBe(referencia);
+    }
+  });
+});
