@@ -34,6 +34,19 @@ const CIERRE = 5;
 const item = (articulo: string, cantidad: string, precio: string): string =>
   `<tr class='receipt-item-row'>\n  <td>${articulo}</td>\n  <td>${cantidad}</td>\n  <td class="text-right">${precio}</td>\n</tr>`;
 
+/** The sale layout's bytes, on our scanners or on the built-in engine. */
+const venta = (html: string, ancho: number, nativo: boolean): number[] => {
+  _usarMotorNativo(nativo);
+  try {
+    const estado = new EstadoConversion(html, ancho, '', '', undefined, entornoPrueba);
+    layoutVenta(estado);
+    return Array.from(estado.output);
+  } finally {
+    olvidarTicket();
+    _usarMotorNativo(false);
+  }
+};
+
 describe('filaP', () => {
   it.each([
     [32, ['Articulo', 'Cant', 'Precio'], `Articulo${sp(9)}${sp(1)}${sp(1)}Cant${sp(1)}${sp(2)}Precio\n`],
@@ -149,18 +162,6 @@ describe('sale receipt items', () => {
 });
 
 describe('sale receipt items as the built-in engine reads them', () => {
-  /** The layout's bytes, on our scanners or on the built-in engine. */
-  const venta = (html: string, ancho: number, nativo: boolean): number[] => {
-    _usarMotorNativo(nativo);
-    try {
-      const estado = new EstadoConversion(html, ancho, '', '', undefined, entornoPrueba);
-      layoutVenta(estado);
-      return Array.from(estado.output);
-    } finally {
-      olvidarTicket();
-      _usarMotorNativo(false);
-    }
-  };
   const igual = (html: string, ancho: number): void => {
     expect(venta(html, ancho, false), JSON.stringify(html)).toEqual(venta(html, ancho, true));
   };
@@ -453,18 +454,6 @@ describe('sale receipt items as the built-in engine reads them', () => {
 });
 
 describe('sale receipt rows that repeat the tags of the row before', () => {
-  const venta = (html: string, ancho: number, nativo: boolean): number[] => {
-    _usarMotorNativo(nativo);
-    try {
-      const estado = new EstadoConversion(html, ancho, '', '', undefined, entornoPrueba);
-      layoutVenta(estado);
-      return Array.from(estado.output);
-    } finally {
-      olvidarTicket();
-      _usarMotorNativo(false);
-    }
-  };
-
   it('on any table whose rows share one way of writing their tags', () => {
     const celda = fc
       .array(
