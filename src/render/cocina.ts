@@ -11,15 +11,7 @@ import {
   saltarBlancos,
 } from './escaneo.js';
 import { alOlvidarTicket, hayEn } from './literales.js';
-import {
-  _motorNativo,
-  capturasDe,
-  patron,
-  recorrer,
-  type Escaner,
-  type Patron,
-  type Recorrido,
-} from './patrones.js';
+import { _motorNativo, capturasDe, patron, recorrer, type Escaner, type Patron } from './patrones.js';
 import { grupoEn, limpioEn } from './piezas.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, lineasNoVacias } from './texto.js';
@@ -148,7 +140,7 @@ function numeroPedido(t: string, desde: number, c: number[]): number {
   }
   return -1;
 }
-const NUMERO_PEDIDO = patron('PEDIDO N[^>]*?(\\d+)', '', numeroPedido);
+const NUMERO_PEDIDO = patron('PEDIDO N[^>]*?(\\d+)', '', numeroPedido, true);
 
 // Whether what follows a lazy run matches from x only gets less likely as x moves right on the
 // line, so the runs take the first date, the first "HORA:" after it and the first time after that,
@@ -191,13 +183,18 @@ function fechaHora(t: string, desde: number, c: number[]): number {
   return -1;
 }
 // No dot-all: both labels and both values must sit on one line of the source.
-const FECHA_HORA = patron('FECHA:.*?(\\d{4}-\\d{2}-\\d{2}).*?HORA:.*?(\\d{2}:\\d{2}:\\d{2})', '', fechaHora);
+const FECHA_HORA = patron(
+  'FECHA:.*?(\\d{4}-\\d{2}-\\d{2}).*?HORA:.*?(\\d{2}:\\d{2}:\\d{2})',
+  '',
+  fechaHora,
+  true,
+);
 
 // The blanks are taken greedily and the value ends at the first "<br>" on its line. Giving a blank
 // back cannot help: no "<br>" starts on a blank, and the value would then hold what the line
 // already refused. The first "<br>" and line end after a value's start are kept while they are
 // still ahead, so no later label walks that stretch again.
-const detalle = (etiqueta: string): readonly [string, Patron, Lectura] => {
+const detalle = (etiqueta: string): readonly [string, Patron] => {
   // Searched from the label: its upper-case units are rare in markup, "<" and ":" are not.
   const resto = `${etiqueta}</strong>`;
   const siguiente = buscador(`<strong>${resto}`, resto);
@@ -221,8 +218,8 @@ const detalle = (etiqueta: string): readonly [string, Patron, Lectura] => {
     return -1;
   };
   // the line: the label enlarged, a space, the value
-  const p = patron(`<strong>${etiqueta}</strong>\\s*(.*?)<br>`, '', buscar);
-  return [une(GRANDE, `${etiqueta} `), p, new Lectura(p, buscar, 1)];
+  const p = patron(`<strong>${etiqueta}</strong>\\s*(.*?)<br>`, '', buscar, true);
+  return [une(GRANDE, `${etiqueta} `), p];
 };
 
 // Each row start is searched from a part that markup seldom holds, and the whole literal then
@@ -308,6 +305,7 @@ const FILA_DESCRIPCION = patron(
   '<tr class="receipt-item-row".*?<td><strong>(\\d+)</strong></td>\\s*<td[^>]*>(.*?)</td>\\s*</tr>',
   's',
   filaDescripcion,
+  true,
 );
 
 const FILA_NEGRITA = '<tr style="border-bottom';
@@ -368,6 +366,7 @@ const FILA_NOMBRE_NEGRITA = patron(
   '<tr style="border-bottom[^>]*>\\s*<td><strong>(\\d+)</strong></td>\\s*<td><strong>(.*?)</strong>(.*?)</td>',
   's',
   filaNombreNegrita,
+  true,
 );
 
 // Anchored at the start, so only a search from 0 can match, and it runs to the end. The list ends
@@ -438,7 +437,7 @@ function nota(t: string, desde: number, c: number[]): number {
   c[3] = f;
   return s;
 }
-const NOTA = patron('<pre>.*?<h2>(.*?)</h2>', 'is', nota);
+const NOTA = patron('<pre>.*?<h2>(.*?)</h2>', 'is', nota, true);
 
 // An item's lines go out as its first line, then its modifiers "   - piece", then the rule. What
 // closes a line goes out with what opens the next, so each item keeps its step: nothing printed
@@ -505,69 +504,7 @@ function textosDe(estado: EstadoConversion): TextosDeAncho {
   });
 }
 
-/**
- * This layout's patterns, read as the seam reads them. Off the built-in engine each scanner is
- * called in place, with slots of its own: every group of these patterns takes part in every match,
- * so a scanner writes every slot that is read and none needs clearing first, and on a short row the
- * seam's steps around a call cost more than the scanner's own. On the built-in engine, the
- * reference, each goes through the seam. A match of these patterns is never empty.
- */
-class Lectura implements Recorrido {
-  readonly capturas: number[];
-  private t = '';
-  private desde = 0;
-
-  constructor(
-    private readonly p: Patron,
-    private readonly escaner: Escaner,
-    grupos: number,
-  ) {
-    this.capturas = [];
-    for (let i = 0; i < 2 * (grupos + 1); i++) this.capturas.push(-1);
-    LECTURAS.push(this);
-  }
-
-  /** Drops the ticket of a walk that did not run to its end. */
-  olvidar(): void {
-    this.t = '';
-    this.desde = 1;
-  }
-
-  /** The first match's offsets, valid until the next search of this pattern; undefined for none. */
-  primera(t: string): readonly number[] | undefined {
-    if (_motorNativo()) return capturasDe(this.p, t);
-    return this.escaner(t, 0, this.capturas) < 0 ? undefined : this.capturas;
-  }
-
-  /** Starts a walk over the matches in `t`, as `recorrer` walks them. */
-  recorrer(t: string): Recorrido {
-    if (_motorNativo()) return recorrer(this.p, t);
-    this.t = t;
-    this.desde = 0;
-    return this;
-  }
-
-  siguiente(): boolean {
-    const t = this.t;
-    if (this.desde > t.length || this.escaner(t, this.desde, this.capturas) < 0) {
-      this.olvidar();
-      return false;
-    }
-    this.desde = this.capturas[1]!;
-    return true;
-  }
-}
-
-const LECTURAS: Lectura[] = [];
-alOlvidarTicket(() => {
-  for (const l of LECTURAS) l.olvidar();
-});
 const DETALLES_SERVICIO = ['MESERO:', 'ZONA:', 'MESA:'].map(detalle);
-const NUMERO = new Lectura(NUMERO_PEDIDO, numeroPedido, 1);
-const FECHA_Y_HORA = new Lectura(FECHA_HORA, fechaHora, 2);
-const LA_NOTA = new Lectura(NOTA, nota, 1);
-const FILAS_DESCRITAS = new Lectura(FILA_DESCRIPCION, filaDescripcion, 2);
-const FILAS_EN_NEGRITA = new Lectura(FILA_NOMBRE_NEGRITA, filaNombreNegrita, 3);
 
 const FIN_GRANDE_FECHA = une(FIN_GRANDE, FECHA);
 const DETALLE_TRAS_OTRO = DETALLES_SERVICIO.map(([linea]) => une(FIN_GRANDE, linea));
@@ -576,13 +513,13 @@ const DETALLE_TRAS_OTRO = DETALLES_SERVICIO.map(([linea]) => une(FIN_GRANDE, lin
 export function layoutCocina(estado: EstadoConversion): void {
   const html = estado.html;
   const x = textosDe(estado);
-  const numero = NUMERO.primera(html);
+  const numero = capturasDe(NUMERO_PEDIDO, html);
   const pedido = numero !== undefined;
   if (pedido) {
     estado.texto(PEDIDO_N);
     estado.texto(grupoEn(html, numero, 1));
   }
-  const fecha = FECHA_Y_HORA.primera(html);
+  const fecha = capturasDe(FECHA_HORA, html);
   if (fecha !== undefined) {
     estado.texto(pedido ? FIN_GRANDE_FECHA : FECHA);
     estado.texto(grupoEn(html, fecha, 1));
@@ -593,7 +530,7 @@ export function layoutCocina(estado: EstadoConversion): void {
   let abierto = false;
   for (let i = 0; i < DETALLES_SERVICIO.length; i++) {
     const detalle = DETALLES_SERVICIO[i]!;
-    const c = detalle[2].primera(html);
+    const c = capturasDe(detalle[1], html);
     if (c === undefined) continue;
     estado.texto(abierto ? DETALLE_TRAS_OTRO[i]! : detalle[0]);
     estado.texto(limpioAqui(html, c, 1));
@@ -603,7 +540,7 @@ export function layoutCocina(estado: EstadoConversion): void {
   cierre = -1;
   itemsConDescripcion(estado, x);
   itemsConNombreNegrita(estado, x);
-  const m = LA_NOTA.primera(html);
+  const m = capturasDe(NOTA, html);
   const texto = m === undefined ? '' : limpioAqui(html, m, 1);
   if (texto !== '') {
     estado.texto(cierre < 0 ? x.nota : x.cierresConNota[cierre]!);
@@ -834,7 +771,7 @@ export function _lineasDeCelda(t: string, a: number, b: number): string[] | unde
 /** Rows whose cell holds the name on its first line and modifiers on the lines after it. */
 function itemsConDescripcion(estado: EstadoConversion, x: TextosDeAncho): void {
   const t = estado.html;
-  for (const r = FILAS_DESCRITAS.recorrer(t); r.siguiente();) {
+  for (const r = recorrer(FILA_DESCRIPCION, t); r.siguiente();) {
     const c = r.capturas;
     let paso = NADA;
     const n = _motorNativo() ? -1 : lineasDeCelda(t, c[4]!, c[5]!);
@@ -892,7 +829,7 @@ function nombreEnTicket(
 /** Rows whose name is in bold, maybe with a parenthesised modifier list, and more text after it. */
 function itemsConNombreNegrita(estado: EstadoConversion, x: TextosDeAncho): void {
   const t = estado.html;
-  for (const r = FILAS_EN_NEGRITA.recorrer(t); r.siguiente();) {
+  for (const r = recorrer(FILA_NOMBRE_NEGRITA, t); r.siguiente();) {
     const c = r.capturas;
     let paso = -1;
     if (sinMarcas(t, c[4]!, c[5]!) !== undefined) {

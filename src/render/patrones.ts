@@ -41,6 +41,7 @@ class PatronCompilado implements Patron {
     readonly fuente: string,
     readonly banderas: Banderas,
     readonly escaner?: Escaner,
+    private readonly llena = false,
   ) {
     this.programa = new Programa(fuente, banderas.includes('i'), banderas.includes('s'));
     // filled by push, so the array is packed, as the matcher keeps its own
@@ -51,7 +52,7 @@ class PatronCompilado implements Patron {
   /** The scanner's next match from `desde`, its offsets in the returned slots; -1 for none. */
   escanear(texto: string, desde: number): number {
     const r = this.ranuras;
-    for (let i = 0; i < r.length; i++) r[i] = -1;
+    if (!this.llena) for (let i = 0; i < r.length; i++) r[i] = -1;
     return this.escaner!(texto, desde, r);
   }
 
@@ -72,10 +73,13 @@ const declarados: Patron[] = [];
 
 /**
  * Compiles once, where the pattern is declared; an unsupported pattern fails at load time. A
- * scanner given here runs in place of the matcher; the pattern stays its reference.
+ * scanner given here runs in place of the matcher; the pattern stays its reference. `llena` says
+ * that every group of the pattern takes part in every match, so the scanner writes every slot of
+ * a match and none needs clearing before each call: on a short row the clearing costs more than
+ * the scanner's own steps.
  */
-export function patron(fuente: string, banderas: Banderas = '', escaner?: Escaner): Patron {
-  const p = new PatronCompilado(fuente, banderas, escaner);
+export function patron(fuente: string, banderas: Banderas = '', escaner?: Escaner, llena = false): Patron {
+  const p = new PatronCompilado(fuente, banderas, escaner, llena);
   declarados.push(p);
   return p;
 }
