@@ -1,7 +1,7 @@
 import { enSinCaso, esBlanco, esFinDeLinea, fechaEn, horaEn, LiteralSinCaso } from './escaneo.js';
-import { alOlvidarTicket, hayEn, minusculasDe } from './literales.js';
+import { _deUnByte, alOlvidarTicket, hayEn, minusculasDe } from './literales.js';
 import type { Escaner } from './patrones.js';
-import { _deUnByte, BufferDeNodo, type Latin1 } from './texto.js';
+import { BufferDeNodo, type Latin1 } from './texto.js';
 
 // Hand scanners for the fiscal layout's patterns, each beside the reasoning that makes it give
 // the pattern's own match (leftmost start, then the backtracking order's first choice) and keeps a

@@ -2,16 +2,9 @@ import type { ClienteHttp } from '../puertos/http.js';
 import type { DecodificadorImagen } from '../puertos/imagen.js';
 import type { Reloj } from '../puertos/reloj.js';
 import { CMD } from './comandos.js';
+import { _deUnByte } from './literales.js';
 import type { CacheLogos } from './logo.js';
-import {
-  _aImpresora,
-  _aImpresoraVectorial,
-  _deUnByte,
-  _enc,
-  _encEn,
-  BufferDeNodo,
-  type Latin1,
-} from './texto.js';
+import { _aImpresora, _aImpresoraVectorial, _enc, _encEn, BufferDeNodo, type Latin1 } from './texto.js';
 import { ErrorBarnix } from '../puertos/errores.js';
 
 /**

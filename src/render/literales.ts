@@ -27,9 +27,6 @@ function minusculas(t: string): string {
     .join('\u0130');
 }
 
-// A unit beyond U+00FF. V8 answers this at once for a text kept one byte per unit, as tickets are.
-const FUERA_DE_UN_BYTE = /[^\0-\xff]/;
-
 /**
  * `minusculas` of a text whose units are all below U+0100, folded sixteen bytes a step in a latin1
  * copy: V8's own fold goes byte by byte from the first unit beyond ASCII on, which a ticket has
@@ -39,10 +36,7 @@ function minusculasVectorial(t: string): string | undefined {
   const v = vectorial;
   const n = t.length;
   if (v === undefined || n > ZONA_MAXIMA) return undefined;
-  if (FUERA_DE_UN_BYTE.test(t)) {
-    soltarEntrada();
-    return undefined;
-  }
+  if (!_deUnByte(t)) return undefined;
   v.latin1.latin1Write(t, ZONA, n);
   v.baja(ZONA, ZONA + n);
   return v.latin1.latin1Slice(ZONA, ZONA + n);
@@ -81,6 +75,17 @@ const VACIA = /(?:)/;
  */
 export function soltarEntrada(): void {
   VACIA.test('');
+}
+
+// A unit beyond U+00FF. V8 answers this at once for a text kept one byte per unit, as tickets are.
+const FUERA_DE_UN_BYTE = /[^\0-\xff]/;
+
+/** Whether every unit of the text is below U+0100: its bytes are then its units, mapped one by one. */
+export function _deUnByte(texto: string): boolean {
+  if (!FUERA_DE_UN_BYTE.test(texto)) return true;
+  // a match leaves the text as the engine's last input
+  soltarEntrada();
+  return false;
 }
 
 export function minusculasDe(t: string): string {

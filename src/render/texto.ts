@@ -1,7 +1,6 @@
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { esBlanco, esFinDeLinea } from './escaneo.js';
 import { _motorNativo, patron, reemplazarTodo } from './patrones.js';
-import { soltarEntrada } from './literales.js';
 import { vectorial, ZONA, ZONA_MAXIMA } from './vectorial.js';
 
 // Code page 850 values of the fourteen characters the tickets use beyond ASCII. The printer's own
@@ -127,16 +126,6 @@ export interface Latin1 {
 }
 /** Node's Buffer, for its latin1 views; undefined on a platform without it. */
 export const BufferDeNodo = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): Latin1 } }).Buffer;
-
-// A unit beyond U+00FF. V8 answers this at once for a text kept one byte per unit, as tickets are.
-const FUERA_DE_UN_BYTE = /[^\0-\xff]/;
-
-/** Whether every unit of the text is below U+0100: its bytes are then its units, mapped one by one. */
-export function _deUnByte(texto: string): boolean {
-  if (!FUERA_DE_UN_BYTE.test(texto)) return true;
-  soltarEntrada();
-  return false;
-}
 
 /**
  * Rewrites in place, as `_enc` maps them, the units below U+0100 written as bytes from `desde` to

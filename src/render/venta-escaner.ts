@@ -1,6 +1,6 @@
 import { buscador, esBlanco, esDigito, saltarBlancos } from './escaneo.js';
-import { alOlvidarTicket, hayEn, minusculasDe } from './literales.js';
-import { _deUnByte, BufferDeNodo, type Latin1 } from './texto.js';
+import { _deUnByte, alOlvidarTicket, hayEn, minusculasDe } from './literales.js';
+import { BufferDeNodo, type Latin1 } from './texto.js';
 import type { Escaner } from './patrones.js';
 
 // Hand scanners of the sale receipt's patterns, each beside the pattern it stands for. The i ones
