@@ -13,7 +13,8 @@ const variante = (...argumentos: string[]): Variante => ({ modulo: MODULO, argum
 const LENTITUD =
   'Lentitud de la máquina: mediana del tiempo de un lazo fijo de lecturas en la caché L1, medido en ' +
   'cada ronda, frente a su mejor ronda (1 = máquina en calma; en sus fases lentas este anfitrión ' +
-  'llega a 2 en lecturas y escrituras, no en registros)\n';
+  'llega a 2 en lecturas y escrituras, no en registros). A ritmo de calma: el tiempo de cada ronda por ' +
+  'el mejor tiempo del lazo en estas rondas sobre el de esa ronda, mediana de las rondas\n';
 
 export default async function (): Promise<void> {
   const casos = [
@@ -30,6 +31,7 @@ export default async function (): Promise<void> {
       (html.length / 1024).toFixed(1),
       propio!.toFixed(1),
       m.mejor[0]!.toFixed(1),
+      m.aRitmoDeCalma[0]!.toFixed(1),
       nativo!.toFixed(1),
       m.razon(1, 0).toFixed(2),
       String(meta),
@@ -48,6 +50,7 @@ export default async function (): Promise<void> {
         'KB',
         'µs propio',
         'µs propio, mejor ronda',
+        'µs propio a ritmo de calma',
         'µs RegExp',
         'razón RegExp/propio',
         'meta µs',

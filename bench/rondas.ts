@@ -41,6 +41,11 @@ export interface Medidas {
    * round) over its best. 1 is a quiet machine; this host reaches about 2 in its slow phases.
    */
   readonly lentitud: number;
+  /**
+   * Median µs per call over the rounds, per variant, each round's time scaled by the pace loop's
+   * best time over that round's: what the variant takes at the pace of the quietest round seen.
+   */
+  readonly aRitmoDeCalma: number[];
 }
 
 /** Warms `f` up for 300 ms, then the calls that make a round of about 20 ms. */
@@ -139,22 +144,28 @@ export async function rondasAisladas(
       if (m.tipo !== 'lista') throw new Error('rondas: la variante no se preparó');
     }
     const medidas: number[][] = variantes.map(() => []);
+    const ritmosDe: number[][] = variantes.map(() => []);
     const ritmos: number[] = [];
     for (let r = 0; r < rondas; r++) {
       for (let v = 0; v < hijos.length; v++) {
         const m = await hijos[v]![r % procesos]!.siguiente(true);
         if (m.tipo !== 'ronda') throw new Error('rondas: respuesta inesperada de la variante');
         medidas[v]!.push(m.us);
+        ritmosDe[v]!.push(m.ritmo);
         ritmos.push(m.ritmo);
       }
     }
     const ordenadas = medidas.map((m) => [...m].sort((a, b) => a - b));
     const ritmosOrdenados = ritmos.sort((a, b) => a - b);
+    const calma = ritmosOrdenados[0]!;
     return {
       mediana: ordenadas.map(mediana),
       mejor: ordenadas.map((m) => m[0]!),
       razon: (a, b) => mediana(medidas[a]!.map((t, r) => t / medidas[b]![r]!).sort((x, y) => x - y)),
-      lentitud: mediana(ritmosOrdenados) / ritmosOrdenados[0]!,
+      lentitud: mediana(ritmosOrdenados) / calma,
+      aRitmoDeCalma: medidas.map((m, v) =>
+        mediana(m.map((t, r) => (t * calma) / ritmosDe[v]![r]!).sort((a, b) => a - b)),
+      ),
     };
   } finally {
     for (const h of hijos.flat()) h.terminar();
