@@ -869,6 +869,12 @@ function etiquetaPrecio(l: string, desde: number): number {
   return hallado;
 }
 
+/** Whether no "precio " in any case begins in [desde, hasta) of the lower-case copy `l`. */
+export function precioFueraDe(l: string, desde: number, hasta: number): boolean {
+  const k = etiquetaPrecio(l, desde);
+  return k < 0 || k >= hasta;
+}
+
 /**
  * `precioUnitario` on `t.slice(desde, hasta)` from its start, with the offsets in `t`, read in the
  * ticket's lower-case copy: "precio" in any case is "precio" in it, and it has the blanks, colons

@@ -621,23 +621,28 @@ function unidadesDe(t: string): Uint8Array {
 /** The system's trim set, below U+0100. */
 const recortable = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
 
-const FILA: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
+// The row's offsets as the pattern's groups give them, then, for a row that `filaSeguida` read, the
+// description's cut and the unit price's offsets.
+const FILA: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
 
 /** The high bit of each unit of the word `w` that is 0, and no other bit. */
 const ceros = (w: number): number => ~(((w & 0x7f7f7f7f) + 0x7f7f7f7f) | w | 0x7f7f7f7f);
 
-// Whether the last `hastaMenor` met a "&" or two blanks in a row before its "<".
+// Whether the last `hastaMenor` met a "&" or two blanks in a row before its "<", and whether a "p"
+// in either case, which may begin a price label.
 let hayMarcas = false;
+let hayP = false;
 
 /**
- * The first "<" in [desde, hasta) of the bytes whose words are `f`, or `hasta`; `hayMarcas` tells
- * whether a "&" or two blanks in a row come before it. Four units a time: the bits of each test
- * are the high bits of the units it holds for, so a pair of blanks is a bit and the bit eight
- * below it, or the first unit of a word and the last of the word before. The words without a "<"
- * are tested whole; only the last one needs masks.
+ * The first "<" in [desde, hasta) of the bytes whose words are `f`, or `hasta`; `hayMarcas` and
+ * `hayP` tell what comes before it. Four units a time: the bits of each test are the high bits of
+ * the units it holds for, so a pair of blanks is a bit and the bit eight below it, or the first
+ * unit of a word and the last of the word before. The words without a "<" are tested whole; only
+ * the last one needs masks.
  */
 function hastaMenor(f: DataView, desde: number, hasta: number): number {
   let marcas = 0;
+  let pes = 0;
   // the first unit's bit when the word before ended in a blank
   let antes = 0;
   let j = desde;
@@ -646,6 +651,7 @@ function hastaMenor(f: DataView, desde: number, hasta: number): number {
     if (ceros(w ^ 0x3c3c3c3c) !== 0) break;
     const blanco = ceros(w ^ 0x20202020);
     marcas |= ceros(w ^ 0x26262626) | (blanco & ((blanco << 8) | antes));
+    pes |= ceros((w | 0x20202020) ^ 0x70707070);
     antes = (blanco >>> 31) << 7;
   }
   let fin = hasta;
@@ -657,9 +663,11 @@ function hastaMenor(f: DataView, desde: number, hasta: number): number {
     const delante = menor === 0 ? dentro : (menor & -menor) - 1;
     const blanco = ceros(w ^ 0x20202020) & delante;
     marcas |= (ceros(w ^ 0x26262626) & delante) | (blanco & ((blanco << 8) | antes));
+    pes |= ceros((w | 0x20202020) ^ 0x70707070) & delante;
     if (menor !== 0) fin = j + ((31 - Math.clz32(menor & -menor)) >> 3);
   }
   hayMarcas = marcas !== 0;
+  hayP = pes !== 0;
   return fin;
 }
 const PRECIO_UND = '  Precio UND: ';
@@ -670,6 +678,158 @@ const PRECIO_UND_0 = PRECIO_UND_P.getUint32(0, true);
 const PRECIO_UND_1 = PRECIO_UND_P.getUint32(4, true);
 const PRECIO_UND_2 = PRECIO_UND_P.getUint32(8, true);
 const PRECIO_UND_3 = PRECIO_UND_P.getUint32(12, true);
+
+/** Whether the `largo` units from `x` of the bytes (words `f`, `n` units) are those from `y`. */
+function iguales(f: DataView, n: number, x: number, y: number, largo: number): boolean {
+  if (x + largo > n) return false;
+  let k = 0;
+  for (; k + 4 <= largo; k += 4) if (f.getInt32(x + k, true) !== f.getInt32(y + k, true)) return false;
+  return (
+    k === largo ||
+    ((f.getInt32(x + k, true) ^ f.getInt32(y + k, true)) & ((1 << (8 * (largo - k))) - 1)) === 0
+  );
+}
+
+// The row that leads the next ones, as runs of the ticket's units around its cells, each its start
+// and length: from the end of the row before to the reference (the gap, the row's tag, "<td>" and
+// the blanks after it), from the reference's "</td>" to the description, from the description's
+// first "<" to the unit price (or, for a row with no price, to the quantity), from the price to
+// the quantity, from the quantity to the total, from the total to the row's end. Then the gap's
+// length, where the description's "</td>" lies from the start of the run that holds it, and
+// whether the row has a price.
+const MOLDE = new Int32Array(15);
+let hayMolde = false;
+
+/** `[\d,\.]` */
+const esImporte = (x: number): boolean => (x >= 0x30 && x <= 0x39) || x === 0x2c || x === 0x2e;
+
+/**
+ * Learns the row that the slow path read at `s` from `desde`, where the row before it ended, as
+ * the one that leads the next ones (`filaSeguida`): `j` is its description's first "<" (or the
+ * description's end), where the description is cut, `l` the price label's start and `pa`, `pb`
+ * the price (-1 for none). A row whose gap holds a "<tr", whose price label is in the text before
+ * `j`, or that has no price and a "p" after `j`, leads none.
+ */
+function aprender(
+  u: Uint8Array,
+  desde: number,
+  s: number,
+  c: readonly number[],
+  j: number,
+  l: number,
+  pa: number,
+  pb: number,
+): void {
+  for (let k = desde; k + 3 <= s; k++) {
+    if (u[k] === 0x3c && (u[k + 1]! | 0x20) === 0x74 && (u[k + 2]! | 0x20) === 0x72) return;
+  }
+  const ra = c[2]!;
+  let rz = c[3]!;
+  while (E.blancoB(u[rz]!)) rz++;
+  const x = c[4]!;
+  const q = c[5]!;
+  const m = MOLDE;
+  if (pa >= 0) {
+    if (l < j) return;
+    m[5] = j;
+    m[6] = pa - j;
+    m[7] = pb;
+    m[8] = c[6]! - pb;
+    m[14] = q - pb;
+  } else {
+    for (let k = j; k < q; k++) if ((u[k]! | 0x20) === 0x70) return;
+    m[5] = j;
+    m[6] = c[6]! - j;
+    m[7] = -1;
+    m[14] = q - j;
+  }
+  m[0] = desde;
+  m[1] = ra - desde;
+  m[2] = s - desde;
+  m[3] = rz;
+  m[4] = x - rz;
+  m[9] = c[7]!;
+  m[10] = c[8]! - c[7]!;
+  m[11] = c[9]!;
+  m[12] = c[1]! - c[9]!;
+  hayMolde = true;
+}
+
+/**
+ * The row from `desde`, where the last one ended, read as a repeat of the row `aprender` learnt:
+ * each run of it compared unit for unit, and the cells between them read up to the unit that ends
+ * them. It returns the row's start with its offsets in `c` as the slow path leaves them (the
+ * reference untrimmed, which the line trims), or -1 where any of it differs, which the slow path
+ * then reads.
+ *
+ * Why this is the pattern's match: no "<tr" lies in the gap (`aprender` checks it in the same
+ * units), so no match starts before the row's "<tr". From there the tag up to its first ">", the
+ * blanks and "<td>" are the learnt row's, so they match as there. The reference holds no "<" and
+ * the run after it opens with "</td>", so its group is this stretch trimmed, as the greedy `\s*`
+ * on either side leave it. The next run is the learnt "</td>", blanks and description tag, each
+ * `[^>]*` ending at its first ">" as there. The description's first "<" follows a stretch with no
+ * "<", and from it the units up to the price are the learnt ones, the price is a run of digits,
+ * commas and points and the units after it again the learnt ones, up to past the description's
+ * "</td>": no "</td>" can begin before the learnt one (the stretch and the price hold no "<", the
+ * learnt run none before it, and none ends in the price), and the rest matches from it as there,
+ * so the lazy `(.*?)` ends there. Each greedy run of the quantity and the total takes its whole
+ * run, which ends where the learnt run after it begins with a unit it cannot take, and the runs
+ * around them, blanks and tags as learnt, match as there. The price: with no "precio " in the
+ * stretch (a "p" in it has the label searched for), the first label from the description's start
+ * is the learnt run's, whose colon and blanks are the learnt ones, so its price is this one. A row
+ * with no price has no "p" after the stretch, so no label at all.
+ *
+ * Each run compared is at most as long as the row that taught it, and a row that differs drops it:
+ * over a ticket the compares read each unit a bounded number of times, and the cells up to their
+ * ends are units the slow path reads too before it moves past them.
+ */
+function filaSeguida(u: Uint8Array, f: DataView, b: string, desde: number, c: number[]): number {
+  const m = MOLDE;
+  const n = u.length;
+  if (!iguales(f, n, desde, m[0]!, m[1]!)) return -1;
+  const ra = desde + m[1]!;
+  let i = ra;
+  while (i < n && u[i] !== 0x3c) i++;
+  const rz = i;
+  if (!iguales(f, n, i, m[3]!, m[4]!)) return -1;
+  const x = i + m[4]!;
+  const j = hastaMenor(f, x, n);
+  if (j >= n || (hayP && !E.precioFueraDe(b, x, j))) return -1;
+  if (!iguales(f, n, j, m[5]!, m[6]!)) return -1;
+  i = j + m[6]!;
+  let pa = -1;
+  let pb = -1;
+  let q: number;
+  if (m[7]! >= 0) {
+    pa = i;
+    while (esImporte(u[i]!)) i++;
+    if (i === pa || !iguales(f, n, i, m[7]!, m[8]!)) return -1;
+    pb = i;
+    q = i + m[14]!;
+    i += m[8]!;
+  } else q = j + m[14]!;
+  const ca = i;
+  for (let y = u[i]!; y >= 0x30 && y <= 0x39; y = u[++i]!);
+  if (i === ca || !iguales(f, n, i, m[9]!, m[10]!)) return -1;
+  const cb = i;
+  const ta = (i += m[10]!);
+  while (esImporte(u[i]!)) i++;
+  if (i === ta || !iguales(f, n, i, m[11]!, m[12]!)) return -1;
+  c[0] = desde + m[2]!;
+  c[1] = i + m[12]!;
+  c[2] = ra;
+  c[3] = rz;
+  c[4] = x;
+  c[5] = q;
+  c[6] = ca;
+  c[7] = cb;
+  c[8] = ta;
+  c[9] = i;
+  c[10] = j;
+  c[11] = pa;
+  c[12] = pb;
+  return c[0];
+}
 
 // The pieces of a line are copied and padded a word of four units at a time. A word may run up to
 // three units past its piece: those are left after the line's end, where the next piece or the
@@ -690,34 +850,56 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
   // the bytes' buffer has room for a word past their end
   const f = E.palabrasDe(u);
   let o = 0;
+  // whether `desde` is where a row ended, the run before a row that leads the next ones
+  let trasFila = false;
+  hayMolde = false;
   for (let desde = 0; desde <= html.length;) {
-    let s = E.filaItemEnBytes(html, u, desde, c);
-    if (s < 0) {
-      c.fill(-1);
-      s = E.filaItem(html, desde, c);
-      if (s < 0) break;
-    }
-    const fin = c[1]!;
-    desde = fin === s ? fin + 1 : fin;
-    const x = c[4]!;
-    const q = c[5]!;
-    // One pass up to the description's first "<": where it opens "<br" (in this case only) the
-    // description ends; any other stays in it for the cleaner, as a "&" or two blanks in a row do.
-    let corte = q;
-    const j = hastaMenor(f, x, q);
-    let marcas = hayMarcas;
-    if (j < q) {
-      if (j + 3 <= q && u[j + 1] === 0x62 && u[j + 2] === 0x72) corte = j;
-      else {
-        marcas = true;
-        for (let k = b.indexOf('<', j + 1); k >= 0 && k + 3 <= q; k = b.indexOf('<', k + 1)) {
-          if (u[k + 1] === 0x62 && u[k + 2] === 0x72) {
-            corte = k;
-            break;
+    let s = hayMolde ? filaSeguida(u, f, b, desde, c) : -1;
+    let corte: number;
+    let marcas: boolean;
+    let pa: number;
+    let pb: number;
+    if (s >= 0) {
+      corte = c[10]!;
+      marcas = hayMarcas;
+      pa = c[11]!;
+      pb = c[12]!;
+    } else {
+      // a row that differs from the last one leads none until it is learnt anew
+      hayMolde = false;
+      s = E.filaItemEnBytes(html, u, desde, c);
+      if (s < 0) {
+        c.fill(-1);
+        s = E.filaItem(html, desde, c);
+        if (s < 0) break;
+      }
+      const xd = c[4]!;
+      const qd = c[5]!;
+      // One pass up to the description's first "<": where it opens "<br" (in this case only) the
+      // description ends; any other stays in it for the cleaner, as a "&" or two blanks in a row do.
+      corte = qd;
+      const j = hastaMenor(f, xd, qd);
+      marcas = hayMarcas;
+      if (j < qd) {
+        if (j + 3 <= qd && u[j + 1] === 0x62 && u[j + 2] === 0x72) corte = j;
+        else {
+          marcas = true;
+          for (let k = b.indexOf('<', j + 1); k >= 0 && k + 3 <= qd; k = b.indexOf('<', k + 1)) {
+            if (u[k + 1] === 0x62 && u[k + 2] === 0x72) {
+              corte = k;
+              break;
+            }
           }
         }
       }
+      pa = E.precioUnitarioEnBytes(html, u, xd, qd, PRECIO) < 0 ? -1 : PRECIO[2]!;
+      pb = PRECIO[3]!;
+      if (trasFila && corte === j) aprender(u, desde, s, c, j, pa < 0 ? -1 : PRECIO[0]!, pa, pb);
     }
+    trasFila = true;
+    const fin = c[1]!;
+    desde = fin === s ? fin + 1 : fin;
+    const x = c[4]!;
     let da = x;
     let dz = corte;
     let limpia: Uint8Array | undefined;
@@ -740,8 +922,6 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
     const cb = c[7]!;
     const ta = c[8]!;
     const tb = c[9]!;
-    const pa = E.precioUnitarioEnBytes(html, u, x, q, PRECIO) < 0 ? -1 : PRECIO[2]!;
-    const pb = PRECIO[3]!;
     // the exact length of what this item writes
     const nc = cb - ca;
     const nt = tb - ta;
