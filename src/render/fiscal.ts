@@ -707,8 +707,8 @@ const esImporte = (x: number): boolean => (x >= 0x30 && x <= 0x39) || x === 0x2c
  * Learns the row that the slow path read at `s` from `desde`, where the row before it ended, as
  * the one that leads the next ones (`filaSeguida`): `j` is its description's first "<" (or the
  * description's end), where the description is cut, `l` the price label's start and `pa`, `pb`
- * the price (-1 for none). A row whose gap holds a "<tr", whose price label is in the text before
- * `j`, or that has no price and a "p" after `j`, leads none.
+ * the price (-1 for none). A row whose gap holds a "<tr" (no start can lie there then, which keeps
+ * the reason short) or whose price label is in the text before `j` leads none.
  */
 function aprender(
   u: Uint8Array,
@@ -737,7 +737,6 @@ function aprender(
     m[8] = c[6]! - pb;
     m[14] = q - pb;
   } else {
-    for (let k = j; k < q; k++) if ((u[k]! | 0x20) === 0x70) return;
     m[5] = j;
     m[6] = c[6]! - j;
     m[7] = -1;
@@ -776,8 +775,9 @@ function aprender(
  * run, which ends where the learnt run after it begins with a unit it cannot take, and the runs
  * around them, blanks and tags as learnt, match as there. The price: with no "precio " in the
  * stretch (a "p" in it has the label searched for), the first label from the description's start
- * is the learnt run's, whose colon and blanks are the learnt ones, so its price is this one. A row
- * with no price has no "p" after the stretch, so no label at all.
+ * is the learnt run's, whose colon and blanks are the learnt ones, so its price is this one. In a
+ * row with no price, every label after the stretch lies in the learnt run up to the quantity, which
+ * holds the description's end, and fails there as it failed in the learnt row.
  *
  * Each run compared is at most as long as the row that taught it, and a row that differs drops it:
  * over a ticket the compares read each unit a bounded number of times, and the cells up to their
