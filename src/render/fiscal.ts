@@ -683,7 +683,18 @@ const PRECIO_UND_3 = PRECIO_UND_P.getUint32(12, true);
 function iguales(f: DataView, n: number, x: number, y: number, largo: number): boolean {
   if (x + largo > n) return false;
   let k = 0;
-  for (; k + 4 <= largo; k += 4) if (f.getInt32(x + k, true) !== f.getInt32(y + k, true)) return false;
+  // two words a step: the loop's own test costs as much as a compare
+  for (; k + 8 <= largo; k += 8) {
+    if (
+      (f.getInt32(x + k, true) ^ f.getInt32(y + k, true)) |
+      (f.getInt32(x + k + 4, true) ^ f.getInt32(y + k + 4, true))
+    )
+      return false;
+  }
+  if (k + 4 <= largo) {
+    if (f.getInt32(x + k, true) !== f.getInt32(y + k, true)) return false;
+    k += 4;
+  }
   return (
     k === largo ||
     ((f.getInt32(x + k, true) ^ f.getInt32(y + k, true)) & ((1 << (8 * (largo - k))) - 1)) === 0
