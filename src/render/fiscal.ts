@@ -705,11 +705,25 @@ function iguales(f: DataView, n: number, x: number, y: number, largo: number): b
 // and length: from the end of the row before to the reference (the gap, the row's tag, "<td>" and
 // the blanks after it), from the reference's "</td>" to the description, from the description's
 // first "<" to the unit price (or, for a row with no price, to the quantity), from the price to
-// the quantity, from the quantity to the total, from the total to the row's end. Then the gap's
-// length, where the description's "</td>" lies from the start of the run that holds it, and
-// whether the row has a price.
-const MOLDE = new Int32Array(15);
+// the quantity, from the quantity to the total, from the total to the row's end.
+const MOLDE = new Int32Array(12);
 let hayMolde = false;
+/** The index in `MOLDE` of the last run. */
+let ultimoRun = 0;
+/** The gap's length. */
+let hueco = 0;
+/** The index in `MOLDE` of the run that holds the description's "</td>", and where from its start. */
+let runFin = 0;
+let finEnRun = 0;
+// The cell after each run, by the run's place, with a price and with none.
+const REFERENCIA = 0;
+const TEXTO = 1;
+const PRECIO_CELDA = 2;
+const CANTIDAD = 3;
+const TOTAL_CELDA = 4;
+const CELDAS_CON_PRECIO = [REFERENCIA, TEXTO, PRECIO_CELDA, CANTIDAD, TOTAL_CELDA];
+const CELDAS_SIN_PRECIO = [REFERENCIA, TEXTO, CANTIDAD, TOTAL_CELDA];
+let celdas = CELDAS_CON_PRECIO;
 
 /** `[\d,\.]` */
 const esImporte = (x: number): boolean => (x >= 0x30 && x <= 0x39) || x === 0x2c || x === 0x2e;
@@ -734,34 +748,24 @@ function aprender(
   for (let k = desde; k + 3 <= s; k++) {
     if (u[k] === 0x3c && (u[k + 1]! | 0x20) === 0x74 && (u[k + 2]! | 0x20) === 0x72) return;
   }
-  const ra = c[2]!;
+  if (pa >= 0 && l < j) return;
   let rz = c[3]!;
   while (E.blancoB(u[rz]!)) rz++;
-  const x = c[4]!;
-  const q = c[5]!;
+  // each run's start, then the row's end
+  const runs = pa >= 0 ? [desde, rz, j, pb, c[7]!, c[9]!, c[1]!] : [desde, rz, j, c[7]!, c[9]!, c[1]!];
+  // each run's end
+  const fines = pa >= 0 ? [c[2]!, c[4]!, pa, c[6]!, c[8]!, c[1]!] : [c[2]!, c[4]!, c[6]!, c[8]!, c[1]!];
   const m = MOLDE;
-  if (pa >= 0) {
-    if (l < j) return;
-    m[5] = j;
-    m[6] = pa - j;
-    m[7] = pb;
-    m[8] = c[6]! - pb;
-    m[14] = q - pb;
-  } else {
-    m[5] = j;
-    m[6] = c[6]! - j;
-    m[7] = -1;
-    m[14] = q - j;
+  for (let k = 0; k < fines.length; k++) {
+    m[2 * k] = runs[k]!;
+    m[2 * k + 1] = fines[k]! - runs[k]!;
   }
-  m[0] = desde;
-  m[1] = ra - desde;
-  m[2] = s - desde;
-  m[3] = rz;
-  m[4] = x - rz;
-  m[9] = c[7]!;
-  m[10] = c[8]! - c[7]!;
-  m[11] = c[9]!;
-  m[12] = c[1]! - c[9]!;
+  ultimoRun = 2 * (fines.length - 1);
+  hueco = s - desde;
+  // the run from the price, or from the first "<" for a row with none
+  runFin = pa >= 0 ? 6 : 4;
+  finEnRun = c[5]! - m[runFin]!;
+  celdas = pa >= 0 ? CELDAS_CON_PRECIO : CELDAS_SIN_PRECIO;
   hayMolde = true;
 }
 
@@ -797,48 +801,52 @@ function aprender(
 function filaSeguida(u: Uint8Array, f: DataView, b: string, desde: number, c: number[]): number {
   const m = MOLDE;
   const n = u.length;
-  if (!iguales(f, n, desde, m[0]!, m[1]!)) return -1;
-  const ra = desde + m[1]!;
-  let i = ra;
-  while (i < n && u[i] !== 0x3c) i++;
-  const rz = i;
-  if (!iguales(f, n, i, m[3]!, m[4]!)) return -1;
-  const x = i + m[4]!;
-  const j = hastaMenor(f, x, n);
-  if (j >= n || (hayP && !E.precioFueraDe(b, x, j))) return -1;
-  if (!iguales(f, n, j, m[5]!, m[6]!)) return -1;
-  i = j + m[6]!;
-  let pa = -1;
-  let pb = -1;
-  let q: number;
-  if (m[7]! >= 0) {
-    pa = i;
-    while (esImporte(u[i]!)) i++;
-    if (i === pa || !iguales(f, n, i, m[7]!, m[8]!)) return -1;
-    pb = i;
-    q = i + m[14]!;
-    i += m[8]!;
-  } else q = j + m[14]!;
-  const ca = i;
-  for (let y = u[i]!; y >= 0x30 && y <= 0x39; y = u[++i]!);
-  if (i === ca || !iguales(f, n, i, m[9]!, m[10]!)) return -1;
-  const cb = i;
-  const ta = (i += m[10]!);
-  while (esImporte(u[i]!)) i++;
-  if (i === ta || !iguales(f, n, i, m[11]!, m[12]!)) return -1;
-  c[0] = desde + m[2]!;
-  c[1] = i + m[12]!;
-  c[2] = ra;
-  c[3] = rz;
-  c[4] = x;
+  const tipos = celdas;
+  let i = desde;
+  let q = -1;
+  c[11] = c[12] = -1;
+  // each run, then the cell after it: one place for the compare, which the engine then inlines
+  for (let k = 0; ; k += 2) {
+    const largo = m[k + 1]!;
+    if (!iguales(f, n, i, m[k]!, largo)) return -1;
+    if (k === runFin) q = i + finEnRun;
+    i += largo;
+    if (k === ultimoRun) break;
+    const a = i;
+    switch (tipos[k >> 1]) {
+      case REFERENCIA:
+        while (i < n && u[i] !== 0x3c) i++;
+        c[2] = a;
+        c[3] = i;
+        break;
+      case TEXTO:
+        i = hastaMenor(f, a, n);
+        if (i >= n || (hayP && !E.precioFueraDe(b, a, i))) return -1;
+        c[4] = a;
+        c[10] = i;
+        break;
+      case PRECIO_CELDA:
+        while (esImporte(u[i]!)) i++;
+        if (i === a) return -1;
+        c[11] = a;
+        c[12] = i;
+        break;
+      case CANTIDAD:
+        for (let y = u[i]!; y >= 0x30 && y <= 0x39; y = u[++i]!);
+        if (i === a) return -1;
+        c[6] = a;
+        c[7] = i;
+        break;
+      default:
+        while (esImporte(u[i]!)) i++;
+        if (i === a) return -1;
+        c[8] = a;
+        c[9] = i;
+    }
+  }
+  c[0] = desde + hueco;
+  c[1] = i;
   c[5] = q;
-  c[6] = ca;
-  c[7] = cb;
-  c[8] = ta;
-  c[9] = i;
-  c[10] = j;
-  c[11] = pa;
-  c[12] = pb;
   return c[0];
 }
 
