@@ -732,11 +732,14 @@ const esImporte = (x: number): boolean => (x >= 0x30 && x <= 0x39) || x === 0x2c
  * Learns the row that the slow path read at `s` from `desde`, where the row before it ended, as
  * the one that leads the next ones (`filaSeguida`): `j` is its description's first "<" (or the
  * description's end), where the description is cut, `l` the price label's start and `pa`, `pb`
- * the price (-1 for none). A row whose gap holds a "<tr" (no start can lie there then, which keeps
- * the reason short) or whose price label is in the text before `j` leads none.
+ * the price (-1 for none); `b` is the lower-case copy. A row leads none whose gap holds a "<tr", or
+ * whose description holds a "</td>" before its end (then neither a start nor an end of the
+ * description can lie there, which keeps the reason short), or whose price label is in the text
+ * before `j`.
  */
 function aprender(
   u: Uint8Array,
+  b: string,
   desde: number,
   s: number,
   c: readonly number[],
@@ -748,7 +751,7 @@ function aprender(
   for (let k = desde; k + 3 <= s; k++) {
     if (u[k] === 0x3c && (u[k + 1]! | 0x20) === 0x74 && (u[k + 2]! | 0x20) === 0x72) return;
   }
-  if (pa >= 0 && l < j) return;
+  if ((pa >= 0 && l < j) || b.indexOf('</td>', j) !== c[5]) return;
   let rz = c[3]!;
   while (E.blancoB(u[rz]!)) rz++;
   // each run's start, then the row's end
@@ -913,7 +916,7 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
       }
       pa = E.precioUnitarioEnBytes(html, u, xd, qd, PRECIO) < 0 ? -1 : PRECIO[2]!;
       pb = PRECIO[3]!;
-      if (trasFila && corte === j) aprender(u, desde, s, c, j, pa < 0 ? -1 : PRECIO[0]!, pa, pb);
+      if (trasFila && corte === j) aprender(u, b, desde, s, c, j, pa < 0 ? -1 : PRECIO[0]!, pa, pb);
     }
     trasFila = true;
     const fin = c[1]!;
