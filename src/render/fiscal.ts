@@ -858,9 +858,10 @@ function filaSeguida(u: Uint8Array, f: DataView, b: string, desde: number, c: nu
 // next line overwrites them, and the bytes and the zone have room for them past their ends.
 
 /**
- * `items` on a ticket whose units are the bytes `u` (`espejoDe`): the same rows, each found by the
- * byte reader where it can and by the scanner where it cannot, and the same lines, written unit by
- * unit as the columns cut and pad them.
+ * `items` on a ticket whose units are the bytes `u` (`espejoDe`): the same rows, each read as a
+ * repeat of the one before it where it is one (`filaSeguida`), else found by the byte reader where
+ * it can and by the scanner where it cannot, and the same lines, written unit by unit as the
+ * columns cut and pad them.
  */
 function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
   const [ref, d, cant, tot] = estado.anchosColumnas as [number, number, number, number];
