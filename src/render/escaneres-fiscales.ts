@@ -1015,7 +1015,7 @@ function cercano(u: Uint8Array, b: string, x: number, cadena: string, i: number)
 }
 
 /** The first "<tr" in any case from `desde` on: one row's end lies a few units before the next row. */
-function siguienteTrB(u: Uint8Array, b: string, desde: number): number {
+export function siguienteTrB(u: Uint8Array, b: string, desde: number): number {
   const tope = desde + CERCA;
   for (let k = desde; k < tope; k++) {
     if (u[k] === 0x3c && (u[k + 1]! | 0x20) === 0x74 && (u[k + 2]! | 0x20) === 0x72) return k;

@@ -710,7 +710,7 @@ const MOLDE = new Int32Array(12);
 let hayMolde = false;
 /** The index in `MOLDE` of the last run. */
 let ultimoRun = 0;
-/** The gap's length. */
+/** The gap's length; -1 while the first row leads, whose gap is not known yet. */
 let hueco = 0;
 /** The index in `MOLDE` of the run that holds the description's "</td>", and where from its start. */
 let runFin = 0;
@@ -730,7 +730,8 @@ const esImporte = (x: number): boolean => (x >= 0x30 && x <= 0x39) || x === 0x2c
 
 /**
  * Learns the row that the slow path read at `s` from `desde`, where the row before it ended, as
- * the one that leads the next ones (`filaSeguida`): `j` is its description's first "<" (or the
+ * the one that leads the next ones (`filaSeguida`), with its gap unless it is the `primera` row
+ * of the table: `j` is its description's first "<" (or the
  * description's end), where the description is cut, `l` the price label's start and `pa`, `pb`
  * the price (-1 for none); `b` is the lower-case copy. A row leads none whose gap holds a "<tr", or
  * whose description holds a "</td>" before its end (then neither a start nor an end of the
@@ -740,6 +741,7 @@ const esImporte = (x: number): boolean => (x >= 0x30 && x <= 0x39) || x === 0x2c
 function aprender(
   u: Uint8Array,
   b: string,
+  primera: boolean,
   desde: number,
   s: number,
   c: readonly number[],
@@ -748,6 +750,8 @@ function aprender(
   pa: number,
   pb: number,
 ): void {
+  // the first row's first run begins at its tag
+  if (primera) desde = s;
   for (let k = desde; k + 3 <= s; k++) {
     if (u[k] === 0x3c && (u[k + 1]! | 0x20) === 0x74 && (u[k + 2]! | 0x20) === 0x72) return;
   }
@@ -764,7 +768,7 @@ function aprender(
     m[2 * k + 1] = fines[k]! - runs[k]!;
   }
   ultimoRun = 2 * (fines.length - 1);
-  hueco = s - desde;
+  hueco = primera ? -1 : s - desde;
   // the run from the price, or from the first "<" for a row with none
   runFin = pa >= 0 ? 6 : 4;
   finEnRun = c[5]! - m[runFin]!;
@@ -780,7 +784,7 @@ function aprender(
  * then reads.
  *
  * Why this is the pattern's match: no "<tr" lies in the gap (`aprender` checks it in the same
- * units), so no match starts before the row's "<tr". From there the tag up to its first ">", the
+ * units, or, after the first row, the row's "<tr" is the first one), so no match starts before it. From there the tag up to its first ">", the
  * blanks and "<td>" are the learnt row's, so they match as there. The reference holds no "<" and
  * the run after it opens with "</td>", so its group is this stretch trimmed, as the greedy `\s*`
  * on either side leave it. The next run is the learnt "</td>", blanks and description tag, each
@@ -805,7 +809,10 @@ function filaSeguida(u: Uint8Array, f: DataView, b: string, desde: number, c: nu
   const m = MOLDE;
   const n = u.length;
   const tipos = celdas;
-  let i = desde;
+  // after the first row, the next one begins at the first "<tr", and there is none in the gap
+  const s = hueco < 0 ? E.siguienteTrB(u, b, desde) : desde + hueco;
+  if (s < 0) return -1;
+  let i = hueco < 0 ? s : desde;
   let q = -1;
   c[11] = c[12] = -1;
   // each run, then the cell after it: one place for the compare, which the engine then inlines
@@ -847,10 +854,16 @@ function filaSeguida(u: Uint8Array, f: DataView, b: string, desde: number, c: nu
         c[9] = i;
     }
   }
-  c[0] = desde + hueco;
+  if (hueco < 0) {
+    // this row's gap and tag lead the next rows
+    m[0] = desde;
+    m[1] = c[2]! - desde;
+    hueco = s - desde;
+  }
+  c[0] = s;
   c[1] = i;
   c[5] = q;
-  return c[0];
+  return s;
 }
 
 // The pieces of a line are copied and padded a word of four units at a time. A word may run up to
@@ -917,7 +930,7 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
       }
       pa = E.precioUnitarioEnBytes(html, u, xd, qd, PRECIO) < 0 ? -1 : PRECIO[2]!;
       pb = PRECIO[3]!;
-      if (trasFila && corte === j) aprender(u, b, desde, s, c, j, pa < 0 ? -1 : PRECIO[0]!, pa, pb);
+      if (corte === j) aprender(u, b, !trasFila, desde, s, c, j, pa < 0 ? -1 : PRECIO[0]!, pa, pb);
     }
     trasFila = true;
     const fin = c[1]!;
