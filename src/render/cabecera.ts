@@ -1,9 +1,10 @@
 import { CMD } from './comandos.js';
-import type { EstadoConversion } from './estado.js';
+import { textoDeComando, type EstadoConversion } from './estado.js';
 import { _buscarLogo } from './logo.js';
 import { elemento, limpioEn } from './piezas.js';
 import { capturasDe, recorrer } from './patrones.js';
 import { puntosPorFila, rasterLogo } from './raster.js';
+import { fijo, type Fijo, type Renglones } from './renglones.js';
 
 const NOMBRE = elemento('company_name');
 const NIT = elemento('company_nit');
@@ -28,9 +29,29 @@ export async function _prepararLogo(estado: EstadoConversion): Promise<void> {
   estado.logo = raster;
 }
 
-function nombre(estado: EstadoConversion): void {
+const CENTRO_F = fijo(textoDeComando(CMD.ESC_a_1));
+const ABRE_NOMBRE_F = fijo(
+  textoDeComando(CMD.ESC_a_1) + textoDeComando(CMD.ESC_E_1) + textoDeComando(CMD.GS_EXCL_16),
+);
+const CIERRA_NOMBRE_F = fijo(`\n${textoDeComando(CMD.GS_EXCL_0)}${textoDeComando(CMD.ESC_E_0)}`);
+
+/** `antes`, the cleaned group 1 of `c`, `despues`; nothing at all where the cleaned text is empty. */
+function lineaEn(r: Renglones, c: readonly number[], antes: Fijo, despues: Fijo): void {
+  const inicio = r.o;
+  r.fijo(antes);
+  if (r.limpio(c[2]!, c[3]!) === 0) r.o = inicio;
+  else if (despues === SALTO_F) r.unidad(0x0a);
+  else r.fijo(despues);
+}
+const SALTO_F = fijo('\n');
+
+function nombre(estado: EstadoConversion, r: Renglones | undefined): void {
   const c = capturasDe(NOMBRE, estado.html);
   if (c === undefined) return;
+  if (r !== undefined) {
+    lineaEn(r, c, ABRE_NOMBRE_F, CIERRA_NOMBRE_F);
+    return;
+  }
   const texto = limpioEn(estado.html, c, 1);
   if (texto.length === 0) return;
   estado.agregar(CMD.ESC_a_1);
@@ -38,20 +59,29 @@ function nombre(estado: EstadoConversion): void {
 }
 
 /** A centred plain line, or nothing at all when the cleaned value is empty. */
-function lineaCentrada(estado: EstadoConversion, texto: string): void {
+function lineaCentrada(estado: EstadoConversion, r: Renglones | undefined, c: readonly number[]): void {
+  if (r !== undefined) {
+    lineaEn(r, c, CENTRO_F, SALTO_F);
+    return;
+  }
+  const texto = limpioEn(estado.html, c, 1);
   if (texto.length === 0) return;
   estado.agregar(CMD.ESC_a_1);
   estado.texto(`${texto}\n`);
 }
 
-/** Business header: the logo fetched beforehand or the company name, tax ids, address, phone, regime. */
-export function _cabecera(estado: EstadoConversion): void {
-  if (estado.logo.length > 0) estado.agregar(estado.logo);
-  else nombre(estado);
-  for (const r = recorrer(NIT, estado.html); r.siguiente();)
-    lineaCentrada(estado, limpioEn(estado.html, r.capturas, 1));
+/**
+ * Business header: the logo fetched beforehand or the company name, tax ids, address, phone, regime.
+ * With `r`, the lines go into its zone, after the logo.
+ */
+export function _cabecera(estado: EstadoConversion, r?: Renglones): void {
+  if (estado.logo.length > 0) {
+    r?.volcar();
+    estado.agregar(estado.logo);
+  } else nombre(estado, r);
+  for (const w = recorrer(NIT, estado.html); w.siguiente();) lineaCentrada(estado, r, w.capturas);
   for (const p of DATOS_SIMPLES) {
     const c = capturasDe(p, estado.html);
-    if (c !== undefined) lineaCentrada(estado, limpioEn(estado.html, c, 1));
+    if (c !== undefined) lineaCentrada(estado, r, c);
   }
 }

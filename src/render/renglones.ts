@@ -1,0 +1,160 @@
+import type { EstadoConversion } from './estado.js';
+import { _limpiarEntre, BufferDeNodo, type Latin1 } from './texto.js';
+
+// A layout's lines written as units into one zone and queued as one text: each text queued on its
+// own costs the result's join a step, more than copying its few units costs here. Only for a
+// ticket whose units are its bytes (all below U+0100), read four at a time.
+
+/** A zone up to this size is kept between conversions. */
+const RETENIDA = 1 << 16;
+let zona = new Uint8Array(4096);
+let palabras = new DataView(zona.buffer);
+let lector: Latin1 | undefined = BufferDeNodo?.from(zona.buffer);
+
+/** The system's trim set, below U+0100. */
+export const recortable = (x: number): boolean =>
+  x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
+
+/** A constant text as the little-endian words of its units, which are below U+0100. */
+export interface Fijo {
+  readonly largo: number;
+  readonly palabras: Int32Array;
+}
+
+export function fijo(t: string): Fijo {
+  const p = new Int32Array((t.length + 3) >> 2);
+  for (let i = 0; i < t.length; i++) {
+    const x = t.charCodeAt(i);
+    if (x > 0xff) throw new RangeError('Un texto fijo va en bytes.');
+    p[i >> 2]! |= x << (8 * (i & 3));
+  }
+  return { largo: t.length, palabras: p };
+}
+
+/**
+ * The lines of one conversion, in order with what the layout queues itself: whatever it queues
+ * must come after `volcar`. A word written may run up to three units past its piece; those are
+ * left past the end, where the next piece overwrites them, and the zone has room for them.
+ */
+export class Renglones {
+  /** Units written and not yet queued. */
+  o = 0;
+  private z = zona;
+  private w = palabras;
+
+  /** `u` the ticket's bytes, `f` their words, with room for a word past their end. */
+  constructor(
+    readonly estado: EstadoConversion,
+    readonly u: Uint8Array,
+    private readonly f: DataView,
+  ) {}
+
+  /** Room for `n` more units and a word. */
+  private sitio(n: number): void {
+    if (this.o + n + 4 <= this.z.length) return;
+    const mayor = new Uint8Array(Math.max(2 * this.z.length, this.o + n + 4));
+    mayor.set(this.z.subarray(0, this.o));
+    this.z = mayor;
+    this.w = new DataView(mayor.buffer);
+    if (mayor.length <= RETENIDA) {
+      zona = mayor;
+      palabras = this.w;
+      lector = BufferDeNodo?.from(mayor.buffer);
+    }
+  }
+
+  /** The ticket's units [a, b). */
+  tramo(a: number, b: number): void {
+    const n = b - a;
+    this.sitio(n);
+    const w = this.w;
+    const f = this.f;
+    const o = this.o;
+    for (let k = 0; k < n; k += 4) w.setInt32(o + k, f.getInt32(a + k, true), true);
+    this.o = o + n;
+  }
+
+  fijo(c: Fijo): void {
+    this.sitio(c.largo + 4);
+    const w = this.w;
+    const p = c.palabras;
+    const o = this.o;
+    for (let k = 0; k < p.length; k++) w.setInt32(o + 4 * k, p[k]!, true);
+    this.o = o + c.largo;
+  }
+
+  /** `n` blanks. */
+  blancos(n: number): void {
+    this.sitio(n);
+    const w = this.w;
+    const o = this.o;
+    for (let k = 0; k < n; k += 4) w.setInt32(o + k, 0x20202020, true);
+    this.o = o + n;
+  }
+
+  /**
+   * `_limpiarEntre(html, a, b)` of the ticket: a stretch with no "<", "&" or two spaces in a row is
+   * only trimmed, in the bytes; any other goes to the cleaner. The units written.
+   */
+  limpio(a: number, b: number): number {
+    const u = this.u;
+    for (let i = a; i < b; i++) {
+      const x = u[i]!;
+      if (x === 0x3c || x === 0x26 || (x === 0x20 && i + 1 < b && u[i + 1] === 0x20)) {
+        const t = _limpiarEntre(this.estado.html, a, b);
+        this.texto(t);
+        return t.length;
+      }
+    }
+    while (a < b && recortable(u[a]!)) a++;
+    while (b > a && recortable(u[b - 1]!)) b--;
+    this.tramo(a, b);
+    return b - a;
+  }
+
+  /** One unit below U+0100. */
+  unidad(x: number): void {
+    this.sitio(1);
+    this.z[this.o++] = x;
+  }
+
+  /** A text made elsewhere, unit by unit; one with a unit beyond U+00FF is queued on its own. */
+  texto(t: string): void {
+    for (let i = 0; i < t.length; i++) {
+      if (t.charCodeAt(i) > 0xff) {
+        this.volcar();
+        this.estado.texto(t);
+        return;
+      }
+    }
+    this.sitio(t.length);
+    const z = this.z;
+    let o = this.o;
+    for (let i = 0; i < t.length; i++) z[o++] = t.charCodeAt(i);
+    this.o = o;
+  }
+
+  /** A line break at `en` of the units written, which move one on. */
+  partirEn(en: number): void {
+    this.sitio(1);
+    this.z.copyWithin(en + 1, en, this.o);
+    this.z[en] = 0x0a;
+    this.o++;
+  }
+
+  /** Queues what was written as one text. */
+  volcar(): void {
+    const n = this.o;
+    if (n === 0) return;
+    this.o = 0;
+    const z = this.z;
+    const l = z === zona ? lector : BufferDeNodo?.from(z.buffer);
+    if (l !== undefined) {
+      this.estado.texto(l.latin1Slice(0, n));
+      return;
+    }
+    let t = '';
+    for (let i = 0; i < n; i++) t += String.fromCharCode(z[i]!);
+    this.estado.texto(t);
+  }
+}
