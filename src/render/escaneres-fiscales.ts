@@ -287,6 +287,22 @@ function tituloEn(texto: string, t: string, i: number): number {
   return u === 0x66 && enCopia(texto, t, TITULOS[2]!, i) ? TITULOS[2]!.largo : 0;
 }
 
+/** How far back a "<" is looked for in the bytes before the native search takes over. */
+const ATRAS = 64;
+
+/**
+ * `t.lastIndexOf('<', h)` in the lower-case copy `t` of `texto`, looked for in the bytes nearby
+ * first: a native search from the end costs more than a title's length of units.
+ */
+function menorAntes(texto: string, t: string, h: number): number {
+  const e = espejoDe(texto);
+  if (e !== undefined) {
+    const tope = h - ATRAS;
+    for (let k = h; k >= 0 && k > tope; k--) if (e[k] === 0x3c) return k;
+  }
+  return t.lastIndexOf('<', h);
+}
+
 /**
  * `(DOCUMENTO EQUIVALENTE POS|FACTURA ELECTRONICA DE VENTA|FACTURA POS|REMISION)[^<]*#\s*([A-Z0-9]+)`,
  * i. No title holds "<" or "#", so a match lies in one run of text between "<"s, and the greedy
@@ -316,7 +332,7 @@ export const tituloNumero: Escaner = (texto, desde, c) => {
       }
     }
     if (g >= 0) {
-      const abre = t.lastIndexOf('<', h);
+      const abre = menorAntes(texto, t, h);
       for (let i = abre < desde ? desde : abre + 1; i < g; i++) {
         const largo = tituloEn(texto, t, i);
         if (largo === 0) continue;

@@ -341,16 +341,16 @@ function fechaHora(estado: EstadoConversion, r: Renglones | undefined): void {
   r.unidad(SALTO);
 }
 
+const PATRONES_CAMPOS = CAMPOS.map(([p]) => p);
 const PREFIJOS_F = CAMPOS.map(([, prefijo]) => fijo(prefijo));
 
 function camposClienteVenta(estado: EstadoConversion, r: Renglones | undefined): void {
   const html = estado.html;
   for (let k = 0; k < CAMPOS.length; k++) {
-    const [p, prefijo] = CAMPOS[k]!;
-    const m = capturasDe(p, html);
+    const m = capturasDe(PATRONES_CAMPOS[k]!, html);
     if (m === undefined) continue;
     if (r === undefined) {
-      estado.texto(prefijo);
+      estado.texto(CAMPOS[k]![1]);
       estado.texto(limpioEn(html, m, 1));
       estado.texto('\n');
     } else {
@@ -625,9 +625,11 @@ function firma(estado: EstadoConversion, r: Renglones | undefined): void {
   const html = estado.html;
   const m = capturasDe(FIRMA, html);
   if (m === undefined) return;
-  if (r !== undefined && firmaSencilla(r.u, m[2]!, m[3]!)) {
-    piezasDeFirma(r, m[2]!, m[3]!);
-    return;
+  if (r !== undefined) {
+    const inicio = r.o;
+    if (piezasDeFirma(r, m[2]!, m[3]!)) return;
+    // the lines written so far are the general way's too, but it writes them again
+    r.o = inicio;
   }
   for (const pieza of limpioEn(html, m, 1).split('\n').map(recortar)) {
     if (!seImprime(estado, pieza)) continue;
@@ -661,37 +663,34 @@ function finDeBr(u: Uint8Array, i: number, hasta: number): number {
 }
 
 /**
- * Whether the cleaner would only turn the br tags of [a, b) into line breaks and trim: no "&", no
- * two blanks in a row, and every "<" opens a br tag. Then its lines are the stretches between br
- * tags and line feeds, and trimming each line makes trimming the whole needless.
+ * The lines of the signature [a, b) as the cleaner gives them, each trimmed, read in place, where
+ * it would only turn the br tags into line breaks and trim: no "&", no two blanks in a row, and
+ * every "<" opens a br tag. Then its lines are the stretches between br tags and line feeds, and
+ * trimming each line makes trimming the whole needless. Whether it was so: where not, some of the
+ * lines may be written already.
  */
-function firmaSencilla(u: Uint8Array, a: number, b: number): boolean {
+function piezasDeFirma(r: Renglones, a: number, b: number): boolean {
+  const u = r.u;
+  let desde = a;
   let antes = 0;
   for (let i = a; i < b; i++) {
     const x = u[i]!;
     if (x === 0x26 || (x === 0x20 && antes === 0x20)) return false;
-    if (x === 0x3c) {
+    antes = x;
+    if (x === 0x0a) {
+      piezaEnBytes(r, desde, i);
+      desde = i + 1;
+    } else if (x === 0x3c) {
       const fin = finDeBr(u, i, b);
       if (fin < 0) return false;
+      piezaEnBytes(r, desde, i);
+      desde = fin;
       i = fin - 1;
       antes = 0x3e;
-    } else antes = x;
-  }
-  return true;
-}
-
-/** The lines of a signature that `firmaSencilla` passes, each trimmed, read in place. */
-function piezasDeFirma(r: Renglones, a: number, b: number): void {
-  const u = r.u;
-  let desde = a;
-  for (let i = a; i < b; i++) {
-    const x = u[i]!;
-    if (x !== 0x0a && x !== 0x3c) continue;
-    piezaEnBytes(r, desde, i);
-    desde = x === 0x0a ? i + 1 : finDeBr(u, i, b);
-    i = desde - 1;
+    }
   }
   piezaEnBytes(r, desde, b);
+  return true;
 }
 
 /** A signature line of [a, b) trimmed, the empty piece and the rule told in the bytes. */
