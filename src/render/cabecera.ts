@@ -35,15 +35,11 @@ const ABRE_NOMBRE_F = fijo(
 );
 const CIERRA_NOMBRE_F = fijo(`\n${textoDeComando(CMD.GS_EXCL_0)}${textoDeComando(CMD.ESC_E_0)}`);
 
-/** `antes`, the cleaned group 1 of `c`, `despues`; nothing at all where the cleaned text is empty. */
-function lineaEn(r: Renglones, c: readonly number[], antes: Fijo, despues: Fijo): void {
-  const inicio = r.o;
-  r.fijo(antes);
-  if (r.limpio(c[2]!, c[3]!) === 0) r.o = inicio;
-  else if (despues === SALTO_F) r.unidad(0x0a);
-  else r.fijo(despues);
-}
 const SALTO_F = fijo('\n');
+
+/** `antes`, the cleaned group 1 of `c`, `despues`; nothing at all where the cleaned text is empty. */
+const lineaEn = (r: Renglones, c: readonly number[], antes: Fijo, despues: Fijo): void =>
+  r.limpia(antes, c[2]!, c[3]!, despues, false);
 
 function nombre(estado: EstadoConversion, r: Renglones | undefined): void {
   const c = capturasDe(NOMBRE, estado.html);

@@ -148,6 +148,7 @@ export function layoutFiscal(estado: EstadoConversion): void {
 }
 
 const CENTRO_F = fijo(CENTRO);
+const SALTO_F = fijo('\n');
 const SALTO = 0x0a;
 
 // The width's rules and column header, as the zone takes them, for the last width asked for.
@@ -267,11 +268,7 @@ function vigencia(estado: EstadoConversion, r: Renglones | undefined): void {
     textos(estado, CENTRO_VIGENCIA, t, m[2]!, m[3]!, ' Hasta: ', t, m[4]!, m[5]!, '\n');
     return;
   }
-  r.fijo(CENTRO_VIGENCIA_F);
-  r.tramo(m[2]!, m[3]!);
-  r.fijo(HASTA_F);
-  r.tramo(m[4]!, m[5]!);
-  r.unidad(SALTO);
+  r.dos(CENTRO_VIGENCIA_F, m[2]!, m[3]!, HASTA_F, m[4]!, m[5]!, SALTO_F);
 }
 
 // The four titles as the line prints them: the group is one of them, in any ASCII letter case
@@ -282,9 +279,9 @@ const TITULOS_MAYUSCULAS = new Map(
     x,
   ]),
 );
-const TITULOS_F = new Map([...TITULOS_MAYUSCULAS].map(([n, x]) => [n, fijo(x)]));
+// each title as the line begins with it, up to its number
+const TITULOS_F = new Map([...TITULOS_MAYUSCULAS].map(([n, x]) => [n, fijo(`${CENTRO_NEGRITA}${x} # `)]));
 const CENTRO_NEGRITA_F = fijo(CENTRO_NEGRITA);
-const NUMERO_F = fijo(' # ');
 const FIN_NEGRITA_F = fijo(FIN_NEGRITA);
 
 function tituloNumero(estado: EstadoConversion, r: Renglones | undefined): void {
@@ -297,14 +294,11 @@ function tituloNumero(estado: EstadoConversion, r: Renglones | undefined): void 
   // the number is letters and digits: nothing to trim
   const cabe = mayusculas !== undefined && mayusculas.length + 3 + m[5]! - m[4]! <= w;
   if (r !== undefined) {
-    r.fijo(CENTRO_NEGRITA_F);
     if (cabe) {
-      r.fijo(TITULOS_F.get(n)!);
-      r.fijo(NUMERO_F);
-      r.tramo(m[4]!, m[5]!);
-      r.fijo(FIN_NEGRITA_F);
+      r.linea(TITULOS_F.get(n)!, m[4]!, m[5]!, FIN_NEGRITA_F);
       return;
     }
+    r.fijo(CENTRO_NEGRITA_F);
   } else {
     estado.texto(CENTRO_NEGRITA);
     if (cabe) {
@@ -334,11 +328,7 @@ function fechaHora(estado: EstadoConversion, r: Renglones | undefined): void {
     textos(estado, CENTRO, t, m[2]!, m[3]!, '  ', t, m[4]!, m[5]!, '\n');
     return;
   }
-  r.fijo(CENTRO_F);
-  r.tramo(m[2]!, m[3]!);
-  r.fijo(ENTRE_FECHA_Y_HORA);
-  r.tramo(m[4]!, m[5]!);
-  r.unidad(SALTO);
+  r.dos(CENTRO_F, m[2]!, m[3]!, ENTRE_FECHA_Y_HORA, m[4]!, m[5]!, SALTO_F);
 }
 
 const PATRONES_CAMPOS = CAMPOS.map(([p]) => p);
@@ -353,11 +343,7 @@ function camposClienteVenta(estado: EstadoConversion, r: Renglones | undefined):
       estado.texto(CAMPOS[k]![1]);
       estado.texto(limpioEn(html, m, 1));
       estado.texto('\n');
-    } else {
-      r.fijo(PREFIJOS_F[k]!);
-      r.limpio(m[2]!, m[3]!);
-      r.unidad(SALTO);
-    }
+    } else r.limpia(PREFIJOS_F[k]!, m[2]!, m[3]!, SALTO_F, true);
   }
 }
 
@@ -395,9 +381,7 @@ function horaVentaFiscal(estado: EstadoConversion, r: Renglones | undefined): vo
     generalDespues(r, horaVenta);
     return;
   }
-  r.fijo(CENTRO_F);
-  r.tramo(a, z);
-  r.unidad(SALTO);
+  r.linea(CENTRO_F, a, z, SALTO_F);
 }
 
 /** A step that queues its own texts, after the lines written so far. */
@@ -510,6 +494,7 @@ const blancoDeRecorte = (x: number): boolean =>
   x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
 
 const DINERO_F = fijo('$ ');
+const NADA_F = fijo('');
 
 /**
  * `lineaDeTotales` of the row whose offsets are `m`, read in the ticket's bytes. A label with a
@@ -533,11 +518,8 @@ function lineaDeTotalesEnBytes(r: Renglones, m: readonly number[]): void {
   while (b > a && blancoDeRecorte(u[b - 1]!)) b--;
   // the colon at the cleaned label's end, alone
   if (b > a && u[b - 1] === 0x3a) b--;
-  r.tramo(a, b);
-  r.blancos(Math.min(Math.max(1, w - (b - a) - 2 - (m[5]! - m[4]!)), w));
-  r.fijo(DINERO_F);
-  r.tramo(m[4]!, m[5]!);
-  r.unidad(SALTO);
+  const run = Math.min(Math.max(1, w - (b - a) - 2 - (m[5]! - m[4]!)), w);
+  r.conBlancos(NADA_F, a, b, run, DINERO_F, m[4]!, m[5]!, SALTO_F);
 }
 
 const ABRE_TOTAL_F = fijo(ABRE_TOTAL);
@@ -558,11 +540,7 @@ function lineaTotal(estado: EstadoConversion, r: Renglones | undefined): void {
   const monto = m[3]! - m[2]!;
   const run = Math.min(Math.max(1, w - 7 - monto), w);
   if (r !== undefined) {
-    r.fijo(ABRE_TOTAL_F);
-    r.blancos(run);
-    r.fijo(DINERO_F);
-    r.tramo(m[2]!, m[3]!);
-    r.fijo(CIERRA_TOTAL_F);
+    r.conBlancos(ABRE_TOTAL_F, 0, 0, run, DINERO_F, m[2]!, m[3]!, CIERRA_TOTAL_F);
     return;
   }
   estado.texto(ABRE_TOTAL);
@@ -589,13 +567,7 @@ function lineaLimpia(
   despuesF: Fijo,
 ): void {
   if (r !== undefined) {
-    const inicio = r.o;
-    r.fijo(antesF);
-    if (r.limpio(m[2]!, m[3]!) === 0) {
-      r.o = inicio;
-      return;
-    }
-    r.fijo(despuesF);
+    r.limpia(antesF, m[2]!, m[3]!, despuesF, false);
     return;
   }
   const texto = limpioEn(estado.html, m, 1);
@@ -607,7 +579,6 @@ function lineaLimpia(
 
 const OBS = 'Obs: ';
 const OBS_F = fijo(OBS);
-const SALTO_F = fijo('\n');
 
 function observaciones(estado: EstadoConversion, r: Renglones | undefined): void {
   const m = capturasDe(OBSERVACIONES, estado.html);
@@ -705,9 +676,7 @@ function piezaEnBytes(r: Renglones, a: number, b: number): void {
     if (k === b) return;
   }
   if (!seImprime(r.estado, r.estado.html.slice(a, b))) return;
-  r.fijo(CENTRO_F);
-  r.tramo(a, b);
-  r.unidad(SALTO);
+  r.linea(CENTRO_F, a, b, SALTO_F);
 }
 
 // The item lines are written as units into one buffer and read out as one text: a line made of

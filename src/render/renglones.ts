@@ -31,6 +31,28 @@ export function fijo(t: string): Fijo {
   return { largo: t.length, palabras: p };
 }
 
+/** Writes the words of `c` at `o` of `w`; the offset after its units. */
+function poner(w: DataView, o: number, c: Fijo): number {
+  const p = c.palabras;
+  for (let k = 0; k < p.length; k++) w.setInt32(o + 4 * k, p[k]!, true);
+  return o + c.largo;
+}
+
+/** Copies the units [a, b) of the words `f` to `o` of `w`; the offset after them. */
+function copiar(w: DataView, o: number, f: DataView, a: number, b: number): number {
+  for (let k = 0; k < b - a; k += 4) w.setInt32(o + k, f.getInt32(a + k, true), true);
+  return o + b - a;
+}
+
+/** Writes `n` blanks at `o` of `w`; the offset after them. */
+function espacios(w: DataView, o: number, n: number): number {
+  for (let k = 0; k < n; k += 4) w.setInt32(o + k, 0x20202020, true);
+  return o + n;
+}
+
+// A line's pieces go in one call, which finds room for all of them at once: the layouts are long
+// functions, and the compiler inlines few calls in them.
+
 /**
  * The lines of one conversion, in order with what the layout queues itself: whatever it queues
  * must come after `volcar`. A word written may run up to three units past its piece; those are
@@ -65,51 +87,72 @@ export class Renglones {
 
   /** The ticket's units [a, b). */
   tramo(a: number, b: number): void {
-    const n = b - a;
-    this.sitio(n);
-    const w = this.w;
-    const f = this.f;
-    const o = this.o;
-    for (let k = 0; k < n; k += 4) w.setInt32(o + k, f.getInt32(a + k, true), true);
-    this.o = o + n;
+    this.sitio(b - a);
+    this.o = copiar(this.w, this.o, this.f, a, b);
   }
 
   fijo(c: Fijo): void {
-    this.sitio(c.largo + 4);
-    const w = this.w;
-    const p = c.palabras;
-    const o = this.o;
-    for (let k = 0; k < p.length; k++) w.setInt32(o + 4 * k, p[k]!, true);
-    this.o = o + c.largo;
+    this.sitio(c.largo);
+    this.o = poner(this.w, this.o, c);
   }
 
-  /** `n` blanks. */
-  blancos(n: number): void {
-    this.sitio(n);
+  /** `antes`, the ticket's units [a, b), `despues`. */
+  linea(antes: Fijo, a: number, b: number, despues: Fijo): void {
+    this.sitio(antes.largo + b - a + despues.largo);
     const w = this.w;
-    const o = this.o;
-    for (let k = 0; k < n; k += 4) w.setInt32(o + k, 0x20202020, true);
-    this.o = o + n;
+    this.o = poner(w, copiar(w, poner(w, this.o, antes), this.f, a, b), despues);
+  }
+
+  /** `antes`, the units [a, b), `entre`, the units [c, d), `despues`. */
+  dos(antes: Fijo, a: number, b: number, entre: Fijo, c: number, d: number, despues: Fijo): void {
+    this.sitio(antes.largo + b - a + entre.largo + d - c + despues.largo);
+    const w = this.w;
+    const f = this.f;
+    let o = copiar(w, poner(w, this.o, antes), f, a, b);
+    o = copiar(w, poner(w, o, entre), f, c, d);
+    this.o = poner(w, o, despues);
+  }
+
+  /** `antes`, the units [a, b), `n` blanks, `entre`, the units [c, d), `despues`. */
+  conBlancos(
+    antes: Fijo,
+    a: number,
+    b: number,
+    n: number,
+    entre: Fijo,
+    c: number,
+    d: number,
+    despues: Fijo,
+  ): void {
+    this.sitio(antes.largo + b - a + n + entre.largo + d - c + despues.largo);
+    const w = this.w;
+    const f = this.f;
+    let o = espacios(w, copiar(w, poner(w, this.o, antes), f, a, b), n);
+    o = copiar(w, poner(w, o, entre), f, c, d);
+    this.o = poner(w, o, despues);
   }
 
   /**
-   * `_limpiarEntre(html, a, b)` of the ticket: a stretch with no "<", "&" or two spaces in a row is
-   * only trimmed, in the bytes; any other goes to the cleaner. The units written.
+   * `antes`, `_limpiarEntre(html, a, b)` of the ticket, `despues`; nothing at all where the cleaned
+   * text is empty, unless `siempre`. A stretch with no "<", "&" or two spaces in a row is only
+   * trimmed, in the bytes; any other goes to the cleaner.
    */
-  limpio(a: number, b: number): number {
+  limpia(antes: Fijo, a: number, b: number, despues: Fijo, siempre: boolean): void {
     const u = this.u;
     for (let i = a; i < b; i++) {
       const x = u[i]!;
       if (x === 0x3c || x === 0x26 || (x === 0x20 && i + 1 < b && u[i + 1] === 0x20)) {
         const t = _limpiarEntre(this.estado.html, a, b);
+        if (t === '' && !siempre) return;
+        this.fijo(antes);
         this.texto(t);
-        return t.length;
+        this.fijo(despues);
+        return;
       }
     }
     while (a < b && recortable(u[a]!)) a++;
     while (b > a && recortable(u[b - 1]!)) b--;
-    this.tramo(a, b);
-    return b - a;
+    if (b > a || siempre) this.linea(antes, a, b, despues);
   }
 
   /** One unit below U+0100. */
