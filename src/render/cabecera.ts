@@ -5,6 +5,7 @@ import { elemento, limpioEn } from './piezas.js';
 import { capturasDe, recorrer } from './patrones.js';
 import { puntosPorFila, rasterLogo } from './raster.js';
 import { fijo, type Fijo, type Renglones } from './renglones.js';
+import * as E from './escaneres-fiscales.js';
 
 const NOMBRE = elemento('company_name');
 const NIT = elemento('company_nit');
@@ -41,13 +42,9 @@ const SALTO_F = fijo('\n');
 const lineaEn = (r: Renglones, c: readonly number[], antes: Fijo, despues: Fijo): void =>
   r.limpia(antes, c[2]!, c[3]!, despues, false);
 
-function nombre(estado: EstadoConversion, r: Renglones | undefined): void {
+function nombre(estado: EstadoConversion): void {
   const c = capturasDe(NOMBRE, estado.html);
   if (c === undefined) return;
-  if (r !== undefined) {
-    lineaEn(r, c, ABRE_NOMBRE_F, CIERRA_NOMBRE_F);
-    return;
-  }
   const texto = limpioEn(estado.html, c, 1);
   if (texto.length === 0) return;
   estado.agregar(CMD.ESC_a_1);
@@ -55,11 +52,7 @@ function nombre(estado: EstadoConversion, r: Renglones | undefined): void {
 }
 
 /** A centred plain line, or nothing at all when the cleaned value is empty. */
-function lineaCentrada(estado: EstadoConversion, r: Renglones | undefined, c: readonly number[]): void {
-  if (r !== undefined) {
-    lineaEn(r, c, CENTRO_F, SALTO_F);
-    return;
-  }
+function lineaCentrada(estado: EstadoConversion, c: readonly number[]): void {
   const texto = limpioEn(estado.html, c, 1);
   if (texto.length === 0) return;
   estado.agregar(CMD.ESC_a_1);
@@ -71,13 +64,30 @@ function lineaCentrada(estado: EstadoConversion, r: Renglones | undefined, c: re
  * With `r`, the lines go into its zone, after the logo.
  */
 export function _cabecera(estado: EstadoConversion, r?: Renglones): void {
-  if (estado.logo.length > 0) {
-    r?.volcar();
-    estado.agregar(estado.logo);
-  } else nombre(estado, r);
-  for (const w = recorrer(NIT, estado.html); w.siguiente();) lineaCentrada(estado, r, w.capturas);
+  if (r !== undefined) {
+    cabeceraEn(estado, r);
+    return;
+  }
+  if (estado.logo.length > 0) estado.agregar(estado.logo);
+  else nombre(estado);
+  for (const w = recorrer(NIT, estado.html); w.siguiente();) lineaCentrada(estado, w.capturas);
   for (const p of DATOS_SIMPLES) {
     const c = capturasDe(p, estado.html);
-    if (c !== undefined) lineaCentrada(estado, r, c);
+    if (c !== undefined) lineaCentrada(estado, c);
   }
+}
+
+const DIV: number[] = [-1, -1, -1, -1];
+const SIMPLES = [E.DIV_DIRECCION, E.DIV_TELEFONO, E.DIV_REGIMEN];
+
+/** `_cabecera` into the lines `r`, each element's place taken from the walk over the ticket's divs. */
+function cabeceraEn(estado: EstadoConversion, r: Renglones): void {
+  const html = estado.html;
+  const c = DIV;
+  if (estado.logo.length > 0) {
+    r.volcar();
+    estado.agregar(estado.logo);
+  } else if (E.divDesdeElInicio(html, E.DIV_NOMBRE, c)) lineaEn(r, c, ABRE_NOMBRE_F, CIERRA_NOMBRE_F);
+  for (let desde = 0; E.nitDesde(html, desde, c); desde = c[1]!) lineaEn(r, c, CENTRO_F, SALTO_F);
+  for (const k of SIMPLES) if (E.divDesdeElInicio(html, k, c)) lineaEn(r, c, CENTRO_F, SALTO_F);
 }

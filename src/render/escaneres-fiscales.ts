@@ -21,7 +21,11 @@ class EnBytes {
   /** The units of the last word that are the literal's. */
   private readonly ultima: number;
 
-  constructor(readonly literal: string) {
+  /** Exact where not `sinCaso`. */
+  constructor(
+    readonly literal: string,
+    sinCaso = true,
+  ) {
     const n = literal.length;
     this.largo = n;
     this.palabras = new Int32Array((n + 3) >> 2);
@@ -31,7 +35,7 @@ class EnBytes {
       if (x >= 0x80 || (x >= 0x41 && x <= 0x5a))
         throw new RangeError(`"${literal}" no es ASCII en minúsculas.`);
       this.palabras[i >> 2]! |= x << (8 * (i & 3));
-      if (x >= 0x61 && x <= 0x7a) this.pliegues[i >> 2]! |= 0x20 << (8 * (i & 3));
+      if (sinCaso && x >= 0x61 && x <= 0x7a) this.pliegues[i >> 2]! |= 0x20 << (8 * (i & 3));
     }
     this.ultima = n % 4 === 0 ? -1 : (1 << (8 * (n % 4))) - 1;
   }
@@ -52,6 +56,12 @@ class EnBytes {
 function enCopia(t: string, l: string, x: EnBytes, pos: number): boolean {
   const e = espejoDe(t);
   return e === undefined ? hayEn(l, x.literal, pos) : x.en(e, palabrasDe(e), pos);
+}
+
+/** `hayEn(t, x.literal, pos)` for an exact `x`, read in the bytes where `t` has them. */
+function exactoEn(t: string, x: EnBytes, pos: number): boolean {
+  const e = espejoDe(t);
+  return e === undefined ? hayEn(t, x.literal, pos) : x.en(e, palabrasDe(e), pos);
 }
 
 /** `enSinCaso(t, i, x.literal)`, read in the bytes where `t` has them. */
@@ -855,33 +865,96 @@ const OBSERVACIONES = new Literal('<div id="observaciones">', 14);
 const POLITICA = new Literal('<div id="sale_return_policy">', 13);
 const FIRMA = new Literal('<div id="signature">', 11);
 
-// The three closing blocks lie at a ticket's end, each looked for from its start: one walk from
-// the start over the places of `v id="`, which the three literals have at the same offset and
-// markup has once a div with an id, finds the first place of each.
+// The three closing blocks, the header's elements and the sale time are divs with an id, each
+// looked for from the start, and the header prints the tax id as often as it comes: one walk from
+// the start over the places of `v id="`, which all their literals have at the same offset and
+// markup has once a div with an id, finds the first place of each and every place of the tax id.
+// The blocks are found in any case, the others as written.
 const BLOQUES: readonly Literal[] = [OBSERVACIONES, POLITICA, FIRMA];
 const ANCLA_BLOQUE = 3;
-let bloquesDe = '';
+const DIVS = ['company_name', 'company_nit', 'company_address', 'company_phone', 'regimen', 'sale_time'].map(
+  (id) => new EnBytes(`<div id="${id}"`, false),
+);
+export const DIV_NOMBRE = 0;
+export const DIV_NIT = 1;
+export const DIV_DIRECCION = 2;
+export const DIV_TELEFONO = 3;
+export const DIV_REGIMEN = 4;
+export const DIV_HORA = 5;
+let divsDe = '';
 const primerosBloques = [-1, -1, -1];
+const primerosDivs = DIVS.map(() => -1);
+const nits: number[] = [];
+// the tax id's place that the last `nitDesde` reached
+let nitVisto = 0;
 alOlvidarTicket(() => {
-  bloquesDe = '';
+  divsDe = '';
+  nits.length = 0;
 });
 
-/** The first place of each closing block in the lower-case copy `l` of `t`, -1 where it has none. */
-function bloquesDesdeElInicio(t: string, l: string): readonly number[] {
-  if (l === bloquesDe) return primerosBloques;
-  bloquesDe = l;
-  primerosBloques.fill(-1);
-  let faltan = BLOQUES.length;
-  for (let j = l.indexOf('v id="', ANCLA_BLOQUE); j >= 0 && faltan > 0; j = l.indexOf('v id="', j + 1)) {
-    // the id's first two units tell the three apart before the whole literal
+/** The walk over the lower-case copy `l` of `t`, once per ticket. */
+function divsDesdeElInicio(t: string, l: string): void {
+  if (l === divsDe) return;
+  divsDe = l;
+  for (let k = 0; k < primerosBloques.length; k++) primerosBloques[k] = -1;
+  for (let k = 0; k < primerosDivs.length; k++) primerosDivs[k] = -1;
+  nits.length = 0;
+  nitVisto = 0;
+  for (let j = l.indexOf('v id="', ANCLA_BLOQUE); j >= 0; j = l.indexOf('v id="', j + 1)) {
+    // the id's first units tell them apart before the whole literal
     const x = l.charCodeAt(j + 6);
-    const k = x === 0x6f ? 0 : x !== 0x73 ? -1 : l.charCodeAt(j + 7) === 0x61 ? 1 : 2;
-    if (k >= 0 && primerosBloques[k]! < 0 && enCopia(t, l, BLOQUES[k]!.b, j - ANCLA_BLOQUE)) {
-      primerosBloques[k] = j - ANCLA_BLOQUE;
-      faltan--;
+    const s = j - ANCLA_BLOQUE;
+    let k = -1;
+    let d = -1;
+    if (x === 0x6f) k = 0;
+    else if (x === 0x73) {
+      if (l.charCodeAt(j + 7) !== 0x61) k = 2;
+      else if (l.charCodeAt(j + 11) === 0x72) k = 1;
+      else d = DIV_HORA;
+    } else if (x === 0x63) {
+      const y = l.charCodeAt(j + 14);
+      if (y === 0x6e) d = l.charCodeAt(j + 15) === 0x69 ? DIV_NIT : DIV_NOMBRE;
+      else d = y === 0x61 ? DIV_DIRECCION : y === 0x70 ? DIV_TELEFONO : -1;
+    } else if (x === 0x72) d = DIV_REGIMEN;
+    if (k >= 0) {
+      if (primerosBloques[k]! < 0 && enCopia(t, l, BLOQUES[k]!.b, s)) primerosBloques[k] = s;
+    } else if (d >= 0 && (d === DIV_NIT || primerosDivs[d]! < 0) && exactoEn(t, DIVS[d]!, s)) {
+      if (primerosDivs[d]! < 0) primerosDivs[d] = s;
+      if (d === DIV_NIT) nits.push(s);
     }
   }
-  return primerosBloques;
+}
+
+/**
+ * The match of `elemento` whose start is `s` (-1 for none), `largo` its opening's length: the
+ * first ">" after the opening, then the first "</div>" after it; its offsets in `c`, or false.
+ */
+function elementoEn(t: string, s: number, largo: number, c: number[]): boolean {
+  if (s < 0) return false;
+  const mayor = t.indexOf('>', s + largo);
+  if (mayor < 0) return false;
+  const cierre = t.indexOf('</div>', mayor + 1);
+  if (cierre < 0) return false;
+  c[0] = s;
+  c[1] = cierre + 6;
+  c[2] = mayor + 1;
+  c[3] = cierre;
+  return true;
+}
+
+/** `capturasDe(elemento(id), t)` for the div `k` (`DIV_NOMBRE`…), its start from the walk: in `c`, or false. */
+export function divDesdeElInicio(t: string, k: number, c: number[]): boolean {
+  divsDesdeElInicio(t, minusculasDe(t));
+  return elementoEn(t, primerosDivs[k]!, DIVS[k]!.largo, c);
+}
+
+/** The next match of the tax id's `elemento` from `desde` on, as a walk over `t` finds it: in `c`, or false. */
+export function nitDesde(t: string, desde: number, c: number[]): boolean {
+  divsDesdeElInicio(t, minusculasDe(t));
+  // a walk asks from further on each time: each place is passed once
+  if (nitVisto > 0 && nits[nitVisto - 1]! >= desde) nitVisto = 0;
+  while (nitVisto < nits.length && nits[nitVisto]! < desde) nitVisto++;
+  return nitVisto < nits.length && elementoEn(t, nits[nitVisto]!, DIVS[DIV_NIT]!.largo, c);
 }
 
 /**
@@ -890,7 +963,8 @@ function bloquesDesdeElInicio(t: string, l: string): readonly number[] {
  * search past it.
  */
 function bloqueDesde(k: number, t: string, desde: number): number {
-  const p = bloquesDesdeElInicio(t, minusculasDe(t))[k]!;
+  divsDesdeElInicio(t, minusculasDe(t));
+  const p = primerosBloques[k]!;
   if (p < 0) return -1;
   return desde <= p ? p : BLOQUES[k]!.buscar(t, desde);
 }
@@ -1278,17 +1352,10 @@ const CERCA_TOTALES = 32;
 
 // The class of a totals row as bytes, and the bit that folds each of its letters (none for a dash):
 // below U+0100 only an ASCII letter folds into one.
-const TOTALES_BYTES = Uint8Array.from(RECEIPT_ROW_TOTALES, (x) => x.charCodeAt(0));
-const TOTALES_PLIEGUES = TOTALES_BYTES.map((x) => (x === 0x2d ? 0 : 0x20));
+const TOTALES_B = new EnBytes(RECEIPT_ROW_TOTALES);
 
-/** "receipt-row-totales" at `i` of the bytes `u`, in any case. */
-function totalesEnBytes(u: Uint8Array, i: number): boolean {
-  if (i < 0 || i + TOTALES_BYTES.length > u.length) return false;
-  for (let k = 0; k < TOTALES_BYTES.length; k++) {
-    if ((u[i + k]! | TOTALES_PLIEGUES[k]!) !== TOTALES_BYTES[k]) return false;
-  }
-  return true;
-}
+/** "receipt-row-totales" at `i` of the bytes `u` (`espejoDe`), in any case. */
+const totalesEnBytes = (u: Uint8Array, i: number): boolean => TOTALES_B.en(u, palabrasDe(u), i);
 
 /** `antesDe(b, cadena, i, hasta)` for the unit `x` of `cadena`, looked for in the bytes `u` nearby first. */
 function cercaAntesDe(u: Uint8Array, b: string, x: number, cadena: string, i: number, hasta: number): number {

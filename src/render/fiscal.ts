@@ -10,7 +10,7 @@ import {
   reemplazarTodo,
   type Patron,
 } from './patrones.js';
-import { elemento, grupo, grupoEn, horaVenta, limpioEn } from './piezas.js';
+import { grupo, grupoEn, horaVenta, limpioEn } from './piezas.js';
 import { fijo, Renglones, type Fijo } from './renglones.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, BufferDeNodo, lineaImporte, textoDinero, type Latin1 } from './texto.js';
@@ -347,7 +347,7 @@ function camposClienteVenta(estado: EstadoConversion, r: Renglones | undefined):
   }
 }
 
-const HORA_VENTA = elemento('sale_time');
+const HORA: number[] = [-1, -1, -1, -1];
 
 /**
  * `horaVenta`, read in the ticket's bytes where the element's first line is plain: a stretch up
@@ -362,8 +362,8 @@ function horaVentaFiscal(estado: EstadoConversion, r: Renglones | undefined): vo
     return;
   }
   const u = r.u;
-  const m = capturasDe(HORA_VENTA, estado.html);
-  if (m === undefined) return;
+  const m = HORA;
+  if (!E.divDesdeElInicio(estado.html, E.DIV_HORA, m)) return;
   const b = m[3]!;
   let a = m[2]!;
   let z = a;
