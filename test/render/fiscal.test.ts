@@ -818,26 +818,45 @@ describe('fiscal header against the built-in engine', () => {
     'Línea<br>dos',
     'x &amp; y',
   ];
-  const ELEMENTOS = ['company_name', 'company_nit', 'company_address', 'company_phone', 'regimen'];
-  const cabecera = fc
-    .array(
-      fc.tuple(fc.constantFrom(...ELEMENTOS), fc.constantFrom(...VALORES), fc.constantFrom('', ' class="c"')),
-      {
-        maxLength: 7,
-      },
+  // the header's ids are read as written, the sale time's too, the closing blocks' in any case
+  const ELEMENTOS = [
+    'company_name',
+    'company_nit',
+    'company_address',
+    'company_phone',
+    'regimen',
+    'sale_time',
+    'Company_nit',
+    'company_nitx',
+    'company_n',
+    'observaciones',
+    'SIGNATURE',
+    'sale_return_policy',
+  ];
+  const APERTURAS = ['<div id="', '<DIV id="', '<div  id="', 'div id="'];
+  const elemento = fc
+    .tuple(
+      fc.constantFrom(...APERTURAS),
+      fc.constantFrom(...ELEMENTOS),
+      fc.constantFrom(...VALORES),
+      fc.constantFrom('"', '" class="c"', '"<'),
+      fc.constantFrom('</div>', '</DIV>', '<pre>a</pre></div>', '<h3>b</h3></div>', ''),
     )
-    .map((es) => es.map(([id, valor, attr]) => `<div id="${id}"${attr}>${valor}</div>`).join('\n'));
+    .map(([abre, id, valor, attr, cierre]) => `${abre}${id}${attr}>${valor}${cierre}`);
+  const cabecera = fc
+    .tuple(fc.array(elemento, { maxLength: 8 }), fc.constantFrom('\n', ''))
+    .map(([es, entre]) => es.join(entre));
 
   it('prints the same bytes as on the built-in engine', async () => {
     await fc.assert(
       fc.asyncProperty(cabecera, fc.constantFrom('', '<i>\u0100</i>'), async (html, fuera) => {
-        const ticket = `${html}${fuera}<h2>FACTURA POS # 7</h2>`;
+        const ticket = `${html}${fuera}<h2>FACTURA POS # 7</h2>${html}`;
         const propio = await secciones(ticket);
         _usarMotorNativo(true);
         const referencia = await secciones(ticket).finally(() => _usarMotorNativo(false));
         expect(propio, JSON.stringify(ticket)).toEqual(referencia);
       }),
-      { numRuns: 300 },
+      { numRuns: 600 },
     );
   });
 });
