@@ -11,7 +11,7 @@ import {
   type Patron,
 } from './patrones.js';
 import { grupo, grupoEn, horaVenta, limpioEn } from './piezas.js';
-import { fijo, Renglones, type Fijo } from './renglones.js';
+import { conMarcas, fijo, Renglones, type Fijo } from './renglones.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, BufferDeNodo, lineaImporte, textoDinero, type Latin1 } from './texto.js';
 import * as E from './escaneres-fiscales.js';
@@ -506,11 +506,8 @@ function lineaDeTotalesEnBytes(r: Renglones, m: readonly number[]): void {
   let a = m[2]!;
   let b = m[3]!;
   const w = r.estado.width;
-  for (let i = a; i < b; i++) {
-    const x = u[i]!;
-    if (x === 0x26 || (x === 0x20 && i + 1 < b && u[i + 1] === 0x20)) b = -1;
-  }
-  if (b < 0 || w < 1) {
+  // the label has no "<"
+  if (conMarcas(r.f, a, b) || w < 1) {
     r.texto(lineaDeTotales(r.estado, r.estado.html, m));
     return;
   }

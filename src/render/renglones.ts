@@ -50,6 +50,36 @@ function espacios(w: DataView, o: number, n: number): number {
   return o + n;
 }
 
+/** The high bit of each unit of the word `w` that is 0, and no other bit. */
+const ceros = (w: number): number => ~(((w & 0x7f7f7f7f) + 0x7f7f7f7f) | w | 0x7f7f7f7f);
+
+/**
+ * Whether the units [a, b) of the words `f` hold a "<", a "&" or two blanks in a row: what the
+ * cleaner does more than trim. Four units a time: the bits of each test are the high bits of the
+ * units it holds for, so a pair of blanks is a bit and the bit eight below it, or the first unit of
+ * a word and the last of the word before. Only the last word needs a mask.
+ */
+export function conMarcas(f: DataView, a: number, b: number): boolean {
+  // the first unit's bit when the word before ended in a blank
+  let antes = 0;
+  let j = a;
+  for (; j + 4 <= b; j += 4) {
+    const w = f.getInt32(j, true);
+    const blanco = ceros(w ^ 0x20202020);
+    if ((ceros(w ^ 0x3c3c3c3c) | ceros(w ^ 0x26262626) | (blanco & ((blanco << 8) | antes))) !== 0)
+      return true;
+    antes = (blanco >>> 31) << 7;
+  }
+  if (j === b) return false;
+  // the units from `b` on do not count
+  const dentro = (1 << (8 * (b - j))) - 1;
+  const w = f.getInt32(j, true);
+  const blanco = ceros(w ^ 0x20202020) & dentro;
+  return (
+    (((ceros(w ^ 0x3c3c3c3c) | ceros(w ^ 0x26262626)) & dentro) | (blanco & ((blanco << 8) | antes))) !== 0
+  );
+}
+
 // A line's pieces go in one call, which finds room for all of them at once: the layouts are long
 // functions, and the compiler inlines few calls in them.
 
@@ -68,7 +98,7 @@ export class Renglones {
   constructor(
     readonly estado: EstadoConversion,
     readonly u: Uint8Array,
-    private readonly f: DataView,
+    readonly f: DataView,
   ) {}
 
   /** Room for `n` more units and a word. */
@@ -139,16 +169,13 @@ export class Renglones {
    */
   limpia(antes: Fijo, a: number, b: number, despues: Fijo, siempre: boolean): void {
     const u = this.u;
-    for (let i = a; i < b; i++) {
-      const x = u[i]!;
-      if (x === 0x3c || x === 0x26 || (x === 0x20 && i + 1 < b && u[i + 1] === 0x20)) {
-        const t = _limpiarEntre(this.estado.html, a, b);
-        if (t === '' && !siempre) return;
-        this.fijo(antes);
-        this.texto(t);
-        this.fijo(despues);
-        return;
-      }
+    if (conMarcas(this.f, a, b)) {
+      const t = _limpiarEntre(this.estado.html, a, b);
+      if (t === '' && !siempre) return;
+      this.fijo(antes);
+      this.texto(t);
+      this.fijo(despues);
+      return;
     }
     while (a < b && recortable(u[a]!)) a++;
     while (b > a && recortable(u[b - 1]!)) b--;
