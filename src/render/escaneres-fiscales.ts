@@ -465,7 +465,7 @@ alOlvidarTicket(() => {
 function primerasEtiquetas(t: string, l: string): readonly number[] {
   if (l === paseoDe) return primeras;
   paseoDe = l;
-  primeras.fill(-1);
+  for (let k = 0; k < primeras.length; k++) primeras[k] = -1;
   let faltan = primeras.length;
   for (let j = l.indexOf(':'); j >= 0 && faltan > 0; j = l.indexOf(':', j + 1)) {
     // the unit before the colon tells which labels can end there
