@@ -180,9 +180,10 @@ function regla(estado: EstadoConversion, r: Renglones | undefined, izquierda: bo
   r.fijo(izquierda ? reglaIzquierdaF : reglaF);
 }
 
-// Lines made of a few pieces go out piece by piece, each a text of its own: the result joins them
-// once, where a text made with + is a tree of its parts that the join walks again. Every piece
-// that meets another is ASCII where they meet, so no pair of surrogates is ever split between two.
+// Without the bytes, lines made of a few pieces go out piece by piece, each a text of its own: the
+// result joins them once, where a text made with + is a tree of its parts that the join walks
+// again. Every piece that meets another is ASCII where they meet, so no pair of surrogates is ever
+// split between two.
 
 function resolucion(estado: EstadoConversion, r: Renglones | undefined): void {
   const t = estado.html;
