@@ -860,3 +860,20 @@ describe('fiscal header against the built-in engine', () => {
     );
   });
 });
+
+describe('fiscal lines longer than the zone kept between conversions', () => {
+  it('print what the built-in engine prints, and so does a short document after them', async () => {
+    const documento = (n: number): string =>
+      `<div id="company_name">${'x'.repeat(n)} y</div><h2>FACTURA POS # 7</h2><p>Cliente: ${'z'.repeat(n)}</p>` +
+      `<div id="observaciones"><pre>${'o'.repeat(n)}</pre></div>`;
+    const convertir = async (html: string): Promise<string> =>
+      hex(await EscPos.htmlAEscpos(html, 32, '', '', undefined, entornoPrueba));
+    for (const n of [70_000, 3, 40_000, 0]) {
+      const html = documento(n);
+      const propio = await convertir(html);
+      _usarMotorNativo(true);
+      const referencia = await convertir(html).finally(() => _usarMotorNativo(false));
+      expect(propio, String(n)).toBe(referencia);
+    }
+  });
+});
