@@ -149,6 +149,7 @@ export function layoutFiscal(estado: EstadoConversion): void {
 
 const CENTRO_F = fijo(CENTRO);
 const SALTO_F = fijo('\n');
+const NADA_F = fijo('');
 const SALTO = 0x0a;
 
 // The width's rules and column header, as the zone takes them, for the last width asked for.
@@ -192,14 +193,12 @@ function resolucion(estado: EstadoConversion, r: Renglones | undefined): void {
   const w = estado.width;
   if (r !== undefined) {
     // the line whole, then its break at the width: two lines at most
-    r.fijo(CENTRO_F);
-    const inicio = r.o;
-    for (let k = 0; k < 4; k++) {
-      r.fijo(RESOLUCION_FIJOS[k]!);
-      r.tramo(m[2 * k + 2]!, m[2 * k + 3]!);
-    }
-    if (r.o - inicio > w) r.partirEn(inicio + w);
-    r.unidad(SALTO);
+    const inicio = r.o + CENTRO.length;
+    const l = RESOLUCION_FIJOS;
+    r.dos(l[0]!, m[2]!, m[3]!, l[1]!, m[4]!, m[5]!, NADA_F);
+    r.dos(l[2]!, m[6]!, m[7]!, l[3]!, m[8]!, m[9]!, SALTO_F);
+    // the line without its "\n"
+    if (r.o - 1 - inicio > w) r.partirEn(inicio + w);
     return;
   }
   estado.texto(CENTRO);
@@ -221,7 +220,8 @@ function resolucion(estado: EstadoConversion, r: Renglones | undefined): void {
 }
 
 const RESOLUCION_LITERALES = ['Resolucion No. ', ' de ', ', Rango ', ' Al '];
-const RESOLUCION_FIJOS = RESOLUCION_LITERALES.map(fijo);
+// the first with the centring before it
+const RESOLUCION_FIJOS = RESOLUCION_LITERALES.map((l, k) => fijo(k === 0 ? CENTRO + l : l));
 
 /**
  * `s.slice(a, b)` as the next piece of a line of two at most, whose first has `resto` units left
@@ -495,7 +495,6 @@ const blancoDeRecorte = (x: number): boolean =>
   x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
 
 const DINERO_F = fijo('$ ');
-const NADA_F = fijo('');
 
 /**
  * `lineaDeTotales` of the row whose offsets are `m`, read in the ticket's bytes. A label with a
