@@ -12,8 +12,7 @@ let palabras = new DataView(zona.buffer);
 let lector: Latin1 | undefined = BufferDeNodo?.from(zona.buffer);
 
 /** The system's trim set, below U+0100. */
-const recortable = (x: number): boolean =>
-  x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
+const recortable = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
 
 /** A constant text as the little-endian words of its units, which are below U+0100. */
 export interface Fijo {
