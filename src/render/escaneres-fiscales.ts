@@ -8,6 +8,110 @@ import { BufferDeNodo, type Latin1 } from './texto.js';
 // whole left-to-right scan linear. Letters are taken in both ASCII cases only, as an i pattern in
 // non-Unicode mode takes them; `\s` is `esBlanco`.
 
+/**
+ * A lower-case ASCII literal compared in a ticket's bytes (`espejoDe`) four units a time, as `hayEn`
+ * compares it in the lower-case copy: below U+0100 the copy turns only an ASCII letter's upper case
+ * into it, so a unit is the literal's where it is that unit, or for a letter, that unit with the
+ * case bit set.
+ */
+class EnBytes {
+  readonly largo: number;
+  private readonly palabras: Int32Array;
+  private readonly pliegues: Int32Array;
+  /** The units of the last word that are the literal's. */
+  private readonly ultima: number;
+
+  /** Exact where not `sinCaso`. */
+  constructor(
+    readonly literal: string,
+    sinCaso = true,
+  ) {
+    const n = literal.length;
+    this.largo = n;
+    this.palabras = new Int32Array((n + 3) >> 2);
+    this.pliegues = new Int32Array((n + 3) >> 2);
+    for (let i = 0; i < n; i++) {
+      const x = literal.charCodeAt(i);
+      if (x >= 0x80 || (x >= 0x41 && x <= 0x5a))
+        throw new RangeError(`"${literal}" no es ASCII en minúsculas.`);
+      this.palabras[i >> 2]! |= x << (8 * (i & 3));
+      if (sinCaso && x >= 0x61 && x <= 0x7a) this.pliegues[i >> 2]! |= 0x20 << (8 * (i & 3));
+    }
+    this.ultima = n % 4 === 0 ? -1 : (1 << (8 * (n % 4))) - 1;
+  }
+
+  /** Whether the literal sits at `pos` of the bytes `u`, whose words are `p`. */
+  en(u: Uint8Array, p: DataView, pos: number): boolean {
+    if (pos < 0 || pos + this.largo > u.length) return false;
+    const w = this.palabras;
+    const f = this.pliegues;
+    const n = w.length - 1;
+    for (let k = 0; k < n; k++) if ((p.getInt32(pos + 4 * k, true) | f[k]!) !== w[k]) return false;
+    // the units past the literal are not its, and may lie past the ticket's end
+    return ((p.getInt32(pos + 4 * n, true) & this.ultima) | f[n]!) === w[n];
+  }
+}
+
+/** `hayEn(l, x.literal, pos)`, `l` the lower-case copy of `t`, read in the bytes where `t` has them. */
+function enCopia(t: string, l: string, x: EnBytes, pos: number): boolean {
+  const e = espejoDe(t);
+  return e === undefined ? hayEn(l, x.literal, pos) : x.en(e, palabrasDe(e), pos);
+}
+
+/** `hayEn(t, x.literal, pos)` for an exact `x`, read in the bytes where `t` has them. */
+function exactoEn(t: string, x: EnBytes, pos: number): boolean {
+  const e = espejoDe(t);
+  return e === undefined ? hayEn(t, x.literal, pos) : x.en(e, palabrasDe(e), pos);
+}
+
+/** `enSinCaso(t, i, x.literal)`, read in the bytes where `t` has them. */
+function enTexto(t: string, x: EnBytes, i: number): boolean {
+  const e = espejoDe(t);
+  return e === undefined ? enSinCaso(t, i, x.literal) : x.en(e, palabrasDe(e), i);
+}
+
+/**
+ * `LiteralSinCaso`, each place of its part confirmed in the ticket's bytes where it has them: the
+ * same places, found by the same native searches, and remembered alike until `olvidarTicket`.
+ */
+class Literal {
+  readonly largo: number;
+  private readonly nucleo: string;
+  /** The literal as the bytes are compared with it. */
+  readonly b: EnBytes;
+  private copia = '';
+  private desde = 0;
+  private hallado = -1;
+
+  constructor(
+    readonly literal: string,
+    private readonly ancla = 0,
+  ) {
+    this.largo = literal.length;
+    this.nucleo = literal.slice(ancla, ancla + 6);
+    this.b = new EnBytes(literal);
+    alOlvidarTicket(() => {
+      this.copia = '';
+      this.desde = 0;
+      this.hallado = -1;
+    });
+  }
+
+  /** The first offset from `desde` on where the literal sits in `t`, in any case; -1 for none. */
+  buscar(t: string, desde: number): number {
+    const l = minusculasDe(t);
+    if (l === this.copia && desde >= this.desde && (this.hallado < 0 || desde <= this.hallado)) {
+      return this.hallado;
+    }
+    this.copia = l;
+    this.desde = desde;
+    const k = this.ancla;
+    let j = l.indexOf(this.nucleo, desde + k);
+    while (j >= 0 && !enCopia(t, l, this.b, j - k)) j = l.indexOf(this.nucleo, j + 1);
+    return (this.hallado = j < 0 ? -1 : j - k);
+  }
+}
+
 /** `[A-Z0-9]` under i: no unit beyond ASCII folds into it. */
 const esAlfanumerico = (u: number): boolean =>
   (u >= 0x30 && u <= 0x39) || ((u | 0x20) >= 0x61 && (u | 0x20) <= 0x7a);
@@ -78,10 +182,11 @@ function dentro(t: string, desde: number, hasta: number, literal: string): boole
   return false;
 }
 
-const RESOLUCION = new LiteralSinCaso('resolucion', 5);
-const NO = new LiteralSinCaso('no.', 2);
-const DE = new LiteralSinCaso('de');
-const RANGO = new LiteralSinCaso('rango', 3);
+const RESOLUCION = new Literal('resolucion', 5);
+const NO = new Literal('no.', 2);
+const DE = new Literal('de');
+const RANGO = new Literal('rango', 3);
+const AL = new EnBytes('al');
 
 /**
  * `Resolucion.*?No\.\s*([\d]+).*?de\s*(\d{4}-\d{2}-\d{2}).*?Rango\s*(\d+)\s*Al\s*(\d+)`, is. Each
@@ -116,7 +221,7 @@ export const resolucion: Escaner = (t, desde, c) => {
     const j = digitos(t, i);
     if (j === i) continue;
     const k = blancos(t, j);
-    if (!enSinCaso(t, k, 'al')) continue;
+    if (!enTexto(t, AL, k)) continue;
     const m = blancos(t, k + 2);
     const o = digitos(t, m);
     if (o === m) continue;
@@ -136,8 +241,8 @@ export const resolucion: Escaner = (t, desde, c) => {
 };
 
 // found by its first unit: markup holds few "v" and many "d"
-const VIGENCIA = new LiteralSinCaso('vigencia desde:');
-const HASTA = new LiteralSinCaso('hasta');
+const VIGENCIA = new Literal('vigencia desde:');
+const HASTA = new Literal('hasta');
 
 /**
  * `Vigencia Desde:\s*(\d{4}-\d{2}-\d{2}).*?Hasta[:\s]*(\d{4}-\d{2}-\d{2})`, i. The lazy run cannot
@@ -175,27 +280,37 @@ export const vigencia: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const TITULOS = [
-  'documento equivalente pos',
-  'factura electronica de venta',
-  'factura pos',
-  'remision',
-] as const;
+const TITULOS = ['documento equivalente pos', 'factura electronica de venta', 'factura pos', 'remision'].map(
+  (x) => new EnBytes(x),
+);
 
 /**
- * The alternative that sits at `i` of the lower-case copy `t`, as its length (the alternatives
- * never share a start); 0 for none. In the copy a letter in either case is its lower case, and no
- * other unit is one, so the literals are compared unit for unit.
+ * The alternative that sits at `i` of the lower-case copy `t` of `texto`, as its length (the
+ * alternatives never share a start); 0 for none. In the copy a letter in either case is its lower
+ * case, and no other unit is one, so the literals are compared unit for unit.
  */
-function tituloEn(t: string, i: number): number {
+function tituloEn(texto: string, t: string, i: number): number {
   const u = t.charCodeAt(i);
-  if (u === 0x64) return hayEn(t, TITULOS[0], i) ? TITULOS[0].length : 0;
-  if (u === 0x66) {
-    if (hayEn(t, TITULOS[1], i)) return TITULOS[1].length;
-    return hayEn(t, TITULOS[2], i) ? TITULOS[2].length : 0;
+  const x = u === 0x64 ? TITULOS[0]! : u === 0x66 ? TITULOS[1]! : u === 0x72 ? TITULOS[3]! : undefined;
+  if (x === undefined) return 0;
+  if (enCopia(texto, t, x, i)) return x.largo;
+  return u === 0x66 && enCopia(texto, t, TITULOS[2]!, i) ? TITULOS[2]!.largo : 0;
+}
+
+/** How far back a "<" is looked for in the bytes before the native search takes over. */
+const ATRAS = 64;
+
+/**
+ * `t.lastIndexOf('<', h)` in the lower-case copy `t` of `texto`, looked for in the bytes nearby
+ * first: a native search from the end costs more than a title's length of units.
+ */
+function menorAntes(texto: string, t: string, h: number): number {
+  const e = espejoDe(texto);
+  if (e !== undefined) {
+    const tope = h - ATRAS;
+    for (let k = h; k >= 0 && k > tope; k--) if (e[k] === 0x3c) return k;
   }
-  if (u === 0x72) return hayEn(t, TITULOS[3], i) ? TITULOS[3].length : 0;
-  return 0;
+  return t.lastIndexOf('<', h);
 }
 
 /**
@@ -227,9 +342,9 @@ export const tituloNumero: Escaner = (texto, desde, c) => {
       }
     }
     if (g >= 0) {
-      const abre = t.lastIndexOf('<', h);
+      const abre = menorAntes(texto, t, h);
       for (let i = abre < desde ? desde : abre + 1; i < g; i++) {
-        const largo = tituloEn(t, i);
+        const largo = tituloEn(texto, t, i);
         if (largo === 0) continue;
         c[0] = i;
         c[1] = gb;
@@ -325,17 +440,20 @@ function blancosEnBytes(u: Uint8Array, i: number): number {
   return i;
 }
 
-/** Whether "Direcci[oó]n:" ends at the colon `j` of the lower-case copy `l`. */
-function direccionEn(l: string, j: number): boolean {
+const DIRECCI = new EnBytes('direcci');
+
+/** Whether "Direcci[oó]n:" ends at the colon `j` of the lower-case copy `l` of `t`. */
+function direccionEn(t: string, l: string, j: number): boolean {
   // in the lower-case copy "Ó" is "ó", and no other unit becomes "o" or "ó"
   const o = l.charCodeAt(j - 2);
-  return l.charCodeAt(j - 1) === 0x6e && (o === 0x6f || o === 0xf3) && hayEn(l, 'direcci', j - 9);
+  return l.charCodeAt(j - 1) === 0x6e && (o === 0x6f || o === 0xf3) && enCopia(t, l, DIRECCI, j - 9);
 }
 
 // The sale fields lie together in a ticket, each found by its colon: one walk over the colons
 // from the start finds the first place of every label, where a search for each from the start
 // would walk again the colons before its own. The direction is the sixth.
 const ETIQUETAS = ['cliente:', 'documento:', 'vendedor:', 'caja:', 'forma de pago:'];
+const ETIQUETAS_B = ETIQUETAS.map((e) => new EnBytes(e));
 const DIRECCION = ETIQUETAS.length;
 let paseoDe = '';
 const primeras = [-1, -1, -1, -1, -1, -1];
@@ -343,17 +461,17 @@ alOlvidarTicket(() => {
   paseoDe = '';
 });
 
-/** The first place of each label in the lower-case copy `l`, -1 where it has none. */
-function primerasEtiquetas(l: string): readonly number[] {
+/** The first place of each label in the lower-case copy `l` of `t`, -1 where it has none. */
+function primerasEtiquetas(t: string, l: string): readonly number[] {
   if (l === paseoDe) return primeras;
   paseoDe = l;
-  primeras.fill(-1);
+  for (let k = 0; k < primeras.length; k++) primeras[k] = -1;
   let faltan = primeras.length;
   for (let j = l.indexOf(':'); j >= 0 && faltan > 0; j = l.indexOf(':', j + 1)) {
     // the unit before the colon tells which labels can end there
     const antes = l.charCodeAt(j - 1);
     if (antes === 0x6e) {
-      if (primeras[DIRECCION]! < 0 && direccionEn(l, j)) {
+      if (primeras[DIRECCION]! < 0 && direccionEn(t, l, j)) {
         primeras[DIRECCION] = j - 9;
         faltan--;
       }
@@ -361,9 +479,9 @@ function primerasEtiquetas(l: string): readonly number[] {
     }
     const k = ETIQUETA_POR_FINAL[antes & 0x7f]!;
     if (k < 0) continue;
-    if (etiquetaEn(l, k, j)) faltan--;
+    if (etiquetaEn(t, l, k, j)) faltan--;
     // "documento:" and "forma de pago:" both end in "o:"
-    if (k === 1 && etiquetaEn(l, 4, j)) faltan--;
+    if (k === 1 && etiquetaEn(t, l, 4, j)) faltan--;
   }
   return primeras;
 }
@@ -376,10 +494,10 @@ for (let k = ETIQUETAS.length - 1; k >= 0; k--) {
 }
 
 /** Whether label `k` ends at the colon `j` of `l` and had no first place yet; then it is this one. */
-function etiquetaEn(l: string, k: number, j: number): boolean {
-  const e = ETIQUETAS[k]!;
-  if (primeras[k]! >= 0 || !hayEn(l, e, j + 1 - e.length)) return false;
-  primeras[k] = j + 1 - e.length;
+function etiquetaEn(t: string, l: string, k: number, j: number): boolean {
+  const e = ETIQUETAS_B[k]!;
+  if (primeras[k]! >= 0 || !enCopia(t, l, e, j + 1 - e.largo)) return false;
+  primeras[k] = j + 1 - e.largo;
   return true;
 }
 
@@ -391,7 +509,7 @@ function etiquetaEn(l: string, k: number, j: number): boolean {
 const conPaseo =
   (k: number, buscar: (t: string, desde: number) => number) =>
   (t: string, desde: number): number => {
-    const p = primerasEtiquetas(minusculasDe(t))[k]!;
+    const p = primerasEtiquetas(t, minusculasDe(t))[k]!;
     if (p < 0) return -1;
     return desde <= p ? p : buscar(t, desde);
   };
@@ -416,7 +534,7 @@ export const direccion = campo(
   conPaseo(DIRECCION, (t, desde) => {
     const l = minusculasDe(t);
     for (let j = l.indexOf(':', desde + 9); j >= 0; j = l.indexOf(':', j + 1))
-      if (direccionEn(l, j)) return j - 9;
+      if (direccionEn(t, l, j)) return j - 9;
     return -1;
   }),
   10,
@@ -637,10 +755,10 @@ function celdasTotales(t: string, s: number, g: number, c: number[]): number {
   return 0;
 }
 
-const FILA_LINEA = new LiteralSinCaso('<tr class="receipt-row-line">', 21);
-const FILA_TOTAL = new LiteralSinCaso('<tr class="receipt-row-total">', 21);
-const CIERRE_TR = new LiteralSinCaso('</tr>', 1);
-const CIERRE_TBODY = new LiteralSinCaso('</tbody>', 6);
+const FILA_LINEA = new Literal('<tr class="receipt-row-line">', 21);
+const FILA_TOTAL = new Literal('<tr class="receipt-row-total">', 21);
+const CIERRE_TR = new Literal('</tr>', 1);
+const CIERRE_TBODY = new Literal('</tbody>', 6);
 
 // Three patterns look for the line row or the total row from the start, and both lie near the end
 // of a ticket: one walk from the start over the places of "w-", where both literals have the same
@@ -652,8 +770,11 @@ alOlvidarTicket(() => {
   filasDe = '';
 });
 
-/** The first place of the line row and of the total row in the lower-case copy `l`, -1 where it has none. */
-function filasDesdeElInicio(l: string): readonly number[] {
+/**
+ * The first place of the line row and of the total row in the lower-case copy `l` of `t`, -1
+ * where it has none.
+ */
+function filasDesdeElInicio(t: string, l: string): readonly number[] {
   if (l === filasDe) return primerasFilas;
   filasDe = l;
   primerasFilas[0] = primerasFilas[1] = -1;
@@ -661,9 +782,9 @@ function filasDesdeElInicio(l: string): readonly number[] {
     // the unit after "w-" and the quote after the name tell the two apart before the whole literal
     const n = l.charCodeAt(j + 2);
     if (n === 0x6c && primerasFilas[0]! < 0 && l.charCodeAt(j + 6) === 0x22) {
-      if (hayEn(l, FILA_LINEA.literal, j - ANCLA_FILA)) primerasFilas[0] = j - ANCLA_FILA;
+      if (enCopia(t, l, FILA_LINEA.b, j - ANCLA_FILA)) primerasFilas[0] = j - ANCLA_FILA;
     } else if (n === 0x74 && primerasFilas[1]! < 0 && l.charCodeAt(j + 7) === 0x22) {
-      if (hayEn(l, FILA_TOTAL.literal, j - ANCLA_FILA)) primerasFilas[1] = j - ANCLA_FILA;
+      if (enCopia(t, l, FILA_TOTAL.b, j - ANCLA_FILA)) primerasFilas[1] = j - ANCLA_FILA;
     }
     if (primerasFilas[0]! >= 0 && primerasFilas[1]! >= 0) break;
   }
@@ -675,8 +796,8 @@ function filasDesdeElInicio(l: string): readonly number[] {
  * start up to its first place (a row the walk did not meet is nowhere, as the walk then went to
  * the end), the literal's own search past it.
  */
-function filaDesde(k: number, literal: LiteralSinCaso, t: string, desde: number): number {
-  const p = filasDesdeElInicio(minusculasDe(t))[k]!;
+function filaDesde(k: number, literal: Literal, t: string, desde: number): number {
+  const p = filasDesdeElInicio(t, minusculasDe(t))[k]!;
   if (p < 0) return -1;
   return desde <= p ? p : literal.buscar(t, desde);
 }
@@ -714,7 +835,8 @@ const region =
 export const totalesAntes = region(buscarLinea, FILA_LINEA.largo, buscarTotal, FILA_TOTAL.largo);
 export const totalesDespues = region(buscarTotal, FILA_TOTAL.largo, buscarTbody, CIERRE_TBODY.largo);
 
-const CELDA_TOTAL = new LiteralSinCaso('<td colspan="2">total</td>', 13);
+const CELDA_TOTAL = new Literal('<td colspan="2">total</td>', 13);
+const CELDA_IMPORTE = new EnBytes('<td colspan="2">$');
 
 /**
  * `<tr class="receipt-row-total">.*?<td colspan="2">Total</td>\s*<td colspan="2">\$\s*([\d,\.]+)</td>`,
@@ -726,7 +848,7 @@ export const total: Escaner = (t, desde, c) => {
   if (s < 0) return -1;
   for (let u = CELDA_TOTAL.buscar(t, s + FILA_TOTAL.largo); u >= 0; u = CELDA_TOTAL.buscar(t, u + 1)) {
     const i = blancos(t, u + CELDA_TOTAL.largo);
-    if (!enSinCaso(t, i, '<td colspan="2">$')) continue;
+    if (!enTexto(t, CELDA_IMPORTE, i)) continue;
     const x = blancos(t, i + 17);
     const y = importe(t, x);
     if (y === x || !cierraTd(t, y)) continue;
@@ -739,37 +861,100 @@ export const total: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const OBSERVACIONES = new LiteralSinCaso('<div id="observaciones">', 14);
-const POLITICA = new LiteralSinCaso('<div id="sale_return_policy">', 13);
-const FIRMA = new LiteralSinCaso('<div id="signature">', 11);
+const OBSERVACIONES = new Literal('<div id="observaciones">', 14);
+const POLITICA = new Literal('<div id="sale_return_policy">', 13);
+const FIRMA = new Literal('<div id="signature">', 11);
 
-// The three closing blocks lie at a ticket's end, each looked for from its start: one walk from
-// the start over the places of `v id="`, which the three literals have at the same offset and
-// markup has once a div with an id, finds the first place of each.
-const BLOQUES: readonly LiteralSinCaso[] = [OBSERVACIONES, POLITICA, FIRMA];
+// The three closing blocks, the header's elements and the sale time are divs with an id, each
+// looked for from the start, and the header prints the tax id as often as it comes: one walk from
+// the start over the places of `v id="`, which all their literals have at the same offset and
+// markup has once a div with an id, finds the first place of each and every place of the tax id.
+// The blocks are found in any case, the others as written.
+const BLOQUES: readonly Literal[] = [OBSERVACIONES, POLITICA, FIRMA];
 const ANCLA_BLOQUE = 3;
-let bloquesDe = '';
+const DIVS = ['company_name', 'company_nit', 'company_address', 'company_phone', 'regimen', 'sale_time'].map(
+  (id) => new EnBytes(`<div id="${id}"`, false),
+);
+export const DIV_NOMBRE = 0;
+export const DIV_NIT = 1;
+export const DIV_DIRECCION = 2;
+export const DIV_TELEFONO = 3;
+export const DIV_REGIMEN = 4;
+export const DIV_HORA = 5;
+let divsDe = '';
 const primerosBloques = [-1, -1, -1];
+const primerosDivs = DIVS.map(() => -1);
+const nits: number[] = [];
+// the tax id's place that the last `nitDesde` reached
+let nitVisto = 0;
 alOlvidarTicket(() => {
-  bloquesDe = '';
+  divsDe = '';
+  nits.length = 0;
 });
 
-/** The first place of each closing block in the lower-case copy `l`, -1 where it has none. */
-function bloquesDesdeElInicio(l: string): readonly number[] {
-  if (l === bloquesDe) return primerosBloques;
-  bloquesDe = l;
-  primerosBloques.fill(-1);
-  let faltan = BLOQUES.length;
-  for (let j = l.indexOf('v id="', ANCLA_BLOQUE); j >= 0 && faltan > 0; j = l.indexOf('v id="', j + 1)) {
-    // the id's first two units tell the three apart before the whole literal
+/** The walk over the lower-case copy `l` of `t`, once per ticket. */
+function divsDesdeElInicio(t: string, l: string): void {
+  if (l === divsDe) return;
+  divsDe = l;
+  for (let k = 0; k < primerosBloques.length; k++) primerosBloques[k] = -1;
+  for (let k = 0; k < primerosDivs.length; k++) primerosDivs[k] = -1;
+  nits.length = 0;
+  nitVisto = 0;
+  for (let j = l.indexOf('v id="', ANCLA_BLOQUE); j >= 0; j = l.indexOf('v id="', j + 1)) {
+    // the id's first units tell them apart before the whole literal
     const x = l.charCodeAt(j + 6);
-    const k = x === 0x6f ? 0 : x !== 0x73 ? -1 : l.charCodeAt(j + 7) === 0x61 ? 1 : 2;
-    if (k >= 0 && primerosBloques[k]! < 0 && hayEn(l, BLOQUES[k]!.literal, j - ANCLA_BLOQUE)) {
-      primerosBloques[k] = j - ANCLA_BLOQUE;
-      faltan--;
+    const s = j - ANCLA_BLOQUE;
+    let k = -1;
+    let d = -1;
+    if (x === 0x6f) k = 0;
+    else if (x === 0x73) {
+      if (l.charCodeAt(j + 7) !== 0x61) k = 2;
+      else if (l.charCodeAt(j + 11) === 0x72) k = 1;
+      else d = DIV_HORA;
+    } else if (x === 0x63) {
+      const y = l.charCodeAt(j + 14);
+      if (y === 0x6e) d = l.charCodeAt(j + 15) === 0x69 ? DIV_NIT : DIV_NOMBRE;
+      else d = y === 0x61 ? DIV_DIRECCION : y === 0x70 ? DIV_TELEFONO : -1;
+    } else if (x === 0x72) d = DIV_REGIMEN;
+    if (k >= 0) {
+      if (primerosBloques[k]! < 0 && enCopia(t, l, BLOQUES[k]!.b, s)) primerosBloques[k] = s;
+    } else if (d >= 0 && (d === DIV_NIT || primerosDivs[d]! < 0) && exactoEn(t, DIVS[d]!, s)) {
+      if (primerosDivs[d]! < 0) primerosDivs[d] = s;
+      if (d === DIV_NIT) nits.push(s);
     }
   }
-  return primerosBloques;
+}
+
+/**
+ * The match of `elemento` whose start is `s` (-1 for none), `largo` its opening's length: the
+ * first ">" after the opening, then the first "</div>" after it; its offsets in `c`, or false.
+ */
+function elementoEn(t: string, s: number, largo: number, c: number[]): boolean {
+  if (s < 0) return false;
+  const mayor = t.indexOf('>', s + largo);
+  if (mayor < 0) return false;
+  const cierre = t.indexOf('</div>', mayor + 1);
+  if (cierre < 0) return false;
+  c[0] = s;
+  c[1] = cierre + 6;
+  c[2] = mayor + 1;
+  c[3] = cierre;
+  return true;
+}
+
+/** `capturasDe(elemento(id), t)` for the div `k` (`DIV_NOMBRE`…), its start from the walk: in `c`, or false. */
+export function divDesdeElInicio(t: string, k: number, c: number[]): boolean {
+  divsDesdeElInicio(t, minusculasDe(t));
+  return elementoEn(t, primerosDivs[k]!, DIVS[k]!.largo, c);
+}
+
+/** The next match of the tax id's `elemento` from `desde` on, as a walk over `t` finds it: in `c`, or false. */
+export function nitDesde(t: string, desde: number, c: number[]): boolean {
+  divsDesdeElInicio(t, minusculasDe(t));
+  // a walk asks from further on each time: each place is passed once
+  if (nitVisto > 0 && nits[nitVisto - 1]! >= desde) nitVisto = 0;
+  while (nitVisto < nits.length && nits[nitVisto]! < desde) nitVisto++;
+  return nitVisto < nits.length && elementoEn(t, nits[nitVisto]!, DIVS[DIV_NIT]!.largo, c);
 }
 
 /**
@@ -778,12 +963,13 @@ function bloquesDesdeElInicio(l: string): readonly number[] {
  * search past it.
  */
 function bloqueDesde(k: number, t: string, desde: number): number {
-  const p = bloquesDesdeElInicio(minusculasDe(t))[k]!;
+  divsDesdeElInicio(t, minusculasDe(t));
+  const p = primerosBloques[k]!;
   if (p < 0) return -1;
   return desde <= p ? p : BLOQUES[k]!.buscar(t, desde);
 }
-const PRE = new LiteralSinCaso('<pre');
-const CIERRE_PRE = new LiteralSinCaso('</pre>', 1);
+const PRE = new Literal('<pre');
+const CIERRE_PRE = new Literal('</pre>', 1);
 
 /**
  * `<div id="observaciones">.*?<pre[^>]*>(.*?)</pre>`, is. The first element, its first "<pre",
@@ -806,13 +992,14 @@ export const observaciones: Escaner = (t, desde, c) => {
   return s;
 };
 
-const CIERRE_H3 = new LiteralSinCaso('</h3>', 1);
+const CIERRE_H3 = new Literal('</h3>', 1);
+const H3 = new EnBytes('<h3>');
 
 /** `<div id="sale_return_policy">\s*<h3>(.*?)</h3>`, is: each element in turn, one way through. */
 export const politica: Escaner = (t, desde, c) => {
   for (let s = bloqueDesde(1, t, desde); s >= 0; s = bloqueDesde(1, t, s + 1)) {
     const i = blancos(t, s + POLITICA.largo);
-    if (!enSinCaso(t, i, '<h3>')) continue;
+    if (!enTexto(t, H3, i)) continue;
     const r = CIERRE_H3.buscar(t, i + 4);
     // with no "</h3>" left, no later element can end
     if (r < 0) return -1;
@@ -825,7 +1012,7 @@ export const politica: Escaner = (t, desde, c) => {
   return -1;
 };
 
-const CIERRE_DIV = new LiteralSinCaso('</div>', 1);
+const CIERRE_DIV = new Literal('</div>', 1);
 
 /** `<div id="signature">(.*?)</div>`, is: the first element and the first "</div>" after it. */
 export const firma: Escaner = (t, desde, c) => {
@@ -1171,17 +1358,10 @@ const CERCA_TOTALES = 32;
 
 // The class of a totals row as bytes, and the bit that folds each of its letters (none for a dash):
 // below U+0100 only an ASCII letter folds into one.
-const TOTALES_BYTES = Uint8Array.from(RECEIPT_ROW_TOTALES, (x) => x.charCodeAt(0));
-const TOTALES_PLIEGUES = TOTALES_BYTES.map((x) => (x === 0x2d ? 0 : 0x20));
+const TOTALES_B = new EnBytes(RECEIPT_ROW_TOTALES);
 
-/** "receipt-row-totales" at `i` of the bytes `u`, in any case. */
-function totalesEnBytes(u: Uint8Array, i: number): boolean {
-  if (i < 0 || i + TOTALES_BYTES.length > u.length) return false;
-  for (let k = 0; k < TOTALES_BYTES.length; k++) {
-    if ((u[i + k]! | TOTALES_PLIEGUES[k]!) !== TOTALES_BYTES[k]) return false;
-  }
-  return true;
-}
+/** "receipt-row-totales" at `i` of the bytes `u` (`espejoDe`), in any case. */
+const totalesEnBytes = (u: Uint8Array, i: number): boolean => TOTALES_B.en(u, palabrasDe(u), i);
 
 /** `antesDe(b, cadena, i, hasta)` for the unit `x` of `cadena`, looked for in the bytes `u` nearby first. */
 function cercaAntesDe(u: Uint8Array, b: string, x: number, cadena: string, i: number, hasta: number): number {

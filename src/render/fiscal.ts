@@ -10,7 +10,8 @@ import {
   reemplazarTodo,
   type Patron,
 } from './patrones.js';
-import { elemento, grupo, grupoEn, horaVenta, limpioEn } from './piezas.js';
+import { grupo, grupoEn, horaVenta, limpioEn } from './piezas.js';
+import { conMarcas, fijo, Renglones, type Fijo } from './renglones.js';
 import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, BufferDeNodo, lineaImporte, textoDinero, type Latin1 } from './texto.js';
 import * as E from './escaneres-fiscales.js';
@@ -115,40 +116,91 @@ export function fila(
 
 /** Fiscal document or cash receipt. */
 export function layoutFiscal(estado: EstadoConversion): void {
-  _cabecera(estado);
+  // Where the ticket has its bytes, the lines around the item rows go into one zone, queued as two
+  // texts, one before the rows and one after them.
+  const u = _motorNativo() ? undefined : E.espejoDe(estado.html);
+  const r = u === undefined ? undefined : new Renglones(estado, u, E.palabrasDe(u));
+  _cabecera(estado, r);
   // Below 23 the description column would be negative. Checked before the first cut, because at
   // a width of 0 the title would never get shorter.
   if (estado.width < ANCHO_MINIMO - 1) throw new ErrorAnchoInsuficiente(TIPO, estado.width, ANCHO_MINIMO);
-  resolucion(estado);
-  vigencia(estado);
-  horaVentaFiscal(estado);
-  estado.agregar(CMD.ESC_a_0, estado.dashRule);
-  tituloNumero(estado);
-  fechaHora(estado);
-  estado.agregar(CMD.ESC_a_0, estado.dashRule);
-  camposClienteVenta(estado);
-  estado.agregar(estado.dashRule);
-  encabezadoItems(estado);
+  resolucion(estado, r);
+  vigencia(estado, r);
+  horaVentaFiscal(estado, r);
+  regla(estado, r, true);
+  tituloNumero(estado, r);
+  fechaHora(estado, r);
+  regla(estado, r, true);
+  camposClienteVenta(estado, r);
+  regla(estado, r, false);
+  encabezadoItems(estado, r);
+  r?.volcar();
   items(estado);
-  estado.agregar(estado.dashRule);
-  regionTotales(estado, TOTALES_ANTES);
-  lineaTotal(estado);
-  regionTotales(estado, TOTALES_DESPUES);
-  estado.agregar(estado.dashRule);
-  observaciones(estado);
-  politicaDevolucion(estado);
-  firma(estado);
+  regla(estado, r, false);
+  regionTotales(estado, r, TOTALES_ANTES);
+  lineaTotal(estado, r);
+  regionTotales(estado, r, TOTALES_DESPUES);
+  regla(estado, r, false);
+  observaciones(estado, r);
+  politicaDevolucion(estado, r);
+  firma(estado, r);
+  r?.volcar();
 }
 
-// Lines made of a few pieces go out piece by piece, each a text of its own: the result joins them
-// once, where a text made with + is a tree of its parts that the join walks again. Every piece
-// that meets another is ASCII where they meet, so no pair of surrogates is ever split between two.
+const CENTRO_F = fijo(CENTRO);
+const SALTO_F = fijo('\n');
+const NADA_F = fijo('');
+const SALTO = 0x0a;
 
-function resolucion(estado: EstadoConversion): void {
+// The width's rules and column header, as the zone takes them, for the last width asked for.
+let fijosDe = -1;
+let reglaF = fijo('');
+let reglaIzquierdaF = fijo('');
+let encabezadoF = fijo('');
+
+function fijosDelAncho(estado: EstadoConversion): void {
+  if (fijosDe === estado.width) return;
+  const regla = `${estado.width > 0 ? '-'.repeat(estado.width) : ''}\n`;
+  reglaF = fijo(regla);
+  reglaIzquierdaF = fijo(textoDeComando(CMD.ESC_a_0) + regla);
+  const anchos = estado.anchosColumnas;
+  estado.anchosColumnas = anchosItems(estado.width);
+  encabezadoF = fijo(NEGRITA + fila(estado, 'Ref', 'Articulo', 'Cant', 'Total') + SIN_NEGRITA + regla);
+  estado.anchosColumnas = anchos;
+  fijosDe = estado.width;
+}
+
+/** The dash rule, after a left alignment where `izquierda`. */
+function regla(estado: EstadoConversion, r: Renglones | undefined, izquierda: boolean): void {
+  if (r === undefined) {
+    if (izquierda) estado.agregar(CMD.ESC_a_0);
+    estado.agregar(estado.dashRule);
+    return;
+  }
+  fijosDelAncho(estado);
+  r.fijo(izquierda ? reglaIzquierdaF : reglaF);
+}
+
+// Without the bytes, lines made of a few pieces go out piece by piece, each a text of its own: the
+// result joins them once, where a text made with + is a tree of its parts that the join walks
+// again. Every piece that meets another is ASCII where they meet, so no pair of surrogates is ever
+// split between two.
+
+function resolucion(estado: EstadoConversion, r: Renglones | undefined): void {
   const t = estado.html;
   const m = capturasDe(RESOLUCION, t);
   if (m === undefined) return;
   const w = estado.width;
+  if (r !== undefined) {
+    // the line whole, then its break at the width: two lines at most
+    const inicio = r.o + CENTRO.length;
+    const l = RESOLUCION_FIJOS;
+    r.dos(l[0]!, m[2]!, m[3]!, l[1]!, m[4]!, m[5]!, NADA_F);
+    r.dos(l[2]!, m[6]!, m[7]!, l[3]!, m[8]!, m[9]!, SALTO_F);
+    // the line without its "\n"
+    if (r.o - 1 - inicio > w) r.partirEn(inicio + w);
+    return;
+  }
   estado.texto(CENTRO);
   if (!_motorNativo()) {
     // the groups are digits and a date, ASCII as the literals are, so the line may break inside any piece
@@ -161,13 +213,15 @@ function resolucion(estado: EstadoConversion): void {
     estado.texto('\n');
     return;
   }
-  const r = `Resolucion No. ${grupoEn(t, m, 1)} de ${grupoEn(t, m, 2)}, Rango ${grupoEn(t, m, 3)} Al ${grupoEn(t, m, 4)}`;
-  estado.texto(`${cabeza(r, w)}\n`);
+  const l = `Resolucion No. ${grupoEn(t, m, 1)} de ${grupoEn(t, m, 2)}, Rango ${grupoEn(t, m, 3)} Al ${grupoEn(t, m, 4)}`;
+  estado.texto(`${cabeza(l, w)}\n`);
   // Two lines at most: a longer rest wraps on the printer.
-  if (r.length > w) estado.texto(`${r.slice(w)}\n`);
+  if (l.length > w) estado.texto(`${l.slice(w)}\n`);
 }
 
 const RESOLUCION_LITERALES = ['Resolucion No. ', ' de ', ', Rango ', ' Al '];
+// the first with the centring before it
+const RESOLUCION_FIJOS = RESOLUCION_LITERALES.map((l, k) => fijo(k === 0 ? CENTRO + l : l));
 
 /**
  * `s.slice(a, b)` as the next piece of a line of two at most, whose first has `resto` units left
@@ -204,11 +258,18 @@ function textos(
   estado.texto(despues);
 }
 
-function vigencia(estado: EstadoConversion): void {
+const CENTRO_VIGENCIA_F = fijo(CENTRO_VIGENCIA);
+const HASTA_F = fijo(' Hasta: ');
+
+function vigencia(estado: EstadoConversion, r: Renglones | undefined): void {
   const t = estado.html;
   const m = capturasDe(VIGENCIA, t);
   if (m === undefined) return;
-  textos(estado, CENTRO_VIGENCIA, t, m[2]!, m[3]!, ' Hasta: ', t, m[4]!, m[5]!, '\n');
+  if (r === undefined) {
+    textos(estado, CENTRO_VIGENCIA, t, m[2]!, m[3]!, ' Hasta: ', t, m[4]!, m[5]!, '\n');
+    return;
+  }
+  r.dos(CENTRO_VIGENCIA_F, m[2]!, m[3]!, HASTA_F, m[4]!, m[5]!, SALTO_F);
 }
 
 // The four titles as the line prints them: the group is one of them, in any ASCII letter case
@@ -219,64 +280,75 @@ const TITULOS_MAYUSCULAS = new Map(
     x,
   ]),
 );
+// each title as the line begins with it, up to its number
+const TITULOS_F = new Map([...TITULOS_MAYUSCULAS].map(([n, x]) => [n, fijo(`${CENTRO_NEGRITA}${x} # `)]));
+const CENTRO_NEGRITA_F = fijo(CENTRO_NEGRITA);
+const FIN_NEGRITA_F = fijo(FIN_NEGRITA);
 
-function tituloNumero(estado: EstadoConversion): void {
+function tituloNumero(estado: EstadoConversion, r: Renglones | undefined): void {
   const h = estado.html;
   const m = capturasDe(TITULO_NUMERO, h);
   if (m === undefined) return;
   const w = estado.width;
-  estado.texto(CENTRO_NEGRITA);
-  const mayusculas = _motorNativo() ? undefined : TITULOS_MAYUSCULAS.get(m[3]! - m[2]!);
+  const n = m[3]! - m[2]!;
+  const mayusculas = _motorNativo() ? undefined : TITULOS_MAYUSCULAS.get(n);
   // the number is letters and digits: nothing to trim
-  if (mayusculas !== undefined && mayusculas.length + 3 + m[5]! - m[4]! <= w) {
-    textos(estado, '', mayusculas, 0, mayusculas.length, ' # ', h, m[4]!, m[5]!, FIN_NEGRITA);
-    return;
+  const cabe = mayusculas !== undefined && mayusculas.length + 3 + m[5]! - m[4]! <= w;
+  if (r !== undefined) {
+    if (cabe) {
+      r.linea(TITULOS_F.get(n)!, m[4]!, m[5]!, FIN_NEGRITA_F);
+      return;
+    }
+    r.fijo(CENTRO_NEGRITA_F);
+  } else {
+    estado.texto(CENTRO_NEGRITA);
+    if (cabe) {
+      textos(estado, '', mayusculas, 0, mayusculas.length, ' # ', h, m[4]!, m[5]!, FIN_NEGRITA);
+      return;
+    }
   }
   const titulo = recortar(limpioEn(h, m, 1)).toUpperCase();
   let t = `${titulo} # ${recortar(grupoEn(h, m, 2))}`;
   while (t !== '') {
-    estado.texto(`${cabeza(t, w)}\n`);
+    const linea = `${cabeza(t, w)}\n`;
+    if (r === undefined) estado.texto(linea);
+    else r.texto(linea);
     t = t.length > w ? t.slice(w) : '';
   }
-  estado.texto(SIN_NEGRITA);
+  if (r === undefined) estado.texto(SIN_NEGRITA);
+  else r.texto(SIN_NEGRITA);
 }
 
-function fechaHora(estado: EstadoConversion): void {
+const ENTRE_FECHA_Y_HORA = fijo('  ');
+
+function fechaHora(estado: EstadoConversion, r: Renglones | undefined): void {
   const t = estado.html;
   const m = capturasDe(FECHA_HORA, t);
   if (m === undefined) return;
-  textos(estado, CENTRO, t, m[2]!, m[3]!, '  ', t, m[4]!, m[5]!, '\n');
+  if (r === undefined) {
+    textos(estado, CENTRO, t, m[2]!, m[3]!, '  ', t, m[4]!, m[5]!, '\n');
+    return;
+  }
+  r.dos(CENTRO_F, m[2]!, m[3]!, ENTRE_FECHA_Y_HORA, m[4]!, m[5]!, SALTO_F);
 }
 
-function camposClienteVenta(estado: EstadoConversion): void {
+const PATRONES_CAMPOS = CAMPOS.map(([p]) => p);
+const PREFIJOS_F = CAMPOS.map(([, prefijo]) => fijo(prefijo));
+
+function camposClienteVenta(estado: EstadoConversion, r: Renglones | undefined): void {
   const html = estado.html;
-  const u = _motorNativo() ? undefined : E.espejoDe(html);
   for (let k = 0; k < CAMPOS.length; k++) {
-    const [p, prefijo] = CAMPOS[k]!;
-    const m = capturasDe(p, html);
+    const m = capturasDe(PATRONES_CAMPOS[k]!, html);
     if (m === undefined) continue;
-    estado.texto(prefijo);
-    estado.texto(u === undefined ? limpioEn(html, m, 1) : limpioEnBytes(html, u, m[2]!, m[3]!));
-    estado.texto('\n');
+    if (r === undefined) {
+      estado.texto(CAMPOS[k]![1]);
+      estado.texto(limpioEn(html, m, 1));
+      estado.texto('\n');
+    } else r.limpia(PREFIJOS_F[k]!, m[2]!, m[3]!, SALTO_F, true);
   }
 }
 
-/**
- * `_limpiarEntre(html, a, b)` read in the ticket's bytes `u`: a stretch with no "<", "&" or two
- * spaces in a row is only trimmed; any other goes to the cleaner.
- */
-function limpioEnBytes(html: string, u: Uint8Array, a: number, b: number): string {
-  for (let i = a; i < b; i++) {
-    const x = u[i]!;
-    if (x === 0x3c || x === 0x26 || (x === 0x20 && i + 1 < b && u[i + 1] === 0x20))
-      return _limpiarEntre(html, a, b);
-  }
-  while (a < b && blancoDeRecorte(u[a]!)) a++;
-  while (b > a && blancoDeRecorte(u[b - 1]!)) b--;
-  return html.slice(a, b);
-}
-
-const HORA_VENTA = elemento('sale_time');
+const HORA: number[] = [-1, -1, -1, -1];
 
 /**
  * `horaVenta`, read in the ticket's bytes where the element's first line is plain: a stretch up
@@ -285,15 +357,14 @@ const HORA_VENTA = elemento('sale_time');
  * before the line break it makes of the tag, and trimming the whole stops inside it: the first
  * line is the stretch, trimmed. Anything else goes the general way.
  */
-function horaVentaFiscal(estado: EstadoConversion): void {
-  const html = estado.html;
-  const u = _motorNativo() ? undefined : E.espejoDe(html);
-  if (u === undefined) {
+function horaVentaFiscal(estado: EstadoConversion, r: Renglones | undefined): void {
+  if (r === undefined) {
     horaVenta(estado);
     return;
   }
-  const m = capturasDe(HORA_VENTA, html);
-  if (m === undefined) return;
+  const u = r.u;
+  const m = HORA;
+  if (!E.divDesdeElInicio(estado.html, E.DIV_HORA, m)) return;
   const b = m[3]!;
   let a = m[2]!;
   let z = a;
@@ -302,22 +373,31 @@ function horaVentaFiscal(estado: EstadoConversion): void {
     if (x === 0x3c || x === 0x0a || x === 0x26 || (x === 0x20 && z + 1 < b && u[z + 1] === 0x20)) break;
   }
   if (z < b && (u[z] !== 0x3c || finDeBr(u, z, b) < 0)) {
-    horaVenta(estado);
+    generalDespues(r, horaVenta);
     return;
   }
   while (a < z && blancoDeRecorte(u[a]!)) a++;
   while (z > a && blancoDeRecorte(u[z - 1]!)) z--;
   if (z === a) {
-    horaVenta(estado);
+    generalDespues(r, horaVenta);
     return;
   }
-  estado.texto(CENTRO);
-  estado.texto(html.slice(a, z));
-  estado.texto('\n');
+  r.linea(CENTRO_F, a, z, SALTO_F);
 }
 
-function encabezadoItems(estado: EstadoConversion): void {
+/** A step that queues its own texts, after the lines written so far. */
+function generalDespues(r: Renglones, paso: (estado: EstadoConversion) => void): void {
+  r.volcar();
+  paso(r.estado);
+}
+
+function encabezadoItems(estado: EstadoConversion, r: Renglones | undefined): void {
   estado.anchosColumnas = anchosItems(estado.width);
+  if (r !== undefined) {
+    fijosDelAncho(estado);
+    r.fijo(encabezadoF);
+    return;
+  }
   estado.lineaNegrita(fila(estado, 'Ref', 'Articulo', 'Cant', 'Total'));
   estado.agregar(estado.dashRule);
 }
@@ -377,29 +457,29 @@ function items(estado: EstadoConversion): void {
 const TOTALES: number[] = [-1, -1, -1, -1, -1, -1];
 
 /** The totals rows in the markup that one region pattern delimits. */
-function regionTotales(estado: EstadoConversion, region: Patron): void {
+function regionTotales(estado: EstadoConversion, r: Renglones | undefined, region: Patron): void {
   const html = estado.html;
-  const r = capturasDe(region, html);
-  if (r === undefined) return;
-  const u = _motorNativo() ? undefined : E.espejoDe(html);
-  if (u === undefined) {
-    const t = grupoEn(html, r, 1);
-    for (const w = recorrer(FILA_TOTALES, t); w.siguiente();) lineaDeTotales(estado, t, w.capturas);
+  const m = capturasDe(region, html);
+  if (m === undefined) return;
+  if (r === undefined) {
+    const t = grupoEn(html, m, 1);
+    for (const w = recorrer(FILA_TOTALES, t); w.siguiente();)
+      estado.texto(lineaDeTotales(estado, t, w.capturas));
     return;
   }
   // the rows read in place, as the walk over the region's text would find them
-  const hasta = r[3]!;
-  for (let desde = r[2]!; desde <= hasta;) {
-    const s = E.filaTotalesEnBytes(html, u, desde, hasta, TOTALES);
+  const hasta = m[3]!;
+  for (let desde = m[2]!; desde <= hasta;) {
+    const s = E.filaTotalesEnBytes(html, r.u, desde, hasta, TOTALES);
     if (s < 0) return;
-    lineaDeTotalesEnBytes(estado, html, u, TOTALES);
+    lineaDeTotalesEnBytes(r, TOTALES);
     const fin = TOTALES[1]!;
     desde = fin === s ? fin + 1 : fin;
   }
 }
 
 /** The line of the totals row whose offsets in `t` are `m`. */
-function lineaDeTotales(estado: EstadoConversion, t: string, m: readonly number[]): void {
+function lineaDeTotales(estado: EstadoConversion, t: string, m: readonly number[]): string {
   const texto = limpioEn(t, m, 1);
   // without a colon at its end there is nothing to replace; with one, the pattern takes it alone
   const etiqueta = !texto.endsWith(':')
@@ -407,12 +487,64 @@ function lineaDeTotales(estado: EstadoConversion, t: string, m: readonly number[
     : _motorNativo()
       ? reemplazarTodo(DOS_PUNTOS_FINAL, texto, '')
       : texto.slice(0, -1);
-  estado.texto(lineaImporte(etiqueta, textoDinero(grupoEn(t, m, 2)), estado.width));
+  return lineaImporte(etiqueta, textoDinero(grupoEn(t, m, 2)), estado.width);
 }
 
 /** The system's trim set, below U+0100. */
 const blancoDeRecorte = (x: number): boolean =>
   x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
+
+const DINERO_F = fijo('$ ');
+
+/**
+ * `lineaDeTotales` of the row whose offsets are `m`, read in the ticket's bytes. A label with a
+ * "&" or two blanks in a row, which the cleaner does more than trim, goes the general way; it has
+ * no "<". The amount is digits, commas and points: nothing to trim.
+ */
+function lineaDeTotalesEnBytes(r: Renglones, m: readonly number[]): void {
+  const u = r.u;
+  let a = m[2]!;
+  let b = m[3]!;
+  const w = r.estado.width;
+  // the label has no "<"
+  if (conMarcas(r.f, a, b) || w < 1) {
+    r.texto(lineaDeTotales(r.estado, r.estado.html, m));
+    return;
+  }
+  while (a < b && blancoDeRecorte(u[a]!)) a++;
+  while (b > a && blancoDeRecorte(u[b - 1]!)) b--;
+  // the colon at the cleaned label's end, alone
+  if (b > a && u[b - 1] === 0x3a) b--;
+  const run = Math.min(Math.max(1, w - (b - a) - 2 - (m[5]! - m[4]!)), w);
+  r.conBlancos(NADA_F, a, b, run, DINERO_F, m[4]!, m[5]!, SALTO_F);
+}
+
+const ABRE_TOTAL_F = fijo(ABRE_TOTAL);
+const CIERRA_TOTAL_F = fijo(CIERRA_TOTAL);
+
+/** Its run is computed for the full width although it prints in double width. */
+function lineaTotal(estado: EstadoConversion, r: Renglones | undefined): void {
+  const html = estado.html;
+  const m = capturasDe(TOTAL, html);
+  if (m === undefined) return;
+  const w = estado.width;
+  if (_motorNativo() || w < 1) {
+    r?.volcar();
+    estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(grupoEn(html, m, 1)), w));
+    return;
+  }
+  // the amount is digits, commas and points: nothing to trim
+  const monto = m[3]! - m[2]!;
+  const run = Math.min(Math.max(1, w - 7 - monto), w);
+  if (r !== undefined) {
+    r.conBlancos(ABRE_TOTAL_F, 0, 0, run, DINERO_F, m[2]!, m[3]!, CIERRA_TOTAL_F);
+    return;
+  }
+  estado.texto(ABRE_TOTAL);
+  estado.texto(runDinero(run));
+  estado.texto(html.slice(m[2], m[3]));
+  estado.texto(CIERRA_TOTAL);
+}
 
 // The run of a money line and the money's "$ ", by the run's length.
 const RUNS_DINERO: string[] = [];
@@ -420,104 +552,73 @@ for (let i = 0; i <= 64; i++) RUNS_DINERO.push(`${' '.repeat(i)}$ `);
 const runDinero = (n: number): string => RUNS_DINERO[n] ?? `${' '.repeat(n)}$ `;
 
 /**
- * `lineaDeTotales` of the row whose offsets are `m`, read in the ticket's bytes `u`, in four texts.
- * A label with a "&" or two blanks in a row, which the cleaner does more than trim, goes the
- * general way; it has no "<". The amount is digits, commas and points: nothing to trim.
+ * `antes`, the cleaned group 1 of `m`, `despues`; nothing at all where the cleaned text is empty.
  */
-function lineaDeTotalesEnBytes(
+function lineaLimpia(
   estado: EstadoConversion,
-  html: string,
-  u: Uint8Array,
+  r: Renglones | undefined,
   m: readonly number[],
+  antes: string,
+  antesF: Fijo,
+  despues: string,
+  despuesF: Fijo,
 ): void {
-  let a = m[2]!;
-  let b = m[3]!;
-  const w = estado.width;
-  for (let i = a; i < b; i++) {
-    const x = u[i]!;
-    if (x === 0x26 || (x === 0x20 && i + 1 < b && u[i + 1] === 0x20)) b = -1;
-  }
-  if (b < 0 || w < 1) {
-    lineaDeTotales(estado, html, m);
+  if (r !== undefined) {
+    r.limpia(antesF, m[2]!, m[3]!, despuesF, false);
     return;
   }
-  while (a < b && blancoDeRecorte(u[a]!)) a++;
-  while (b > a && blancoDeRecorte(u[b - 1]!)) b--;
-  // the colon at the cleaned label's end, alone
-  if (b > a && u[b - 1] === 0x3a) b--;
-  const monto = m[5]! - m[4]!;
-  estado.texto(html.slice(a, b));
-  estado.texto(runDinero(Math.min(Math.max(1, w - (b - a) - 2 - monto), w)));
-  estado.texto(html.slice(m[4], m[5]));
-  estado.texto('\n');
+  const texto = limpioEn(estado.html, m, 1);
+  if (texto === '') return;
+  estado.texto(antes);
+  estado.texto(texto);
+  estado.texto(despues);
 }
 
-/** Its run is computed for the full width although it prints in double width. */
-function lineaTotal(estado: EstadoConversion): void {
-  const html = estado.html;
-  const m = capturasDe(TOTAL, html);
-  if (m === undefined) return;
-  const w = estado.width;
-  if (_motorNativo() || w < 1) {
-    estado.lineaGrandeNegrita(lineaImporte('TOTAL', textoDinero(grupoEn(html, m, 1)), w));
-    return;
-  }
-  // the amount is digits, commas and points: nothing to trim
-  const monto = m[3]! - m[2]!;
-  estado.texto(ABRE_TOTAL);
-  estado.texto(runDinero(Math.min(Math.max(1, w - 7 - monto), w)));
-  estado.texto(html.slice(m[2], m[3]));
-  estado.texto(CIERRA_TOTAL);
-}
+const OBS = 'Obs: ';
+const OBS_F = fijo(OBS);
 
-/** `limpioEn(html, m, 1)`, read in the bytes where the ticket has them. */
-function limpioDeGrupo(html: string, m: readonly number[]): string {
-  const u = _motorNativo() ? undefined : E.espejoDe(html);
-  return u === undefined ? limpioEn(html, m, 1) : limpioEnBytes(html, u, m[2]!, m[3]!);
-}
-
-function observaciones(estado: EstadoConversion): void {
+function observaciones(estado: EstadoConversion, r: Renglones | undefined): void {
   const m = capturasDe(OBSERVACIONES, estado.html);
-  if (m === undefined) return;
-  const texto = limpioDeGrupo(estado.html, m);
-  if (texto === '') return;
-  estado.texto('Obs: ');
-  estado.texto(texto);
-  estado.texto('\n');
+  if (m !== undefined) lineaLimpia(estado, r, m, OBS, OBS_F, '\n', SALTO_F);
 }
 
-function politicaDevolucion(estado: EstadoConversion): void {
+function politicaDevolucion(estado: EstadoConversion, r: Renglones | undefined): void {
   const m = capturasDe(POLITICA, estado.html);
-  if (m === undefined) return;
-  const texto = limpioDeGrupo(estado.html, m);
-  if (texto === '') return;
-  estado.texto(CENTRO_NEGRITA);
-  estado.texto(texto);
-  estado.texto(FIN_NEGRITA);
+  if (m !== undefined)
+    lineaLimpia(estado, r, m, CENTRO_NEGRITA, CENTRO_NEGRITA_F, FIN_NEGRITA, FIN_NEGRITA_F);
 }
 
 /** The HTML's own signature rule, vendor credits and blank lines are left out. */
-function firma(estado: EstadoConversion): void {
+function firma(estado: EstadoConversion, r: Renglones | undefined): void {
   const html = estado.html;
   const m = capturasDe(FIRMA, html);
   if (m === undefined) return;
-  const u = _motorNativo() ? undefined : E.espejoDe(html);
-  if (u !== undefined && firmaSencilla(u, m[2]!, m[3]!)) {
-    piezasDeFirma(estado, u, m[2]!, m[3]!);
-    return;
+  if (r !== undefined) {
+    const inicio = r.o;
+    if (piezasDeFirma(r, m[2]!, m[3]!)) return;
+    // the lines written so far are the general way's too, but it writes them again
+    r.o = inicio;
   }
-  for (const pieza of limpioEn(html, m, 1).split('\n').map(recortar)) piezaDeFirma(estado, pieza);
+  for (const pieza of limpioEn(html, m, 1).split('\n').map(recortar)) {
+    if (!seImprime(estado, pieza)) continue;
+    if (r !== undefined) {
+      r.fijo(CENTRO_F);
+      r.texto(pieza);
+      r.unidad(SALTO);
+    } else {
+      estado.texto(CENTRO);
+      estado.texto(pieza);
+      estado.texto('\n');
+    }
+  }
 }
 
-/** A signature line, unless it is empty, the HTML's own rule or a vendor credit. */
-function piezaDeFirma(estado: EstadoConversion, pieza: string): void {
-  if (pieza === '' || pieza === LINEA_FIRMA || pieza.includes('Impreso por')) return;
+/** Whether a signature line prints: not empty, the HTML's own rule nor a vendor credit. */
+function seImprime(estado: EstadoConversion, pieza: string): boolean {
+  if (pieza === '' || pieza === LINEA_FIRMA || pieza.includes('Impreso por')) return false;
   // An unset domain filters nothing, rather than every line.
   const dominio = estado.entorno.dominioProveedor;
-  if (dominio !== '' && pieza.includes(dominio)) return;
-  estado.texto(CENTRO);
-  estado.texto(pieza);
-  estado.texto('\n');
+  return dominio === '' || !pieza.includes(dominio);
 }
 
 /** The end of the `<br\s*\/?>` (any case) whose "<" is at `i` of the bytes, within `hasta`; -1 for none. */
@@ -530,40 +631,39 @@ function finDeBr(u: Uint8Array, i: number, hasta: number): number {
 }
 
 /**
- * Whether the cleaner would only turn the br tags of [a, b) into line breaks and trim: no "&", no
- * two blanks in a row, and every "<" opens a br tag. Then its lines are the stretches between br
- * tags and line feeds, and trimming each line makes trimming the whole needless.
+ * The lines of the signature [a, b) as the cleaner gives them, each trimmed, read in place, where
+ * it would only turn the br tags into line breaks and trim: no "&", no two blanks in a row, and
+ * every "<" opens a br tag. Then its lines are the stretches between br tags and line feeds, and
+ * trimming each line makes trimming the whole needless. Whether it was so: where not, some of the
+ * lines may be written already.
  */
-function firmaSencilla(u: Uint8Array, a: number, b: number): boolean {
+function piezasDeFirma(r: Renglones, a: number, b: number): boolean {
+  const u = r.u;
+  let desde = a;
   let antes = 0;
   for (let i = a; i < b; i++) {
     const x = u[i]!;
     if (x === 0x26 || (x === 0x20 && antes === 0x20)) return false;
-    if (x === 0x3c) {
+    antes = x;
+    if (x === 0x0a) {
+      piezaEnBytes(r, desde, i);
+      desde = i + 1;
+    } else if (x === 0x3c) {
       const fin = finDeBr(u, i, b);
       if (fin < 0) return false;
+      piezaEnBytes(r, desde, i);
+      desde = fin;
       i = fin - 1;
       antes = 0x3e;
-    } else antes = x;
+    }
   }
+  piezaEnBytes(r, desde, b);
   return true;
 }
 
-/** The lines of a signature that `firmaSencilla` passes, each trimmed, read in place. */
-function piezasDeFirma(estado: EstadoConversion, u: Uint8Array, a: number, b: number): void {
-  let desde = a;
-  for (let i = a; i < b; i++) {
-    const x = u[i]!;
-    if (x !== 0x0a && x !== 0x3c) continue;
-    piezaEnBytes(estado, u, desde, i);
-    desde = x === 0x0a ? i + 1 : finDeBr(u, i, b);
-    i = desde - 1;
-  }
-  piezaEnBytes(estado, u, desde, b);
-}
-
-/** `piezaDeFirma` of [a, b) trimmed, the empty piece and the rule told in the bytes, with no slice. */
-function piezaEnBytes(estado: EstadoConversion, u: Uint8Array, a: number, b: number): void {
+/** A signature line of [a, b) trimmed, the empty piece and the rule told in the bytes. */
+function piezaEnBytes(r: Renglones, a: number, b: number): void {
+  const u = r.u;
   while (a < b && blancoDeRecorte(u[a]!)) a++;
   while (b > a && blancoDeRecorte(u[b - 1]!)) b--;
   if (b === a) return;
@@ -572,7 +672,8 @@ function piezaEnBytes(estado: EstadoConversion, u: Uint8Array, a: number, b: num
     while (k < b && u[k] === 0x2e) k++;
     if (k === b) return;
   }
-  piezaDeFirma(estado, estado.html.slice(a, b));
+  if (!seImprime(r.estado, r.estado.html.slice(a, b))) return;
+  r.linea(CENTRO_F, a, b, SALTO_F);
 }
 
 // The item lines are written as units into one buffer and read out as one text: a line made of

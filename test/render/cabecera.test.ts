@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ClienteHttp } from '../../src/puertos/http.js';
 import { _cabecera, _prepararLogo } from '../../src/render/cabecera.js';
 import { EstadoConversion, type EntornoEscPos } from '../../src/render/estado.js';
+import { EscPos } from '../../src/render/escpos.js';
 import { CacheLogos } from '../../src/render/logo.js';
+import { _usarMotorNativo } from '../../src/render/patrones.js';
 import { hex, mundoPrueba } from './ayuda.js';
 import { decodificadorImagen, liso, png } from './logo-ayuda.js';
 
@@ -120,6 +122,18 @@ describe('logo step', () => {
       .join(' ')} 0a`;
     expect(salida).toBe(`${raster} ${resto}`);
     expect(http.urls).toEqual([]);
+  });
+
+  it("a fiscal document's logo comes first, its lines after, as on the built-in engine", async () => {
+    logos.guardar('1', png(liso(16, 8, [0, 0, 0, 255])), '');
+    const ticket = `${html}<h2>FACTURA POS # 7</h2><p>Cliente: Ana</p>`;
+    const convertir = async (): Promise<string> =>
+      hex(await EscPos.htmlAEscpos(ticket, 32, URL_COLA, '1', undefined, entorno));
+    const propio = await convertir();
+    _usarMotorNativo(true);
+    const referencia = await convertir().finally(() => _usarMotorNativo(false));
+    expect(propio).toBe(referencia);
+    expect(propio.indexOf('1d 76 30')).toBeLessThan(propio.indexOf(LINEA('NIT 9')));
   });
 
   it('a cached file that is no image prints the name', async () => {

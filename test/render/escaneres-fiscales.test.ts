@@ -254,6 +254,11 @@ describe('the fiscal scanners against the built-in engine, on markup of their ow
       'receipt-row-totales',
       '<tr receipt-row-totales><td>:</td><td>$$1</td><tr receipt-row-totales><td>a</td><td>$ 1</td>',
     ],
+    // the tag's start found near the "#" and far from it
+    ...[0, 1, 62, 63, 64, 65, 100].map((n) => [
+      'DOCUMENTO EQUIVALENTE',
+      `<p>factura pos<h2>FACTURA POS ${'y'.repeat(n)}# 12</h2><b>${'z'.repeat(n)}remision # 3`,
+    ]),
   ])('%s on %j', (trozo, texto) => comparar(patronCon(trozo), texto));
 });
 

@@ -881,3 +881,121 @@ describe('fiscal item rows changed at one place, each right after a longer ticke
     }
   });
 });
+
+describe('fiscal parts around the item rows cut at every unit, each right after a longer ticket', () => {
+  // A whole document with every part, cut at each unit after the title and converted right after
+  // the same document with more behind it, whose bytes lie past the cut's end.
+  const documento =
+    '<div id="company_name">Panadería  La Espiga</div>\n<div id="company_nit">NIT: 901.234.567-8</div>\n' +
+    '<div id="company_address">Av. &amp; # 12-34</div><div id="company_nit"> NIT 2 </div>\n' +
+    '<div id="company_phone">Tel: 444</div><div id="regimen">IVA</div>\n' +
+    '<div>Resolucion DIAN No. 18764000001234 de 2024-01-15 Rango 1 Al 5000</div>\n' +
+    '<div>Vigencia Desde: 2024-01-15 Hasta: 2026-01-15</div>\n<div id="sale_time">14/03/2025<br>07:45</div>\n' +
+    '<h2>FACTURA POS # FE1024</h2><div>2025-03-14 19:45:02</div>\n' +
+    '<p>Cliente: María</p><p>Documento: 1.020</p><p>Dirección: Cra. 45</p><p>Vendedor: Ana</p>' +
+    '<p>Caja: 1</p><p>Forma de Pago: Efectivo</p>\n<table><tbody>\n' +
+    '<tr class="receipt-row-line"><td colspan="4"><hr></td></tr>\n' +
+    '<tr class="receipt-row-totales"><td colspan="2">Subtotal:</td><td colspan="2">$ 251,967.00</td></tr>\n' +
+    '<tr class="receipt-row-total"><td colspan="2">Total</td><td colspan="2">$ 299,840.73</td></tr>\n' +
+    '<tr class="receipt-row-totales"><td colspan="2">Cambio:</td><td colspan="2">$ 159.27</td></tr>\n' +
+    '</tbody></table>\n<div id="observaciones"><pre>Entregar  en portería.</pre></div>\n' +
+    '<div id="sale_return_policy"><h3>No se aceptan cambios</h3></div>\n' +
+    '<div id="signature">..........................<br>Firma del cliente<br>Impreso por x</div>';
+  const largo = `${documento}\n${documento}<!-- ${'x '.repeat(300)} -->`;
+  const convertir = async (html: string, ancho: number): Promise<string> => {
+    try {
+      return hex(await EscPos.htmlAEscpos(html, ancho, '', '', undefined, entornoPrueba));
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+
+  it('prints what the built-in engine prints', async () => {
+    const referencias = new Map<string, string>();
+    _usarMotorNativo(true);
+    try {
+      for (let fin = documento.indexOf('<h2>'); fin <= documento.length; fin++) {
+        const html = documento.slice(0, fin);
+        referencias.set(html, await convertir(html, 32));
+      }
+    } finally {
+      _usarMotorNativo(false);
+    }
+    for (const [html, referencia] of referencias) {
+      await convertir(largo, 32);
+      expect(await convertir(html, 32), JSON.stringify(html)).toBe(referencia);
+    }
+  });
+});
+
+describe('fiscal header against the built-in engine', () => {
+  // The header's elements in the shapes the byte reader trims and in those it hands to the cleaner.
+  const VALORES = [
+    'Mi Tienda',
+    ' Mi <b>Tienda</b>&nbsp; ',
+    'a  b',
+    '\u00a0\u0085 x \t',
+    ' \n ',
+    '',
+    'Línea<br>dos',
+    'x &amp; y',
+  ];
+  // the header's ids are read as written, the sale time's too, the closing blocks' in any case
+  const ELEMENTOS = [
+    'company_name',
+    'company_nit',
+    'company_address',
+    'company_phone',
+    'regimen',
+    'sale_time',
+    'Company_nit',
+    'company_nitx',
+    'company_n',
+    'observaciones',
+    'SIGNATURE',
+    'sale_return_policy',
+  ];
+  const APERTURAS = ['<div id="', '<DIV id="', '<div  id="', 'div id="'];
+  const elemento = fc
+    .tuple(
+      fc.constantFrom(...APERTURAS),
+      fc.constantFrom(...ELEMENTOS),
+      fc.constantFrom(...VALORES),
+      fc.constantFrom('"', '" class="c"', '"<'),
+      fc.constantFrom('</div>', '</DIV>', '<pre>a</pre></div>', '<h3>b</h3></div>', ''),
+    )
+    .map(([abre, id, valor, attr, cierre]) => `${abre}${id}${attr}>${valor}${cierre}`);
+  const cabecera = fc
+    .tuple(fc.array(elemento, { maxLength: 8 }), fc.constantFrom('\n', ''))
+    .map(([es, entre]) => es.join(entre));
+
+  it('prints the same bytes as on the built-in engine', async () => {
+    await fc.assert(
+      fc.asyncProperty(cabecera, fc.constantFrom('', '<i>\u0100</i>'), async (html, fuera) => {
+        const ticket = `${html}${fuera}<h2>FACTURA POS # 7</h2>${html}`;
+        const propio = await secciones(ticket);
+        _usarMotorNativo(true);
+        const referencia = await secciones(ticket).finally(() => _usarMotorNativo(false));
+        expect(propio, JSON.stringify(ticket)).toEqual(referencia);
+      }),
+      { numRuns: 600 },
+    );
+  });
+});
+
+describe('fiscal lines longer than the zone kept between conversions', () => {
+  it('print what the built-in engine prints, and so does a short document after them', async () => {
+    const documento = (n: number): string =>
+      `<div id="company_name">${'x'.repeat(n)} y</div><h2>FACTURA POS # 7</h2><p>Cliente: ${'z'.repeat(n)}</p>` +
+      `<div id="observaciones"><pre>${'o'.repeat(n)}</pre></div>`;
+    const convertir = async (html: string): Promise<string> =>
+      hex(await EscPos.htmlAEscpos(html, 32, '', '', undefined, entornoPrueba));
+    for (const n of [70_000, 3, 40_000, 0]) {
+      const html = documento(n);
+      const propio = await convertir(html);
+      _usarMotorNativo(true);
+      const referencia = await convertir(html).finally(() => _usarMotorNativo(false));
+      expect(propio, String(n)).toBe(referencia);
+    }
+  });
+});
