@@ -101,8 +101,17 @@ function codificar(p: readonly string[], t: string, destino: Uint8Array, desde: 
  * costs more to make than a whole ticket costs to encode. A slab lives while a result cut from it
  * does; a larger result gets a buffer of its own.
  */
-const LOSA = 32768;
-const EN_LOSA = 4096;
+const LOSA = 131072;
+const EN_LOSA = 16384;
+
+/**
+ * A slab's memory. Where Node is, it is left unfilled, as Node's pool leaves its own: zeroing it
+ * costs as much as the buffer's making, and every byte a result shows is written first.
+ */
+const nuevaMemoria = (n: number): ArrayBuffer => {
+  const b = BufferDeNodo?.allocUnsafeSlow(n);
+  return b !== undefined && b.byteOffset === 0 && b.byteLength === n ? b.buffer : new ArrayBuffer(n);
+};
 
 class Losa {
   readonly bytes: Uint8Array;
@@ -117,12 +126,12 @@ class Losa {
   }
 }
 
-let losa = new Losa(new ArrayBuffer(LOSA));
+let losa = new Losa(nuevaMemoria(LOSA));
 
 /** The slab of the next `n` bytes, whose `usado` is left at their start, a multiple of 8. */
 function losaPara(n: number): Losa {
-  if (n > EN_LOSA) return new Losa(new ArrayBuffer((n + 7) & ~7));
-  if (losa.usado + n > LOSA) losa = new Losa(new ArrayBuffer(LOSA));
+  if (n > EN_LOSA) return new Losa(nuevaMemoria((n + 7) & ~7));
+  if (losa.usado + n > LOSA) losa = new Losa(nuevaMemoria(LOSA));
   return losa;
 }
 
