@@ -43,8 +43,7 @@ export function enSinCaso(t: string, i: number, literal: string): boolean {
  * A search for the ASCII `literal` through `nucleo`, a part of it that markup seldom holds: V8's
  * search stops at every place of its first unit, and markup is full of "<". Every place of the
  * literal holds the part at the same offset, so the literal's first place from `desde` is its first
- * place from where the part's first place would put it: where it sits right there, as it mostly
- * does, a look at its units answers; else one native search from there. Linear.
+ * place from where the part's first place would put it. Two native searches: linear.
  */
 export function buscador(literal: string, nucleo = literal): (t: string, desde: number) => number {
   const a = literal.indexOf(nucleo);
@@ -52,8 +51,7 @@ export function buscador(literal: string, nucleo = literal): (t: string, desde: 
   if (a === 0 && nucleo === literal) return (t, desde) => t.indexOf(literal, desde);
   return (t, desde) => {
     const j = t.indexOf(nucleo, desde + a);
-    if (j < 0) return -1;
-    return hayEn(t, literal, j - a) ? j - a : t.indexOf(literal, j - a + 1);
+    return j < 0 ? -1 : t.indexOf(literal, j - a);
   };
 }
 

@@ -124,19 +124,8 @@ export interface Latin1 {
   latin1Write(texto: string, desde: number, largo: number): number;
   latin1Slice(desde: number, hasta: number): string;
 }
-/** Node's Buffer, for its latin1 views and unfilled memory; undefined on a platform without it. */
-export const BufferDeNodo = (
-  globalThis as unknown as {
-    Buffer?: {
-      from(b: ArrayBuffer): Latin1;
-      allocUnsafeSlow(n: number): {
-        readonly buffer: ArrayBuffer;
-        readonly byteOffset: number;
-        readonly byteLength: number;
-      };
-    };
-  }
-).Buffer;
+/** Node's Buffer, for its latin1 views; undefined on a platform without it. */
+export const BufferDeNodo = (globalThis as unknown as { Buffer?: { from(b: ArrayBuffer): Latin1 } }).Buffer;
 
 /**
  * Rewrites in place, as `_enc` maps them, the units below U+0100 written as bytes from `desde` to

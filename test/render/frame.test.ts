@@ -78,6 +78,7 @@ describe('the conversion state', () => {
     | { bytes: number[] }
     | { comando: keyof typeof CMD }
     | { regla: boolean }
+    | { negrita: string; grande: boolean }
     | { bloque: Uint8Array }
     | { mirar: true };
   const paso: fc.Arbitrary<Paso> = fc.oneof(
@@ -90,6 +91,7 @@ describe('the conversion state', () => {
       .map(([largo, b]) => ({ bloque: new Uint8Array(largo).fill(b) })),
     fc.constantFrom(...(Object.keys(CMD) as (keyof typeof CMD)[])).map((comando) => ({ comando })),
     fc.boolean().map((regla) => ({ regla })),
+    fc.tuple(textoRaro(4), fc.boolean()).map(([negrita, grande]) => ({ negrita, grande })),
   );
 
   it('appends exactly the bytes of each step in order, a pair split between two texts included', () => {
@@ -110,6 +112,16 @@ describe('the conversion state', () => {
           } else if ('mirar' in p) {
             // the result so far, asked for midway, is what was appended and changes nothing after
             expect(Array.from(estado.output)).toEqual(esperado);
+          } else if ('negrita' in p) {
+            if (p.grande) estado.lineaGrandeNegrita(p.negrita);
+            else estado.lineaNegrita(p.negrita);
+            const [abre, cierra] = p.grande
+              ? [
+                  [...CMD.ESC_E_1, ...CMD.GS_EXCL_16],
+                  [...CMD.GS_EXCL_0, ...CMD.ESC_E_0],
+                ]
+              : [CMD.ESC_E_1, CMD.ESC_E_0];
+            esperado.push(...abre, ..._enc(p.negrita), ...cierra);
           } else if ('comando' in p) {
             estado.agregar(CMD[p.comando]);
             esperado.push(...CMD[p.comando]);
@@ -122,6 +134,39 @@ describe('the conversion state', () => {
         expect(Array.from(estado.resultado())).toEqual(esperado);
       }),
       { numRuns: 1500 },
+    );
+  });
+
+  it('appends long runs of commands and rules, as many kinds of run as come, exactly', () => {
+    const constante = fc.oneof(
+      fc.constantFrom(...(Object.keys(CMD) as (keyof typeof CMD)[])).map((comando): Paso => ({ comando })),
+      fc.boolean().map((regla): Paso => ({ regla })),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(constante, { maxLength: 12 }), { maxLength: 8 }),
+        fc.nat(3),
+        (corridas, w) => {
+          const ancho = [0, 3, 32, 150][w]!;
+          const estado = new EstadoConversion('', ancho, '', '', undefined, entornoPrueba);
+          const esperado: number[] = [];
+          for (const corrida of corridas) {
+            for (const p of corrida) {
+              if ('comando' in p) {
+                estado.agregar(CMD[p.comando]);
+                esperado.push(...CMD[p.comando]);
+              } else if ('regla' in p) {
+                estado.agregar(p.regla ? estado.dashRule : estado.dotRule);
+                esperado.push(..._enc(`${(p.regla ? '-' : '.').repeat(ancho)}\n`));
+              }
+            }
+            estado.texto('x');
+            esperado.push(0x78);
+          }
+          expect(Array.from(estado.resultado())).toEqual(esperado);
+        },
+      ),
+      { numRuns: 800 },
     );
   });
 
