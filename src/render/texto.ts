@@ -216,6 +216,8 @@ export function _limpiarEntre(texto: string, desde: number, hasta: number): stri
   if (_motorNativo()) return _limpiar(texto.slice(desde, hasta));
   for (let i = desde; i < hasta; i++) {
     const u = texto.charCodeAt(i);
+    // letters and most of what a cell holds lie beyond "<": one test passes them
+    if (u > 0x3c) continue;
     if (u === 0x3c || u === 0x26 || (u === 0x20 && i + 1 < hasta && texto.charCodeAt(i + 1) === 0x20)) {
       return pasos(desde === 0 && hasta === texto.length ? texto : texto.slice(desde, hasta));
     }

@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { clasificar, type TipoDocumento } from '../../src/render/clasificacion.js';
+import {
+  clasificar,
+  clasificarHechos,
+  decidir,
+  type Hechos,
+  type TipoDocumento,
+} from '../../src/render/clasificacion.js';
 import { CMD } from '../../src/render/comandos.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { ErrorAnchoInsuficiente, EstadoConversion } from '../../src/render/estado.js';
@@ -302,6 +308,27 @@ describe('classification', () => {
     ['an accented title is another word', 'REMISIÓN 12', 'cocina'],
   ])('%s', (_caso, html, tipo) => {
     expect(clasificar(html)).toBe(tipo);
+  });
+
+  it('decides as the table of kinds does on every set of facts, asking them in the same order', () => {
+    const nombres = ['pedido', 'cajaYPago', 'titulo', 'empresa', 'subtotal'] as const;
+    for (let bits = 0; bits < 1 << nombres.length; bits++) {
+      const preguntas = (): { hechos: Hechos; orden: string[] } => {
+        const orden: string[] = [];
+        const h: Record<string, unknown> = { html: '' };
+        nombres.forEach((n, i) =>
+          Object.defineProperty(h, n, {
+            get: () => (orden.push(n), (bits & (1 << i)) !== 0),
+          }),
+        );
+        return { hechos: h as unknown as Hechos, orden };
+      };
+      const tabla = preguntas();
+      const directa = preguntas();
+      expect(decidir(directa.hechos), `facts ${bits}`).toBe(clasificarHechos(tabla.hechos));
+      // a fact asked twice is looked up once by the real facts, so only the first asks count
+      expect([...new Set(directa.orden)], `facts ${bits}`).toEqual([...new Set(tabla.orden)]);
+    }
   });
 });
 
