@@ -4,7 +4,15 @@ import type { Reloj } from '../puertos/reloj.js';
 import { CMD } from './comandos.js';
 import { _deUnByte } from './literales.js';
 import type { CacheLogos } from './logo.js';
-import { _aImpresora, _aImpresoraVectorial, _enc, _encEn, BufferDeNodo, type Latin1 } from './texto.js';
+import {
+  _aImpresora,
+  _aImpresoraHolgada,
+  _enc,
+  _encEn,
+  BufferDeNodo,
+  HOLGURA,
+  type Latin1,
+} from './texto.js';
 import { ErrorBarnix } from '../puertos/errores.js';
 
 /**
@@ -147,20 +155,26 @@ class Losa {
 
 let losa = new Losa(new ArrayBuffer(LOSA));
 
-/** The slab of the next `n` bytes, whose `usado` is left at their start, a multiple of 8. */
+/**
+ * The slab of the next `n` bytes, whose `usado` is left at their start, a multiple of 8. It has
+ * room for `HOLGURA` more, which a text's copy may write past the end (see `escribirTexto`).
+ */
 function losaPara(n: number): Losa {
-  if (n > EN_LOSA) return new Losa(new ArrayBuffer((n + 7) & ~7));
-  if (losa.usado + n > LOSA) losa = new Losa(new ArrayBuffer(LOSA));
+  const m = n + HOLGURA;
+  if (m > EN_LOSA) return new Losa(new ArrayBuffer((m + 7) & ~7));
+  if (losa.usado + m > LOSA) losa = new Losa(new ArrayBuffer(LOSA));
   return losa;
 }
 
 /**
  * Writes `_enc` of the waiting strings `p` (`t` their concatenation) into the slab from `o`, which
- * has room for `t.length` bytes, and returns the offset after the last byte.
+ * has room for `t.length` bytes and `HOLGURA` more, and returns the offset after the last byte.
+ * What it writes past that is no result's: what follows in the region is written over it, and
+ * the region ends where the result does.
  */
 function escribirTexto(l: Losa, o: number, p: readonly string[], t: string): number {
   if (l.latin1 !== undefined && _deUnByte(t)) {
-    if (!_aImpresoraVectorial(t, l.bytes, o)) {
+    if (!_aImpresoraHolgada(t, l.bytes, o)) {
       l.latin1.latin1Write(t, o, t.length);
       _aImpresora(l.bytes, l.palabras, o, o + t.length);
     }
