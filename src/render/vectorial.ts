@@ -54,7 +54,7 @@ const nombre = (s: string): number[] => [...leb(s.length), ...Array.from(s, (c) 
 
 // the instructions used, by their names in the text format
 const V = (op: number): number[] => [0xfd, ...leb(op)];
-const local = { get: (i: number) => [0x20, i], set: (i: number) => [0x21, i] };
+const local = { get: (i: number) => [0x20, i], set: (i: number) => [0x21, i], tee: (i: number) => [0x22, i] };
 const constante = (n: number): number[] => [0x41, ...i32(n)];
 const bloque = [0x02, 0x40];
 const lazo = [0x03, 0x40];
@@ -62,7 +62,7 @@ const si = [0x04, 0x40];
 const fin = [0x0b];
 const br = (d: number): number[] => [0x0c, d];
 const brSi = (d: number): number[] => [0x0d, d];
-const [suma, y, esCero, menorIgualSinSigno, mayorIgualSinSigno] = [[0x6a], [0x71], [0x45], [0x4d], [0x4f]];
+const [suma, y, esCero, mayorIgualSinSigno] = [[0x6a], [0x71], [0x45], [0x4f]];
 const carga8 = [0x2d, 0, 0];
 const guarda8 = [0x3a, 0, 0];
 const cargaV = [...V(0x00), 0, 0];
@@ -143,10 +143,12 @@ const BAJA = [
   ...fin,
 ];
 
-// mapa(desde, hasta); local 2 the byte at hand. Sixteen bytes below 0x80 are passed with one test,
-// and after any other byte the next sixteen are tested again.
+// mapa(desde, hasta); local 2 the bits of the block's bytes from 0x80 on, local 3 where one is.
+// Sixteen bytes a step, each looked up only where its bit is set: a ticket has few such bytes,
+// apart. The last block may read past `hasta`, but its bits from there on are dropped.
+const [CUENTA, MENOS, CORRE, MENOR] = [[0x68], [0x6b], [0x74], [0x49]];
 const MAPA = [
-  ...[1, 1, 0x7f],
+  ...[1, 2, 0x7f],
   ...bloque,
   ...lazo,
   ...local.get(0),
@@ -154,37 +156,55 @@ const MAPA = [
   ...mayorIgualSinSigno,
   ...brSi(1),
   ...local.get(0),
-  ...constante(16),
-  ...suma,
-  ...local.get(1),
-  ...menorIgualSinSigno,
-  ...si,
-  ...local.get(0),
   ...cargaV,
   ...mascaraDeBits8,
-  ...esCero,
+  ...local.tee(2),
+  // a block below 0x80 throughout is passed at once
   ...si,
+  ...local.get(1),
   ...local.get(0),
+  ...MENOS,
   ...constante(16),
-  ...suma,
-  ...local.set(0),
-  ...br(2),
-  ...fin,
-  ...fin,
-  ...local.get(0),
-  ...carga8,
-  ...local.set(2),
-  ...local.get(2),
-  ...constante(0x80),
-  ...y,
+  ...MENOR,
   ...si,
+  ...local.get(2),
+  ...constante(1),
+  ...local.get(1),
+  ...local.get(0),
+  ...MENOS,
+  ...CORRE,
+  ...constante(1),
+  ...MENOS,
+  ...y,
+  ...local.set(2),
+  ...fin,
+  ...bloque,
+  ...lazo,
+  ...local.get(2),
+  ...esCero,
+  ...brSi(1),
   ...local.get(0),
   ...local.get(2),
+  ...CUENTA,
+  ...suma,
+  ...local.set(3),
+  ...local.get(3),
+  ...local.get(3),
+  ...carga8,
   ...carga8,
   ...guarda8,
+  ...local.get(2),
+  ...local.get(2),
+  ...constante(1),
+  ...MENOS,
+  ...y,
+  ...local.set(2),
+  ...br(0),
+  ...fin,
+  ...fin,
   ...fin,
   ...local.get(0),
-  ...constante(1),
+  ...constante(16),
   ...suma,
   ...local.set(0),
   ...br(0),
