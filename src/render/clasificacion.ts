@@ -204,5 +204,16 @@ export function clasificarHechos(h: Hechos): TipoDocumento {
   return 'cocina';
 }
 
+/**
+ * `clasificarHechos`, its table's questions asked in the same order, written out: the converter
+ * asks it of every ticket, and the walk over the table costs more than the few facts it reads.
+ * The tests hold the two to the same answer on every set of facts.
+ */
+export function decidir(h: Hechos): TipoDocumento {
+  if (h.pedido) return 'cocina';
+  if (h.empresa && !h.titulo && h.subtotal) return 'venta';
+  return h.titulo || h.cajaYPago ? 'fiscal' : 'cocina';
+}
+
 /** Decides the kind of ticket from its raw markup. */
-export const clasificar = (html: string): TipoDocumento => clasificarHechos(hechos(html));
+export const clasificar = (html: string): TipoDocumento => decidir(new HechosDe(html));

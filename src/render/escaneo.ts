@@ -108,7 +108,6 @@ export class LiteralSinCaso {
   ) {
     this.largo = literal.length;
     this.nucleo = literal.slice(ancla, ancla + 6);
-    alOlvidarTicket(() => this.olvidar());
   }
 
   /** Whether the literal sits at `i`. */
@@ -122,6 +121,7 @@ export class LiteralSinCaso {
     if (b === this.copia && desde >= this.desde && (this.hallado < 0 || desde <= this.hallado)) {
       return this.hallado;
     }
+    if (this.copia === '') recordadas.push(this);
     this.copia = b;
     this.desde = desde;
     return (this.hallado = this.hallar(b, desde));
@@ -141,6 +141,14 @@ export class LiteralSinCaso {
     this.hallado = -1;
   }
 }
+
+// The searches that remember a ticket: most tickets ask a few of the many, and only those are forgotten.
+const recordadas: LiteralSinCaso[] = [];
+alOlvidarTicket(() => {
+  if (recordadas.length === 0) return;
+  for (const l of recordadas) l.olvidar();
+  recordadas.length = 0;
+});
 
 /** `\d{4}-\d{2}-\d{2}` at `i`. */
 export function fechaEn(t: string, i: number): boolean {

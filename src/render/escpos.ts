@@ -1,22 +1,30 @@
 import { _cabecera, _prepararLogo } from './cabecera.js';
 import { CLASES, clasificar } from './clasificacion.js';
 import { CMD } from './comandos.js';
-import { EstadoConversion, type EntornoEscPos } from './estado.js';
+import { EstadoConversion, textoDeComando, type EntornoEscPos } from './estado.js';
 import { olvidarTicket } from './literales.js';
 import { _descargarLogo } from './logo.js';
 import { _logoAEscpos } from './raster.js';
 import { _enc, _limpiar } from './texto.js';
 
 let web: string | undefined;
-let textoPie = '';
+let regla: readonly number[] | undefined;
+let textoCola = '';
 
-/** The footer line of the last vendor address asked for, joined flat once (see `reglasDe`). */
-function pie(w: string): string {
-  if (w !== web) {
-    textoPie = ['Impreso por | ', w, '\n\n\n'].join('');
+/**
+ * The ticket's end: the dash rule, centred, the footer line of the vendor address, the cut. One
+ * text for the last width and address asked for, joined flat once (see `reglasDe`): each waiting
+ * string costs the result's join a step of its own.
+ */
+function cola(estado: EstadoConversion, w: string): string {
+  if (w !== web || estado.dashRule !== regla) {
+    const guiones = Array.from(estado.dashRule, (b) => String.fromCharCode(b)).join('');
+    const centro = textoDeComando(CMD.ESC_a_1);
+    textoCola = [guiones, centro, 'Impreso por | ', w, '\n\n\n', textoDeComando(CMD.GS_V_65_0)].join('');
     web = w;
+    regla = estado.dashRule;
   }
-  return textoPie;
+  return textoCola;
 }
 
 /**
@@ -41,9 +49,7 @@ export async function htmlAEscpos(
   } finally {
     olvidarTicket();
   }
-  estado.agregar(estado.dashRule, CMD.ESC_a_1);
-  estado.texto(pie(entorno.webProveedor));
-  estado.agregar(CMD.GS_V_65_0);
+  estado.texto(cola(estado, entorno.webProveedor));
   return estado.resultado();
 }
 

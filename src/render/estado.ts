@@ -4,7 +4,15 @@ import type { Reloj } from '../puertos/reloj.js';
 import { CMD } from './comandos.js';
 import { _deUnByte } from './literales.js';
 import type { CacheLogos } from './logo.js';
-import { _aImpresora, _aImpresoraVectorial, _enc, _encEn, BufferDeNodo, type Latin1 } from './texto.js';
+import {
+  _aImpresora,
+  _aImpresoraHolgada,
+  _enc,
+  _encEn,
+  BufferDeNodo,
+  HOLGURA,
+  type Latin1,
+} from './texto.js';
 import { ErrorBarnix } from '../puertos/errores.js';
 
 /**
@@ -40,23 +48,38 @@ const cadenaAscii = (s: ArrayLike<number>): string | undefined => {
 };
 
 // The converter's own commands, known by identity: all of them but the drawer pulse are ASCII.
-const COMANDOS = new Map<ArrayLike<number>, string>();
+// Each is a constant of its own number, as are the two rules and the pairs around a large line.
+const COMANDOS = new Map<ArrayLike<number>, number>();
+const TEXTOS: string[] = [];
+const GUIONES = TEXTOS.push('') - 1;
+const PUNTOS = TEXTOS.push('') - 1;
 for (const c of Object.values(CMD)) {
   const texto = cadenaAscii(c);
-  if (texto !== undefined) COMANDOS.set(c, texto);
+  if (texto !== undefined) COMANDOS.set(c, TEXTOS.push(texto) - 1);
 }
 /** A converter command as the text it waits as among the others; only for the ASCII ones. */
 export function textoDeComando(c: ArrayLike<number>): string {
-  const t = COMANDOS.get(c);
-  if (t === undefined) throw new RangeError('No es un comando ASCII del conversor.');
-  return t;
+  const k = COMANDOS.get(c);
+  if (k === undefined) throw new RangeError('No es un comando ASCII del conversor.');
+  return TEXTOS[k]!;
 }
 
 const E1 = COMANDOS.get(CMD.ESC_E_1)!;
 const E0 = COMANDOS.get(CMD.ESC_E_0)!;
-// each waiting string costs the join a step of its own, so the pairs go as one
-const ABRE_GRANDE = E1 + COMANDOS.get(CMD.GS_EXCL_16)!;
-const CIERRA_GRANDE = COMANDOS.get(CMD.GS_EXCL_0)! + E0;
+const ABRE_GRANDE = TEXTOS.push(TEXTOS[E1]! + textoDeComando(CMD.GS_EXCL_16)) - 1;
+const CIERRA_GRANDE = TEXTOS.push(textoDeComando(CMD.GS_EXCL_0) + TEXTOS[E0]!) - 1;
+
+/**
+ * Constants that follow each other wait as one string, as each waiting string costs the result's
+ * join a step of its own: a run is made once, flat, and found again by the number of the constant
+ * that extends it. Runs stay short and few, so what they keep is bounded whatever the tickets.
+ */
+class Corrida {
+  readonly siguientes: (Corrida | undefined)[] = TEXTOS.map(() => undefined);
+  constructor(readonly texto: string) {}
+}
+const LARGO_CORRIDA = 128;
+const CORRIDAS = 256;
 
 interface Reglas {
   readonly ancho: number;
@@ -64,6 +87,9 @@ interface Reglas {
   readonly puntos: readonly number[];
   readonly textoGuiones: string;
   readonly textoPuntos: string;
+  /** The run of each constant alone, and how many runs there are; the rules' texts are this width's. */
+  readonly solas: Corrida[];
+  corridas: number;
 }
 
 /** The rules of the last width asked for: the same for every ticket of one printer. */
@@ -77,7 +103,17 @@ function reglasDe(ancho: number): Reglas {
   const textoPuntos = [run('.'), '\n'].join('');
   const guiones = Object.freeze(_enc(textoGuiones));
   const puntos = Object.freeze(_enc(textoPuntos));
-  return (reglas = { ancho, guiones, puntos, textoGuiones, textoPuntos });
+  const textos = TEXTOS.map((t, k) => (k === GUIONES ? textoGuiones : k === PUNTOS ? textoPuntos : t));
+  const solas = textos.map((t) => new Corrida(t));
+  return (reglas = { ancho, guiones, puntos, textoGuiones, textoPuntos, solas, corridas: 0 });
+}
+
+/** The run of `previa` then the constant `k`, or undefined where it would be too long or too many. */
+function unir(r: Reglas, previa: Corrida, k: number): Corrida | undefined {
+  const t = r.solas[k]!.texto;
+  if (previa.texto.length + t.length > LARGO_CORRIDA || r.corridas >= CORRIDAS) return undefined;
+  r.corridas++;
+  return (previa.siguientes[k] = new Corrida([previa.texto, t].join('')));
 }
 
 const VACIO = new Uint8Array(0);
@@ -119,20 +155,26 @@ class Losa {
 
 let losa = new Losa(new ArrayBuffer(LOSA));
 
-/** The slab of the next `n` bytes, whose `usado` is left at their start, a multiple of 8. */
+/**
+ * The slab of the next `n` bytes, whose `usado` is left at their start, a multiple of 8. It has
+ * room for `HOLGURA` more, which a text's copy may write past the end (see `escribirTexto`).
+ */
 function losaPara(n: number): Losa {
-  if (n > EN_LOSA) return new Losa(new ArrayBuffer((n + 7) & ~7));
-  if (losa.usado + n > LOSA) losa = new Losa(new ArrayBuffer(LOSA));
+  const m = n + HOLGURA;
+  if (m > EN_LOSA) return new Losa(new ArrayBuffer((m + 7) & ~7));
+  if (losa.usado + m > LOSA) losa = new Losa(new ArrayBuffer(LOSA));
   return losa;
 }
 
 /**
  * Writes `_enc` of the waiting strings `p` (`t` their concatenation) into the slab from `o`, which
- * has room for `t.length` bytes, and returns the offset after the last byte.
+ * has room for `t.length` bytes and `HOLGURA` more, and returns the offset after the last byte.
+ * What it writes past that is no result's: what follows in the region is written over it, and
+ * the region ends where the result does.
  */
 function escribirTexto(l: Losa, o: number, p: readonly string[], t: string): number {
   if (l.latin1 !== undefined && _deUnByte(t)) {
-    if (!_aImpresoraVectorial(t, l.bytes, o)) {
+    if (!_aImpresoraHolgada(t, l.bytes, o)) {
       l.latin1.latin1Write(t, o, t.length);
       _aImpresora(l.bytes, l.palabras, o, o + t.length);
     }
@@ -174,6 +216,8 @@ export class EstadoConversion {
   // it) is kept by reference, and the texts on both sides of it wait, until the result is encoded
   // and copied into one region.
   private pendientes: string[] = [];
+  // the run of constants that the last waiting string is, if it is one
+  private corrida: Corrida | undefined;
   // what came before the last large block, in order; its size bounded by `enPartes`
   private partes: Parte[] = [];
   private enPartes = 0;
@@ -214,6 +258,7 @@ export class EstadoConversion {
     this.cerrarBytes();
     const p = this.pendientes;
     this.pendientes = [];
+    this.corrida = undefined;
     const t = p.length === 1 ? p[0]! : p.join('');
     return ensamblar(this.partes, this.enPartes, p, t);
   }
@@ -233,6 +278,7 @@ export class EstadoConversion {
     const p = this.pendientes;
     if (p.length === 0) return;
     this.pendientes = [];
+    this.corrida = undefined;
     const t = p.length === 1 ? p[0]! : p.join('');
     this.reservar(t.length);
     this.largo = codificar(p, t, this.bytes, this.largo);
@@ -254,14 +300,9 @@ export class EstadoConversion {
   }
 
   private agregarUna(s: ArrayLike<number>): void {
-    const comando =
-      s === this.dashRule
-        ? this.reglas.textoGuiones
-        : s === this.dotRule
-          ? this.reglas.textoPuntos
-          : COMANDOS.get(s);
-    if (comando !== undefined) {
-      this.pendientes.push(comando);
+    const k = s === this.dashRule ? GUIONES : s === this.dotRule ? PUNTOS : COMANDOS.get(s);
+    if (k !== undefined) {
+      this.constante(k);
       return;
     }
     const n = s.length;
@@ -271,6 +312,7 @@ export class EstadoConversion {
       const p = this.pendientes;
       if (p.length > 0) {
         this.pendientes = [];
+        this.corrida = undefined;
         this.partes.push(p);
         for (const x of p) this.enPartes += x.length;
       }
@@ -292,19 +334,43 @@ export class EstadoConversion {
     }
   }
 
+  /** Appends the constant `k`: to the run of constants that waits last, where there is one. */
+  private constante(k: number): void {
+    const p = this.pendientes;
+    const previa = this.corrida;
+    if (previa !== undefined) {
+      const c = previa.siguientes[k] ?? unir(this.reglas, previa, k);
+      if (c !== undefined) {
+        p[p.length - 1] = c.texto;
+        this.corrida = c;
+        return;
+      }
+    }
+    const sola = this.reglas.solas[k]!;
+    p.push(sola.texto);
+    this.corrida = sola;
+  }
+
   /** Appends `_enc` of a finished text (its "\n" included by the caller). */
   texto(t: string): void {
     this.pendientes.push(t);
+    this.corrida = undefined;
   }
 
   /** ESC E 1, the text, ESC E 0. */
   lineaNegrita(t: string): void {
-    this.pendientes.push(E1, t, E0);
+    this.constante(E1);
+    this.pendientes.push(t);
+    this.corrida = this.reglas.solas[E0];
+    this.pendientes.push(TEXTOS[E0]!);
   }
 
   /** ESC E 1, GS ! 16, the text, GS ! 0, ESC E 0. Never shortened: the printer wraps it. */
   lineaGrandeNegrita(t: string): void {
-    this.pendientes.push(ABRE_GRANDE, t, CIERRA_GRANDE);
+    this.constante(ABRE_GRANDE);
+    this.pendientes.push(t);
+    this.corrida = this.reglas.solas[CIERRA_GRANDE];
+    this.pendientes.push(TEXTOS[CIERRA_GRANDE]!);
   }
 }
 

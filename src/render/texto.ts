@@ -171,6 +171,28 @@ export function _aImpresoraVectorial(texto: string, destino: Uint8Array, desde: 
   return true;
 }
 
+/** How far past a text `_aImpresoraHolgada` may write: its copy goes in whole blocks of this size. */
+export const HOLGURA = 256;
+// the zone's first bytes as views of every whole number of blocks, made once each: making a view
+// of the text's exact length costs more than copying it
+const bloques: (Uint8Array | undefined)[] = [];
+
+/**
+ * `_aImpresoraVectorial`, whose copy out of the zone may write up to `HOLGURA` − 1 bytes of no
+ * meaning past the text's end: `destino` must have room for `texto.length + HOLGURA` bytes from
+ * `desde`, and the caller writes or drops what lies past the text.
+ */
+export function _aImpresoraHolgada(texto: string, destino: Uint8Array, desde: number): boolean {
+  const v = vectorial;
+  const n = texto.length;
+  if (v === undefined || n > ZONA_MAXIMA) return false;
+  v.latin1.latin1Write(texto, ZONA, n);
+  v.mapa(ZONA, ZONA + n);
+  const k = Math.ceil(n / HOLGURA);
+  destino.set((bloques[k] ??= new Uint8Array(v.bytes.buffer, ZONA, k * HOLGURA)), desde);
+  return true;
+}
+
 /** One byte per code point (an unpaired surrogate counts as one); unmapped ones become "?". */
 export function _enc(texto: string): number[] {
   const n = texto.length;
@@ -216,6 +238,8 @@ export function _limpiarEntre(texto: string, desde: number, hasta: number): stri
   if (_motorNativo()) return _limpiar(texto.slice(desde, hasta));
   for (let i = desde; i < hasta; i++) {
     const u = texto.charCodeAt(i);
+    // letters and most of what a cell holds lie beyond "<": one test passes them
+    if (u > 0x3c) continue;
     if (u === 0x3c || u === 0x26 || (u === 0x20 && i + 1 < hasta && texto.charCodeAt(i + 1) === 0x20)) {
       return pasos(desde === 0 && hasta === texto.length ? texto : texto.slice(desde, hasta));
     }

@@ -26,7 +26,7 @@ export interface Vectorial {
 /** Where the scratch zone starts, and the most bytes a text may have to be handled here. */
 export const ZONA = 256;
 export const ZONA_MAXIMA = 65536;
-// two pages: the table, the zone, and the block a pass may read past its end; never grown, so the
+// two pages: the table, the zone, and the blocks a pass may read past its end; never grown, so the
 // views above stay valid
 const PAGINAS = 2;
 
@@ -54,7 +54,7 @@ const nombre = (s: string): number[] => [...leb(s.length), ...Array.from(s, (c) 
 
 // the instructions used, by their names in the text format
 const V = (op: number): number[] => [0xfd, ...leb(op)];
-const local = { get: (i: number) => [0x20, i], set: (i: number) => [0x21, i] };
+const local = { get: (i: number) => [0x20, i], set: (i: number) => [0x21, i], tee: (i: number) => [0x22, i] };
 const constante = (n: number): number[] => [0x41, ...i32(n)];
 const bloque = [0x02, 0x40];
 const lazo = [0x03, 0x40];
@@ -62,11 +62,10 @@ const si = [0x04, 0x40];
 const fin = [0x0b];
 const br = (d: number): number[] => [0x0c, d];
 const brSi = (d: number): number[] => [0x0d, d];
-const [suma, y, esCero, menorIgualSinSigno, mayorIgualSinSigno] = [[0x6a], [0x71], [0x45], [0x4d], [0x4f]];
+const [suma, y, esCero, mayorIgualSinSigno] = [[0x6a], [0x71], [0x45], [0x4f]];
 const carga8 = [0x2d, 0, 0];
 const guarda8 = [0x3a, 0, 0];
 const cargaV = [...V(0x00), 0, 0];
-const guardaV = [...V(0x0b), 0, 0];
 const difunde8 = V(0x0f);
 const igual8 = V(0x23);
 const menor8SinSigno = V(0x26);
@@ -77,44 +76,65 @@ const resta8 = V(0x71);
 const mascaraDeBits8 = V(0x64);
 const difundido = (n: number): number[] => [...constante(n), ...difunde8];
 
-// baja(desde, hasta); locals 0, 1 the parameters, 2 the block at hand
+// baja(desde, hasta); locals 0, 1 the parameters, 2 the block at hand, 3 to 8 the constants below,
+// splatted once before the loop rather than at every block
+const [A, LETRAS, C0, LATINAS, POR, BIT] = [3, 4, 5, 6, 7, 8];
+const constantes: [number, number][] = [
+  [A, 0x41],
+  [LETRAS, 26],
+  [C0, 0xc0],
+  [LATINAS, 31],
+  [POR, 0xd7],
+  [BIT, 0x20],
+];
+/** One block at `desde` + `d`, folded in place. */
+const bajaBloque = (d: number): number[] => [
+  ...local.get(0),
+  ...local.get(0),
+  ...V(0x00),
+  0,
+  d,
+  ...local.set(2),
+  // "A" to "Z": the byte less 0x41 below 26, as an unsigned byte
+  ...local.get(2),
+  ...local.get(A),
+  ...resta8,
+  ...local.get(LETRAS),
+  ...menor8SinSigno,
+  // the Latin-1 capitals, 0xC0 to 0xDE but the multiplication sign 0xD7
+  ...local.get(2),
+  ...local.get(C0),
+  ...resta8,
+  ...local.get(LATINAS),
+  ...menor8SinSigno,
+  ...local.get(2),
+  ...local.get(POR),
+  ...igual8,
+  ...yNoV,
+  ...oV,
+  // each moves by 0x20
+  ...local.get(BIT),
+  ...yV,
+  ...local.get(2),
+  ...oV,
+  ...V(0x0b),
+  0,
+  d,
+];
+// two blocks a step: the zone has room for the second past the text's end, whose bytes are scratch
 const BAJA = [
-  ...[1, 1, 0x7b],
+  ...[1, 7, 0x7b],
+  ...constantes.flatMap(([l, n]) => [...difundido(n), ...local.set(l)]),
   ...bloque,
   ...lazo,
   ...local.get(0),
   ...local.get(1),
   ...mayorIgualSinSigno,
   ...brSi(1),
+  ...bajaBloque(0),
+  ...bajaBloque(16),
   ...local.get(0),
-  ...local.get(0),
-  ...cargaV,
-  ...local.set(2),
-  // "A" to "Z": the byte less 0x41 below 26, as an unsigned byte
-  ...local.get(2),
-  ...difundido(0x41),
-  ...resta8,
-  ...difundido(26),
-  ...menor8SinSigno,
-  // the Latin-1 capitals, 0xC0 to 0xDE but the multiplication sign 0xD7
-  ...local.get(2),
-  ...difundido(0xc0),
-  ...resta8,
-  ...difundido(31),
-  ...menor8SinSigno,
-  ...local.get(2),
-  ...difundido(0xd7),
-  ...igual8,
-  ...yNoV,
-  ...oV,
-  // each moves by 0x20
-  ...difundido(0x20),
-  ...yV,
-  ...local.get(2),
-  ...oV,
-  ...guardaV,
-  ...local.get(0),
-  ...constante(16),
+  ...constante(32),
   ...suma,
   ...local.set(0),
   ...br(0),
@@ -123,10 +143,12 @@ const BAJA = [
   ...fin,
 ];
 
-// mapa(desde, hasta); local 2 the byte at hand. Sixteen bytes below 0x80 are passed with one test,
-// and after any other byte the next sixteen are tested again.
+// mapa(desde, hasta); local 2 the bits of the block's bytes from 0x80 on, local 3 where one is.
+// Sixteen bytes a step, each looked up only where its bit is set: a ticket has few such bytes,
+// apart. The last block may read past `hasta`, but its bits from there on are dropped.
+const [CUENTA, MENOS, CORRE, MENOR] = [[0x68], [0x6b], [0x74], [0x49]];
 const MAPA = [
-  ...[1, 1, 0x7f],
+  ...[1, 2, 0x7f],
   ...bloque,
   ...lazo,
   ...local.get(0),
@@ -134,37 +156,55 @@ const MAPA = [
   ...mayorIgualSinSigno,
   ...brSi(1),
   ...local.get(0),
-  ...constante(16),
-  ...suma,
-  ...local.get(1),
-  ...menorIgualSinSigno,
-  ...si,
-  ...local.get(0),
   ...cargaV,
   ...mascaraDeBits8,
-  ...esCero,
+  ...local.tee(2),
+  // a block below 0x80 throughout is passed at once
   ...si,
+  ...local.get(1),
   ...local.get(0),
+  ...MENOS,
   ...constante(16),
-  ...suma,
-  ...local.set(0),
-  ...br(2),
-  ...fin,
-  ...fin,
-  ...local.get(0),
-  ...carga8,
-  ...local.set(2),
-  ...local.get(2),
-  ...constante(0x80),
-  ...y,
+  ...MENOR,
   ...si,
+  ...local.get(2),
+  ...constante(1),
+  ...local.get(1),
+  ...local.get(0),
+  ...MENOS,
+  ...CORRE,
+  ...constante(1),
+  ...MENOS,
+  ...y,
+  ...local.set(2),
+  ...fin,
+  ...bloque,
+  ...lazo,
+  ...local.get(2),
+  ...esCero,
+  ...brSi(1),
   ...local.get(0),
   ...local.get(2),
+  ...CUENTA,
+  ...suma,
+  ...local.set(3),
+  ...local.get(3),
+  ...local.get(3),
+  ...carga8,
   ...carga8,
   ...guarda8,
+  ...local.get(2),
+  ...local.get(2),
+  ...constante(1),
+  ...MENOS,
+  ...y,
+  ...local.set(2),
+  ...br(0),
+  ...fin,
+  ...fin,
   ...fin,
   ...local.get(0),
-  ...constante(1),
+  ...constante(16),
   ...suma,
   ...local.set(0),
   ...br(0),

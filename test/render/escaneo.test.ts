@@ -127,4 +127,25 @@ describe('the lower-case copy and the search by a part', () => {
     );
     expect(() => buscador('<td>', 'tr')).toThrow(RangeError);
   });
+
+  it('find a long literal by a long part where indexOf finds it, among near misses of it', () => {
+    // parts past six units, and texts built from pieces of the literal, so that its part sits
+    // in many places where the whole does not
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...'ab<>'), { minLength: 7, maxLength: 14 }).map((u) => u.join('')),
+        fc.nat(14),
+        fc.nat(14),
+        fc.array(fc.tuple(fc.nat(14), fc.nat(14), fc.constantFrom('', 'a', '<', 'b>')), { maxLength: 12 }),
+        fc.nat(90),
+        (literal, a, largo, trozos, desde) => {
+          const i = Math.min(a, literal.length - 1);
+          const nucleo = literal.slice(i, i + 1 + largo);
+          const t = trozos.map(([x, y, z]) => literal.slice(Math.min(x, y), Math.max(x, y) + 1) + z).join('');
+          expect(buscador(literal, nucleo)(t, desde)).toBe(t.indexOf(literal, desde));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
 });

@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { clasificar, type TipoDocumento } from '../../src/render/clasificacion.js';
+import {
+  clasificar,
+  clasificarHechos,
+  decidir,
+  type Hechos,
+  type TipoDocumento,
+} from '../../src/render/clasificacion.js';
 import { CMD } from '../../src/render/comandos.js';
 import { EscPos } from '../../src/render/escpos.js';
 import { ErrorAnchoInsuficiente, EstadoConversion } from '../../src/render/estado.js';
@@ -78,6 +84,7 @@ describe('the conversion state', () => {
     | { bytes: number[] }
     | { comando: keyof typeof CMD }
     | { regla: boolean }
+    | { negrita: string; grande: boolean }
     | { bloque: Uint8Array }
     | { mirar: true };
   const paso: fc.Arbitrary<Paso> = fc.oneof(
@@ -90,6 +97,7 @@ describe('the conversion state', () => {
       .map(([largo, b]) => ({ bloque: new Uint8Array(largo).fill(b) })),
     fc.constantFrom(...(Object.keys(CMD) as (keyof typeof CMD)[])).map((comando) => ({ comando })),
     fc.boolean().map((regla) => ({ regla })),
+    fc.tuple(textoRaro(4), fc.boolean()).map(([negrita, grande]) => ({ negrita, grande })),
   );
 
   it('appends exactly the bytes of each step in order, a pair split between two texts included', () => {
@@ -110,6 +118,16 @@ describe('the conversion state', () => {
           } else if ('mirar' in p) {
             // the result so far, asked for midway, is what was appended and changes nothing after
             expect(Array.from(estado.output)).toEqual(esperado);
+          } else if ('negrita' in p) {
+            if (p.grande) estado.lineaGrandeNegrita(p.negrita);
+            else estado.lineaNegrita(p.negrita);
+            const [abre, cierra] = p.grande
+              ? [
+                  [...CMD.ESC_E_1, ...CMD.GS_EXCL_16],
+                  [...CMD.GS_EXCL_0, ...CMD.ESC_E_0],
+                ]
+              : [CMD.ESC_E_1, CMD.ESC_E_0];
+            esperado.push(...abre, ..._enc(p.negrita), ...cierra);
           } else if ('comando' in p) {
             estado.agregar(CMD[p.comando]);
             esperado.push(...CMD[p.comando]);
@@ -122,6 +140,39 @@ describe('the conversion state', () => {
         expect(Array.from(estado.resultado())).toEqual(esperado);
       }),
       { numRuns: 1500 },
+    );
+  });
+
+  it('appends long runs of commands and rules, as many kinds of run as come, exactly', () => {
+    const constante = fc.oneof(
+      fc.constantFrom(...(Object.keys(CMD) as (keyof typeof CMD)[])).map((comando): Paso => ({ comando })),
+      fc.boolean().map((regla): Paso => ({ regla })),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(constante, { maxLength: 12 }), { maxLength: 8 }),
+        fc.nat(3),
+        (corridas, w) => {
+          const ancho = [0, 3, 32, 150][w]!;
+          const estado = new EstadoConversion('', ancho, '', '', undefined, entornoPrueba);
+          const esperado: number[] = [];
+          for (const corrida of corridas) {
+            for (const p of corrida) {
+              if ('comando' in p) {
+                estado.agregar(CMD[p.comando]);
+                esperado.push(...CMD[p.comando]);
+              } else if ('regla' in p) {
+                estado.agregar(p.regla ? estado.dashRule : estado.dotRule);
+                esperado.push(..._enc(`${(p.regla ? '-' : '.').repeat(ancho)}\n`));
+              }
+            }
+            estado.texto('x');
+            esperado.push(0x78);
+          }
+          expect(Array.from(estado.resultado())).toEqual(esperado);
+        },
+      ),
+      { numRuns: 800 },
     );
   });
 
@@ -257,6 +308,27 @@ describe('classification', () => {
     ['an accented title is another word', 'REMISIÓN 12', 'cocina'],
   ])('%s', (_caso, html, tipo) => {
     expect(clasificar(html)).toBe(tipo);
+  });
+
+  it('decides as the table of kinds does on every set of facts, asking them in the same order', () => {
+    const nombres = ['pedido', 'cajaYPago', 'titulo', 'empresa', 'subtotal'] as const;
+    for (let bits = 0; bits < 1 << nombres.length; bits++) {
+      const preguntas = (): { hechos: Hechos; orden: string[] } => {
+        const orden: string[] = [];
+        const h: Record<string, unknown> = { html: '' };
+        nombres.forEach((n, i) =>
+          Object.defineProperty(h, n, {
+            get: () => (orden.push(n), (bits & (1 << i)) !== 0),
+          }),
+        );
+        return { hechos: h as unknown as Hechos, orden };
+      };
+      const tabla = preguntas();
+      const directa = preguntas();
+      expect(decidir(directa.hechos), `facts ${bits}`).toBe(clasificarHechos(tabla.hechos));
+      // a fact asked twice is looked up once by the real facts, so only the first asks count
+      expect([...new Set(directa.orden)], `facts ${bits}`).toEqual([...new Set(tabla.orden)]);
+    }
   });
 });
 

@@ -68,4 +68,28 @@ describe('the vector passes over a text of one byte per unit', () => {
     const fuera = `${todas(1)}\u2014\ud83d\ude00`;
     expect(bytesDe([fuera])).toEqual(_enc(fuera));
   });
+
+  it('change every byte of the stretch they are given and none before it; the map none after it', () => {
+    // the fold goes in whole blocks, past the end into the zone's scratch; the map stops at the end
+    const v = vectorial!;
+    const antes = Array.from({ length: 80 }, (_, i) => 0x80 + ((i * 37) % 128));
+    const pasos = [
+      [v.mapa, (b: number) => _enc(String.fromCharCode(b))[0]!, 80],
+      [v.baja, (b: number) => String.fromCharCode(b).toLowerCase().charCodeAt(0), 8],
+    ] as const;
+    // from past the printer table, which fills the memory's first 256 bytes
+    for (const desde of [264, 265, 271, 279]) {
+      for (let largo = 0; largo <= 40; largo++) {
+        for (const [paso, cambia, mirados] of pasos) {
+          v.bytes.set(antes, desde - 8);
+          paso(desde, desde + largo);
+          const esperado = antes.map((b, i) => (i >= 8 && i < 8 + largo ? cambia(b) : b));
+          const hasta = Math.max(8 + largo, mirados);
+          expect(Array.from(v.bytes.subarray(desde - 8, desde - 8 + hasta)), `${desde} ${largo}`).toEqual(
+            esperado.slice(0, hasta),
+          );
+        }
+      }
+    }
+  });
 });
