@@ -124,13 +124,18 @@ export class LiteralSinCaso {
     if (this.copia === '') recordadas.push(this);
     this.copia = b;
     this.desde = desde;
-    return (this.hallado = this.hallar(b, desde));
+    return (this.hallado = this.hallar(t, b, desde));
   }
 
-  private hallar(b: string, desde: number): number {
+  /** Whether the literal sits at `i` of `t`, whose lower-case copy is `b`, where its part was found. */
+  protected confirmar(_t: string, b: string, i: number): boolean {
+    return hayEn(b, this.literal, i);
+  }
+
+  private hallar(t: string, b: string, desde: number): number {
     const k = this.ancla;
     for (let j = b.indexOf(this.nucleo, desde + k); j >= 0; j = b.indexOf(this.nucleo, j + 1)) {
-      if (hayEn(b, this.literal, j - k)) return j - k;
+      if (this.confirmar(t, b, j - k)) return j - k;
     }
     return -1;
   }
@@ -168,4 +173,29 @@ export function horaEn(t: string, i: number): boolean {
     if (k === 2 || k === 5 ? u !== 0x3a : !esDigito(u)) return false;
   }
   return true;
+}
+
+/**
+ * Whether the `largo` units from `x` of a ticket's bytes (words `f`) are those from `y`: rows of
+ * the point of sale's table repeat their tags, and a row is read by comparing them with the last
+ * one's. The bytes have room for a word past their end.
+ */
+export function iguales(f: DataView, x: number, y: number, largo: number): boolean {
+  let k = 0;
+  // two words a step: the loop's own test costs as much as a compare
+  for (; k + 8 <= largo; k += 8) {
+    if (
+      (f.getInt32(x + k, true) ^ f.getInt32(y + k, true)) |
+      (f.getInt32(x + k + 4, true) ^ f.getInt32(y + k + 4, true))
+    )
+      return false;
+  }
+  if (k + 4 <= largo) {
+    if (f.getInt32(x + k, true) !== f.getInt32(y + k, true)) return false;
+    k += 4;
+  }
+  return (
+    k === largo ||
+    ((f.getInt32(x + k, true) ^ f.getInt32(y + k, true)) & ((1 << (8 * (largo - k))) - 1)) === 0
+  );
 }

@@ -74,41 +74,17 @@ function enTexto(t: string, x: EnBytes, i: number): boolean {
  * `LiteralSinCaso`, each place of its part confirmed in the ticket's bytes where it has them: the
  * same places, found by the same native searches, and remembered alike until `olvidarTicket`.
  */
-class Literal {
-  readonly largo: number;
-  private readonly nucleo: string;
+class Literal extends LiteralSinCaso {
   /** The literal as the bytes are compared with it. */
   readonly b: EnBytes;
-  private copia = '';
-  private desde = 0;
-  private hallado = -1;
 
-  constructor(
-    readonly literal: string,
-    private readonly ancla = 0,
-  ) {
-    this.largo = literal.length;
-    this.nucleo = literal.slice(ancla, ancla + 6);
+  constructor(literal: string, ancla = 0) {
+    super(literal, ancla);
     this.b = new EnBytes(literal);
-    alOlvidarTicket(() => {
-      this.copia = '';
-      this.desde = 0;
-      this.hallado = -1;
-    });
   }
 
-  /** The first offset from `desde` on where the literal sits in `t`, in any case; -1 for none. */
-  buscar(t: string, desde: number): number {
-    const l = minusculasDe(t);
-    if (l === this.copia && desde >= this.desde && (this.hallado < 0 || desde <= this.hallado)) {
-      return this.hallado;
-    }
-    this.copia = l;
-    this.desde = desde;
-    const k = this.ancla;
-    let j = l.indexOf(this.nucleo, desde + k);
-    while (j >= 0 && !enCopia(t, l, this.b, j - k)) j = l.indexOf(this.nucleo, j + 1);
-    return (this.hallado = j < 0 ? -1 : j - k);
+  protected override confirmar(t: string, b: string, i: number): boolean {
+    return enCopia(t, b, this.b, i);
   }
 }
 

@@ -16,6 +16,7 @@ import { recortar, recortarEntre } from '../settings/recorte.js';
 import { _limpiarEntre, BufferDeNodo, lineaImporte, textoDinero, type Latin1 } from './texto.js';
 import * as E from './escaneres-fiscales.js';
 import { minusculasDe } from './literales.js';
+import { iguales } from './escaneo.js';
 
 const RESOLUCION = patron(
   String.raw`Resolucion.*?No\.\s*([\d]+).*?de\s*(\d{4}-\d{2}-\d{2}).*?Rango\s*(\d+)\s*Al\s*(\d+)`,
@@ -780,28 +781,6 @@ const PRECIO_UND_1 = PRECIO_UND_P.getUint32(4, true);
 const PRECIO_UND_2 = PRECIO_UND_P.getUint32(8, true);
 const PRECIO_UND_3 = PRECIO_UND_P.getUint32(12, true);
 
-/** Whether the `largo` units from `x` of the bytes (words `f`, `n` units) are those from `y`. */
-function iguales(f: DataView, n: number, x: number, y: number, largo: number): boolean {
-  if (x + largo > n) return false;
-  let k = 0;
-  // two words a step: the loop's own test costs as much as a compare
-  for (; k + 8 <= largo; k += 8) {
-    if (
-      (f.getInt32(x + k, true) ^ f.getInt32(y + k, true)) |
-      (f.getInt32(x + k + 4, true) ^ f.getInt32(y + k + 4, true))
-    )
-      return false;
-  }
-  if (k + 4 <= largo) {
-    if (f.getInt32(x + k, true) !== f.getInt32(y + k, true)) return false;
-    k += 4;
-  }
-  return (
-    k === largo ||
-    ((f.getInt32(x + k, true) ^ f.getInt32(y + k, true)) & ((1 << (8 * (largo - k))) - 1)) === 0
-  );
-}
-
 // The row that leads the next ones, as runs of the ticket's units around its cells, each its start
 // and length: from the end of the row before to the reference (the gap, the row's tag, "<td>" and
 // the blanks after it), from the reference's "</td>" to the description, from the description's
@@ -919,7 +898,7 @@ function filaSeguida(u: Uint8Array, f: DataView, b: string, desde: number, c: nu
   // each run, then the cell after it: one place for the compare, which the engine then inlines
   for (let k = 0; ; k += 2) {
     const largo = m[k + 1]!;
-    if (!iguales(f, n, i, m[k]!, largo)) return -1;
+    if (i + largo > n || !iguales(f, i, m[k]!, largo)) return -1;
     if (k === runFin) q = i + finEnRun;
     i += largo;
     if (k === ultimoRun) break;

@@ -1,4 +1,4 @@
-import { buscador, esBlanco, esDigito, saltarBlancos } from './escaneo.js';
+import { buscador, esBlanco, esDigito, iguales, saltarBlancos } from './escaneo.js';
 import { _deUnByte, alOlvidarTicket, hayEn, minusculasDe } from './literales.js';
 import { BufferDeNodo, type Latin1 } from './texto.js';
 import type { Escaner } from './patrones.js';
@@ -421,28 +421,6 @@ export function filaEnBytes(u: Uint8Array, f: DataView, s: number, c: number[]):
   c[6] = a3;
   c[7] = e3;
   return i + 5;
-}
-
-/** Whether the `largo` units from `x` of the bytes (words `f`) are those from `y`. */
-function iguales(f: DataView, x: number, y: number, largo: number): boolean {
-  let k = 0;
-  // two words a step: the loop's own test costs as much as a compare
-  for (; k + 8 <= largo; k += 8) {
-    if (
-      f.getInt32(x + k, true) !== f.getInt32(y + k, true) ||
-      f.getInt32(x + k + 4, true) !== f.getInt32(y + k + 4, true)
-    ) {
-      return false;
-    }
-  }
-  if (k + 4 <= largo) {
-    if (f.getInt32(x + k, true) !== f.getInt32(y + k, true)) return false;
-    k += 4;
-  }
-  return (
-    k === largo ||
-    ((f.getInt32(x + k, true) ^ f.getInt32(y + k, true)) & ((1 << (8 * (largo - k))) - 1)) === 0
-  );
 }
 
 /** The system's trim set, below U+0100. */
