@@ -229,13 +229,12 @@ const NUCLEO_FILA = 'pt-item-row"';
 const CELDA = '<td><strong>';
 const FIN_CANTIDAD = '</strong></td>';
 
-// The usual head of a row, each part read by the engine in one call where it is there: the row's
-// literal, its ">", the blanks and the quantity cell's opening; then what closes the quantity and
-// opens the description, up to its first ">". The lazy run takes the first "<td><strong>" after the
-// literal, and only ">" and blanks lie between the two, none of which begins one; the rest leaves
-// no choice. So where both match they read what the steps after them read, in fewer calls.
-const CABEZA_FILA = /<tr class="receipt-item-row">\s*<td><strong>/y;
-const TRAS_CANTIDAD = /<\/strong><\/td>\s*<td[^>]*>/y;
+// The usual head of a row, read by the engine in one call where it is there: the row's literal,
+// its ">", the blanks, the quantity cell, the blanks and the description's opening up to its first
+// ">". The lazy run takes the first "<td><strong>" after the literal, and only ">" and blanks lie
+// between the two, none of which begins one; the rest leaves no choice. So where it matches it reads
+// what the steps after it read, and the quantity is where its cell's opening ends the blanks.
+const CABEZA_FILA = /<tr class="receipt-item-row">\s*<td><strong>\d+<\/strong><\/td>\s*<td[^>]*>/y;
 
 // Only the two lazy runs leave a choice: the digits, the blanks and "[^>]*" each end where the
 // next literal can begin. The quantity cell is the first one after the row's start that is
@@ -252,11 +251,11 @@ function filaDescripcion(t: string, desde: number, c: number[]): number {
   const n = t.length;
   CABEZA_FILA.lastIndex = j - 16;
   if (CABEZA_FILA.test(t)) {
-    const d = CABEZA_FILA.lastIndex;
+    // the literal's ">", the blanks, then the quantity cell's opening
+    const d = saltarBlancos(t, j + 13) + CELDA.length;
     let e = d;
-    while (e < n && esDigito(t.charCodeAt(e))) e++;
-    TRAS_CANTIDAD.lastIndex = e;
-    if (e > d && TRAS_CANTIDAD.test(t)) return finDeFila(t, j - 16, d, e, TRAS_CANTIDAD.lastIndex - 1, c);
+    while (esDigito(t.charCodeAt(e))) e++;
+    return finDeFila(t, j - 16, d, e, CABEZA_FILA.lastIndex - 1, c);
   }
   const s = t.indexOf(FILA, j - 16);
   if (s < 0) return -1;

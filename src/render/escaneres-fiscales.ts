@@ -869,6 +869,12 @@ function etiquetaPrecio(l: string, desde: number): number {
   return hallado;
 }
 
+/** Whether no "precio " in any case begins in [desde, hasta) of the lower-case copy `l`. */
+export function precioFueraDe(l: string, desde: number, hasta: number): boolean {
+  const k = etiquetaPrecio(l, desde);
+  return k < 0 || k >= hasta;
+}
+
 /**
  * `precioUnitario` on `t.slice(desde, hasta)` from its start, with the offsets in `t`, read in the
  * ticket's lower-case copy: "precio" in any case is "precio" in it, and it has the blanks, colons
@@ -1009,7 +1015,7 @@ function cercano(u: Uint8Array, b: string, x: number, cadena: string, i: number)
 }
 
 /** The first "<tr" in any case from `desde` on: one row's end lies a few units before the next row. */
-function siguienteTrB(u: Uint8Array, b: string, desde: number): number {
+export function siguienteTrB(u: Uint8Array, b: string, desde: number): number {
   const tope = desde + CERCA;
   for (let k = desde; k < tope; k++) {
     if (u[k] === 0x3c && (u[k + 1]! | 0x20) === 0x74 && (u[k + 2]! | 0x20) === 0x72) return k;

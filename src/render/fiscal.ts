@@ -621,23 +621,28 @@ function unidadesDe(t: string): Uint8Array {
 /** The system's trim set, below U+0100. */
 const recortable = (x: number): boolean => x === 0x20 || (x >= 0x09 && x <= 0x0d) || x === 0x85 || x === 0xa0;
 
-const FILA: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
+// The row's offsets as the pattern's groups give them, then, for a row that `filaSeguida` read, the
+// description's cut and the unit price's offsets.
+const FILA: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
 
 /** The high bit of each unit of the word `w` that is 0, and no other bit. */
 const ceros = (w: number): number => ~(((w & 0x7f7f7f7f) + 0x7f7f7f7f) | w | 0x7f7f7f7f);
 
-// Whether the last `hastaMenor` met a "&" or two blanks in a row before its "<".
+// Whether the last `hastaMenor` met a "&" or two blanks in a row before its "<", and whether a "p"
+// in either case, which may begin a price label.
 let hayMarcas = false;
+let hayP = false;
 
 /**
- * The first "<" in [desde, hasta) of the bytes whose words are `f`, or `hasta`; `hayMarcas` tells
- * whether a "&" or two blanks in a row come before it. Four units a time: the bits of each test
- * are the high bits of the units it holds for, so a pair of blanks is a bit and the bit eight
- * below it, or the first unit of a word and the last of the word before. The words without a "<"
- * are tested whole; only the last one needs masks.
+ * The first "<" in [desde, hasta) of the bytes whose words are `f`, or `hasta`; `hayMarcas` and
+ * `hayP` tell what comes before it. Four units a time: the bits of each test are the high bits of
+ * the units it holds for, so a pair of blanks is a bit and the bit eight below it, or the first
+ * unit of a word and the last of the word before. The words without a "<" are tested whole; only
+ * the last one needs masks.
  */
 function hastaMenor(f: DataView, desde: number, hasta: number): number {
   let marcas = 0;
+  let pes = 0;
   // the first unit's bit when the word before ended in a blank
   let antes = 0;
   let j = desde;
@@ -646,6 +651,7 @@ function hastaMenor(f: DataView, desde: number, hasta: number): number {
     if (ceros(w ^ 0x3c3c3c3c) !== 0) break;
     const blanco = ceros(w ^ 0x20202020);
     marcas |= ceros(w ^ 0x26262626) | (blanco & ((blanco << 8) | antes));
+    pes |= ceros((w | 0x20202020) ^ 0x70707070);
     antes = (blanco >>> 31) << 7;
   }
   let fin = hasta;
@@ -657,9 +663,11 @@ function hastaMenor(f: DataView, desde: number, hasta: number): number {
     const delante = menor === 0 ? dentro : (menor & -menor) - 1;
     const blanco = ceros(w ^ 0x20202020) & delante;
     marcas |= (ceros(w ^ 0x26262626) & delante) | (blanco & ((blanco << 8) | antes));
+    pes |= ceros((w | 0x20202020) ^ 0x70707070) & delante;
     if (menor !== 0) fin = j + ((31 - Math.clz32(menor & -menor)) >> 3);
   }
   hayMarcas = marcas !== 0;
+  hayP = pes !== 0;
   return fin;
 }
 const PRECIO_UND = '  Precio UND: ';
@@ -671,14 +679,202 @@ const PRECIO_UND_1 = PRECIO_UND_P.getUint32(4, true);
 const PRECIO_UND_2 = PRECIO_UND_P.getUint32(8, true);
 const PRECIO_UND_3 = PRECIO_UND_P.getUint32(12, true);
 
+/** Whether the `largo` units from `x` of the bytes (words `f`, `n` units) are those from `y`. */
+function iguales(f: DataView, n: number, x: number, y: number, largo: number): boolean {
+  if (x + largo > n) return false;
+  let k = 0;
+  // two words a step: the loop's own test costs as much as a compare
+  for (; k + 8 <= largo; k += 8) {
+    if (
+      (f.getInt32(x + k, true) ^ f.getInt32(y + k, true)) |
+      (f.getInt32(x + k + 4, true) ^ f.getInt32(y + k + 4, true))
+    )
+      return false;
+  }
+  if (k + 4 <= largo) {
+    if (f.getInt32(x + k, true) !== f.getInt32(y + k, true)) return false;
+    k += 4;
+  }
+  return (
+    k === largo ||
+    ((f.getInt32(x + k, true) ^ f.getInt32(y + k, true)) & ((1 << (8 * (largo - k))) - 1)) === 0
+  );
+}
+
+// The row that leads the next ones, as runs of the ticket's units around its cells, each its start
+// and length: from the end of the row before to the reference (the gap, the row's tag, "<td>" and
+// the blanks after it), from the reference's "</td>" to the description, from the description's
+// first "<" to the unit price (or, for a row with no price, to the quantity), from the price to
+// the quantity, from the quantity to the total, from the total to the row's end.
+const MOLDE = new Int32Array(12);
+let hayMolde = false;
+/** The index in `MOLDE` of the last run. */
+let ultimoRun = 0;
+/** The gap's length; -1 while the first row leads, whose gap is not known yet. */
+let hueco = 0;
+/** The index in `MOLDE` of the run that holds the description's "</td>", and where from its start. */
+let runFin = 0;
+let finEnRun = 0;
+// The cell after each run, by the run's place, with a price and with none.
+const REFERENCIA = 0;
+const TEXTO = 1;
+const PRECIO_CELDA = 2;
+const CANTIDAD = 3;
+const TOTAL_CELDA = 4;
+const CELDAS_CON_PRECIO = [REFERENCIA, TEXTO, PRECIO_CELDA, CANTIDAD, TOTAL_CELDA];
+const CELDAS_SIN_PRECIO = [REFERENCIA, TEXTO, CANTIDAD, TOTAL_CELDA];
+let celdas = CELDAS_CON_PRECIO;
+
+/** `[\d,\.]` */
+const esImporte = (x: number): boolean => (x >= 0x30 && x <= 0x39) || x === 0x2c || x === 0x2e;
+
+/**
+ * Learns the row that the slow path read at `s` from `desde`, where the row before it ended, as
+ * the one that leads the next ones (`filaSeguida`), with its gap unless it is the `primera` row
+ * of the table: `j` is its description's first "<" (or the
+ * description's end), where the description is cut, `l` the price label's start and `pa`, `pb`
+ * the price (-1 for none); `b` is the lower-case copy. A row leads none whose gap holds a "<tr", or
+ * whose description holds a "</td>" before its end (then neither a start nor an end of the
+ * description can lie there, which keeps the reason short), or whose price label is in the text
+ * before `j`.
+ */
+function aprender(
+  u: Uint8Array,
+  b: string,
+  primera: boolean,
+  desde: number,
+  s: number,
+  c: readonly number[],
+  j: number,
+  l: number,
+  pa: number,
+  pb: number,
+): void {
+  // the first row's first run begins at its tag
+  if (primera) desde = s;
+  for (let k = desde; k + 3 <= s; k++) {
+    if (u[k] === 0x3c && (u[k + 1]! | 0x20) === 0x74 && (u[k + 2]! | 0x20) === 0x72) return;
+  }
+  if ((pa >= 0 && l < j) || b.indexOf('</td>', j) !== c[5]) return;
+  let rz = c[3]!;
+  while (E.blancoB(u[rz]!)) rz++;
+  // each run's start, then the row's end
+  const runs = pa >= 0 ? [desde, rz, j, pb, c[7]!, c[9]!, c[1]!] : [desde, rz, j, c[7]!, c[9]!, c[1]!];
+  // each run's end
+  const fines = pa >= 0 ? [c[2]!, c[4]!, pa, c[6]!, c[8]!, c[1]!] : [c[2]!, c[4]!, c[6]!, c[8]!, c[1]!];
+  const m = MOLDE;
+  for (let k = 0; k < fines.length; k++) {
+    m[2 * k] = runs[k]!;
+    m[2 * k + 1] = fines[k]! - runs[k]!;
+  }
+  ultimoRun = 2 * (fines.length - 1);
+  hueco = primera ? -1 : s - desde;
+  // the run from the price, or from the first "<" for a row with none
+  runFin = pa >= 0 ? 6 : 4;
+  finEnRun = c[5]! - m[runFin]!;
+  celdas = pa >= 0 ? CELDAS_CON_PRECIO : CELDAS_SIN_PRECIO;
+  hayMolde = true;
+}
+
+/**
+ * The row from `desde`, where the last one ended, read as a repeat of the row `aprender` learnt:
+ * each run of it compared unit for unit, and the cells between them read up to the unit that ends
+ * them. It returns the row's start with its offsets in `c` as the slow path leaves them (the
+ * reference untrimmed, which the line trims), or -1 where any of it differs, which the slow path
+ * then reads.
+ *
+ * Why this is the pattern's match: no "<tr" lies in the gap (`aprender` checks it in the same
+ * units, or, after the first row, the row's "<tr" is the first one), so no match starts before it. From there the tag up to its first ">", the
+ * blanks and "<td>" are the learnt row's, so they match as there. The reference holds no "<" and
+ * the run after it opens with "</td>", so its group is this stretch trimmed, as the greedy `\s*`
+ * on either side leave it. The next run is the learnt "</td>", blanks and description tag, each
+ * `[^>]*` ending at its first ">" as there. The description's first "<" follows a stretch with no
+ * "<", and from it the units up to the price are the learnt ones, the price is a run of digits,
+ * commas and points and the units after it again the learnt ones, up to past the description's
+ * "</td>": no "</td>" can begin before the learnt one (the stretch and the price hold no "<", the
+ * learnt run none before it, and none ends in the price), and the rest matches from it as there,
+ * so the lazy `(.*?)` ends there. Each greedy run of the quantity and the total takes its whole
+ * run, which ends where the learnt run after it begins with a unit it cannot take, and the runs
+ * around them, blanks and tags as learnt, match as there. The price: with no "precio " in the
+ * stretch (a "p" in it has the label searched for), the first label from the description's start
+ * is the learnt run's, whose colon and blanks are the learnt ones, so its price is this one. In a
+ * row with no price, every label after the stretch lies in the learnt run up to the quantity, which
+ * holds the description's end, and fails there as it failed in the learnt row.
+ *
+ * Each run compared is at most as long as the row that taught it, and a row that differs drops it:
+ * over a ticket the compares read each unit a bounded number of times, and the cells up to their
+ * ends are units the slow path reads too before it moves past them.
+ */
+function filaSeguida(u: Uint8Array, f: DataView, b: string, desde: number, c: number[]): number {
+  const m = MOLDE;
+  const n = u.length;
+  const tipos = celdas;
+  // after the first row, the next one begins at the first "<tr", and there is none in the gap
+  const s = hueco < 0 ? E.siguienteTrB(u, b, desde) : desde + hueco;
+  if (s < 0) return -1;
+  let i = hueco < 0 ? s : desde;
+  let q = -1;
+  c[11] = c[12] = -1;
+  // each run, then the cell after it: one place for the compare, which the engine then inlines
+  for (let k = 0; ; k += 2) {
+    const largo = m[k + 1]!;
+    if (!iguales(f, n, i, m[k]!, largo)) return -1;
+    if (k === runFin) q = i + finEnRun;
+    i += largo;
+    if (k === ultimoRun) break;
+    const a = i;
+    switch (tipos[k >> 1]) {
+      case REFERENCIA:
+        while (i < n && u[i] !== 0x3c) i++;
+        c[2] = a;
+        c[3] = i;
+        break;
+      case TEXTO:
+        i = hastaMenor(f, a, n);
+        if (i >= n || (hayP && !E.precioFueraDe(b, a, i))) return -1;
+        c[4] = a;
+        c[10] = i;
+        break;
+      case PRECIO_CELDA:
+        while (esImporte(u[i]!)) i++;
+        if (i === a) return -1;
+        c[11] = a;
+        c[12] = i;
+        break;
+      case CANTIDAD:
+        for (let y = u[i]!; y >= 0x30 && y <= 0x39; y = u[++i]!);
+        if (i === a) return -1;
+        c[6] = a;
+        c[7] = i;
+        break;
+      default:
+        while (esImporte(u[i]!)) i++;
+        if (i === a) return -1;
+        c[8] = a;
+        c[9] = i;
+    }
+  }
+  if (hueco < 0) {
+    // this row's gap and tag lead the next rows
+    m[0] = desde;
+    m[1] = c[2]! - desde;
+    hueco = s - desde;
+  }
+  c[0] = s;
+  c[1] = i;
+  c[5] = q;
+  return s;
+}
+
 // The pieces of a line are copied and padded a word of four units at a time. A word may run up to
 // three units past its piece: those are left after the line's end, where the next piece or the
 // next line overwrites them, and the bytes and the zone have room for them past their ends.
 
 /**
- * `items` on a ticket whose units are the bytes `u` (`espejoDe`): the same rows, each found by the
- * byte reader where it can and by the scanner where it cannot, and the same lines, written unit by
- * unit as the columns cut and pad them.
+ * `items` on a ticket whose units are the bytes `u` (`espejoDe`): the same rows, each read as a
+ * repeat of the one before it where it is one (`filaSeguida`), else found by the byte reader where
+ * it can and by the scanner where it cannot, and the same lines, written unit by unit as the
+ * columns cut and pad them.
  */
 function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
   const [ref, d, cant, tot] = estado.anchosColumnas as [number, number, number, number];
@@ -690,34 +886,56 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
   // the bytes' buffer has room for a word past their end
   const f = E.palabrasDe(u);
   let o = 0;
+  // whether `desde` is where a row ended, the run before a row that leads the next ones
+  let trasFila = false;
+  hayMolde = false;
   for (let desde = 0; desde <= html.length;) {
-    let s = E.filaItemEnBytes(html, u, desde, c);
-    if (s < 0) {
-      c.fill(-1);
-      s = E.filaItem(html, desde, c);
-      if (s < 0) break;
-    }
-    const fin = c[1]!;
-    desde = fin === s ? fin + 1 : fin;
-    const x = c[4]!;
-    const q = c[5]!;
-    // One pass up to the description's first "<": where it opens "<br" (in this case only) the
-    // description ends; any other stays in it for the cleaner, as a "&" or two blanks in a row do.
-    let corte = q;
-    const j = hastaMenor(f, x, q);
-    let marcas = hayMarcas;
-    if (j < q) {
-      if (j + 3 <= q && u[j + 1] === 0x62 && u[j + 2] === 0x72) corte = j;
-      else {
-        marcas = true;
-        for (let k = b.indexOf('<', j + 1); k >= 0 && k + 3 <= q; k = b.indexOf('<', k + 1)) {
-          if (u[k + 1] === 0x62 && u[k + 2] === 0x72) {
-            corte = k;
-            break;
+    let s = hayMolde ? filaSeguida(u, f, b, desde, c) : -1;
+    let corte: number;
+    let marcas: boolean;
+    let pa: number;
+    let pb: number;
+    if (s >= 0) {
+      corte = c[10]!;
+      marcas = hayMarcas;
+      pa = c[11]!;
+      pb = c[12]!;
+    } else {
+      // a row that differs from the last one leads none until it is learnt anew
+      hayMolde = false;
+      s = E.filaItemEnBytes(html, u, desde, c);
+      if (s < 0) {
+        c.fill(-1);
+        s = E.filaItem(html, desde, c);
+        if (s < 0) break;
+      }
+      const xd = c[4]!;
+      const qd = c[5]!;
+      // One pass up to the description's first "<": where it opens "<br" (in this case only) the
+      // description ends; any other stays in it for the cleaner, as a "&" or two blanks in a row do.
+      corte = qd;
+      const j = hastaMenor(f, xd, qd);
+      marcas = hayMarcas;
+      if (j < qd) {
+        if (j + 3 <= qd && u[j + 1] === 0x62 && u[j + 2] === 0x72) corte = j;
+        else {
+          marcas = true;
+          for (let k = b.indexOf('<', j + 1); k >= 0 && k + 3 <= qd; k = b.indexOf('<', k + 1)) {
+            if (u[k + 1] === 0x62 && u[k + 2] === 0x72) {
+              corte = k;
+              break;
+            }
           }
         }
       }
+      pa = E.precioUnitarioEnBytes(html, u, xd, qd, PRECIO) < 0 ? -1 : PRECIO[2]!;
+      pb = PRECIO[3]!;
+      if (corte === j) aprender(u, b, !trasFila, desde, s, c, j, pa < 0 ? -1 : PRECIO[0]!, pa, pb);
     }
+    trasFila = true;
+    const fin = c[1]!;
+    desde = fin === s ? fin + 1 : fin;
+    const x = c[4]!;
     let da = x;
     let dz = corte;
     let limpia: Uint8Array | undefined;
@@ -740,8 +958,6 @@ function itemsEnBytes(estado: EstadoConversion, u: Uint8Array): void {
     const cb = c[7]!;
     const ta = c[8]!;
     const tb = c[9]!;
-    const pa = E.precioUnitarioEnBytes(html, u, x, q, PRECIO) < 0 ? -1 : PRECIO[2]!;
-    const pb = PRECIO[3]!;
     // the exact length of what this item writes
     const nc = cb - ca;
     const nt = tb - ta;

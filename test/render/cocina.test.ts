@@ -439,6 +439,15 @@ describe('kitchen order: edge cases against the built-in engine', () => {
       `<tr class="receipt-item-row"><td><strong>1</strong></td>x${fila1('2', 'a')}<tr class="receipt-item-row"><td><strong>3</strong></td><td>b</td><td>c</td></tr>`,
     ],
     ['modifiers next to other rows', `${fila1('1', 'Sopa<br>a - b')}${fila1('3', 'Pan<br>c -\nd')}`],
+    [
+      'row heads with blanks of every kind around the quantity cell',
+      ['\t\r\n', '\u00a0\u2028', '\ufeff\u3000 ', '\u2029\u202f\v\f', '\u0085']
+        .map(
+          (b, i) =>
+            `<tr class="receipt-item-row">${b}<td><strong>${i + 1}</strong></td>${b}<td>Sopa ${i}<br>a - b</td>${b}</tr>`,
+        )
+        .join('\n'),
+    ],
   ])('%s', async (_caso, html) => {
     const propio = await convertir(html);
     _usarMotorNativo(true);

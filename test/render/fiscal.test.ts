@@ -573,6 +573,103 @@ describe('fiscal item tables against the built-in engine', () => {
       { numRuns: 600 },
     );
   });
+
+  // Rows that share their tags and blanks, as the point of sale writes them, each with cells of its
+  // own (prices, quantities and totals a unit longer or shorter, a label or a "p" before the cut);
+  // now and then one row has one tag, blank or closing tag of another set.
+  const DESC_FILAS = [
+    ...DESC,
+    'Pan de bono tradicional 10<br><small>Precio Unitario: 12.500</small>',
+    'pan 1<br><small>Precio Unitario: 1.5</small>',
+    'Torta<br><small>x 2</small>',
+    'Precio<br><small>Precio Unitario: 2</small>',
+    'x Precio Venta: 3<br><small>Precio Unitario: 2</small>',
+    'Pan<br><small>Precio Unitario: </small>',
+    'Pan<br><small>Precio Unitario: 1.500 pan</small>',
+  ];
+  const TAGS = [TR, BL, TD, FIN, BL, TD, FIN, BL, TD, FIN, BL, TD, FIN] as const;
+  const molde = fc.tuple(...TAGS.map(pieza));
+  const celdas = fc.tuple(pieza(REF), pieza(DESC_FILAS), pieza(NUM), pieza(NUM));
+  const otra = fc.option(fc.tuple(fc.nat(TAGS.length - 1), molde), { freq: 4 });
+  const armar = (m: readonly string[], [ref, desc, cant, tot]: readonly string[]): string =>
+    [m[0], m[1], m[2], ref, m[3], m[4], m[5], desc, m[6], m[7], m[8], cant, m[9], m[10], m[11], tot, m[12]]
+      .join('')
+      .concat('\n</tr>');
+  const repetidas = fc
+    .tuple(molde, fc.array(fc.tuple(celdas, otra), { minLength: 2, maxLength: 7 }), pieza(BL))
+    .map(([m, filas, entre]) => {
+      const html = filas.map(([c, o]) => {
+        if (o === null) return armar(m, c);
+        const cambiado = [...m];
+        cambiado[o[0]] = o[1][o[0]]!;
+        return armar(cambiado, c);
+      });
+      return `<table><tbody>\n${html.join(`\n${entre}`)}\n</tbody></table>`;
+    });
+
+  // Each row after the first two is read as a repeat of the one before it where it can be.
+  const P = 'Pan de bono 1<br><small>Precio Unitario: 1.500</small>';
+  it.each([
+    ['a price label before the cut', [P, P, 'x Precio Venta: 3<br><small>Precio Unitario: 2</small>', P]],
+    [
+      'a label before the cut that has no price',
+      [P, P, 'x Precio Venta:<br><small>Precio Unitario: 2</small>', P],
+    ],
+    [
+      'rows after one whose label is before the cut',
+      [P, 'x Precio Venta: 3<br><small>Precio Unitario: 2</small>', P, P],
+    ],
+    [
+      'rows after one whose price is before the cut',
+      [P, 'Precio Unitario: 3<br><small>x</small>', 'Torta 5<br><small>x</small>', P],
+    ],
+    [
+      'rows whose first tag is not the cut',
+      [
+        P,
+        'Pizza <b>x</b><br><small>Precio Unitario: 1.000</small>',
+        'Pizza <b>y</b><br><small>Precio Unitario: 1.000</small>',
+        P,
+      ],
+    ],
+    [
+      'rows with "<BR"',
+      [P, 'Pizza<BR><small>Precio Unitario: 1.000</small>', 'Pizza<BR><small>Precio Unitario: 1.000</small>'],
+    ],
+    [
+      'rows with no price, then one',
+      ['Torta', 'Torta', 'Torta Precio Unitario: 1', 'Precio Unitario: 1', 'Torta'],
+    ],
+    [
+      'rows with a failing label after the cut',
+      ['a<br>Precio x: y', 'b<br>Precio x: y', 'c<br>Precio x: 2', 'd<br>Precio x: y'],
+    ],
+  ])('%s', async (_caso, descripciones) => {
+    const html = `<table><tbody>\n${descripciones.map((d, i) => item(`R${i}`, d, '1', '2')).join('\n')}\n</tbody></table>`;
+    const propio = (await secciones(html, 40))[ITEMS];
+    _usarMotorNativo(true);
+    const referencia = await secciones(html, 40).finally(() => _usarMotorNativo(false));
+    expect(propio).toBe(referencia[ITEMS]);
+  });
+
+  it('prints the same lines as the pattern on rows that repeat their tags', async () => {
+    await fc.assert(
+      fc.asyncProperty(repetidas, fc.integer({ min: 23, max: 64 }), async (html, ancho) => {
+        const convertir = async (): Promise<string | Error> => {
+          try {
+            return (await secciones(html, ancho))[ITEMS]!;
+          } catch (e) {
+            return e as Error;
+          }
+        };
+        const propio = await convertir();
+        _usarMotorNativo(true);
+        const referencia = await convertir().finally(() => _usarMotorNativo(false));
+        expect(propio, JSON.stringify([html, ancho])).toEqual(referencia);
+      }),
+      { numRuns: 600 },
+    );
+  });
 });
 
 describe('fiscal signature blocks against the built-in engine', () => {
@@ -756,6 +853,31 @@ describe('fiscal item rows changed at one place, each right after a longer ticke
       _usarMotorNativo(true);
       const referencia = await convertir(html, 32).finally(() => _usarMotorNativo(false));
       expect(propio, JSON.stringify(html)).toBe(referencia);
+    }
+  });
+
+  // Rows after two written alike, each read as a repeat of the one before it: the changed one, then
+  // two more like the first, for rows with a price, with none, and with none and no tag in the cell.
+  it.each([
+    ['a price', fila],
+    ['no price', item('C-2', 'Café con leche', '1', '4.500')],
+    ['no price after the cut', item('T3', 'Torta<br><small>x 2</small>', '12', '19.000')],
+  ])('prints what the built-in engine prints after two rows alike, %s', async (_caso, base) => {
+    const antes = `FACTURA POS # 7<table><tbody>\n${base}\n${base}\n`;
+    for (let p = 0; p <= base.length; p++) {
+      const x = base[p] ?? '';
+      const otro = x.toUpperCase() === x ? x.toLowerCase() : x.toUpperCase();
+      const medios = [...PUESTOS, otro, 'p', '7'].map((y) => base.slice(0, p) + y + base.slice(p + 1));
+      medios.push(base.slice(0, p) + '\u0100' + base.slice(p));
+      for (const medio of medios) {
+        const html = `${antes}${medio}\n${base}\n${base}\n</tbody></table>`;
+        const ancho = p % 2 === 0 ? 32 : 23;
+        await convertir(largo, ancho);
+        const propio = await convertir(html, ancho);
+        _usarMotorNativo(true);
+        const referencia = await convertir(html, ancho).finally(() => _usarMotorNativo(false));
+        expect(propio, JSON.stringify([medio, ancho])).toBe(referencia);
+      }
     }
   });
 });
