@@ -644,6 +644,44 @@ describe('fiscal item tables against the built-in engine', () => {
       'rows with a failing label after the cut',
       ['a<br>Precio x: y', 'b<br>Precio x: y', 'c<br>Precio x: 2', 'd<br>Precio x: y'],
     ],
+    [
+      'rows with a failing label from before the cut to after it',
+      [
+        'Precio x<br>Precio Unitario: y Precio b: 5',
+        'Precio x<br>Precio Unitario: y Precio b: 5',
+        'Pan<br>Precio Unitario: y Precio b: 5',
+        'p<br>Precio Unitario: y Precio b: 5',
+        'Precio x<br>Precio Unitario: y Precio b: 5',
+      ],
+    ],
+    [
+      'rows with a closing tag after the cut that ends no description',
+      [
+        'Pan<br>a</td> <td>7</td>',
+        'Pan<br>a</td> <td>7</td>',
+        'Pan<br>a</td><td>7',
+        'Pan<br>a</td> <td>7</td>',
+      ],
+    ],
+    [
+      'rows whose price comes after blanks of other kinds',
+      [
+        'Pan<br>Precio U:\u00a05',
+        'Pan<br>Precio U:\u00a05',
+        'Pan<br>Precio U:\u0085 5',
+        'Pan<br>Precio U:\v\f5',
+      ],
+    ],
+    [
+      'rows whose price ends the cell, a unit longer or shorter',
+      [
+        'Pan<br>Precio U: 9',
+        'Pan<br>Precio U: 9',
+        'Pan<br>Precio U: 19',
+        'Pan<br>Precio U: ',
+        'Pan<br>Precio U: 9.',
+      ],
+    ],
   ])('%s', async (_caso, descripciones) => {
     const html = `<table><tbody>\n${descripciones.map((d, i) => item(`R${i}`, d, '1', '2')).join('\n')}\n</tbody></table>`;
     const propio = (await secciones(html, 40))[ITEMS];
@@ -668,6 +706,59 @@ describe('fiscal item tables against the built-in engine', () => {
         expect(propio, JSON.stringify([html, ancho])).toEqual(referencia);
       }),
       { numRuns: 600 },
+    );
+  });
+
+  // A row after two written alike with one unit taken out, put in or changed, then two more like the
+  // first, between gaps that may hold a row's markup; each ticket converted whole right after
+  // another one, often refused for its width, so that nothing a row taught lasts into the next.
+  const UNIDADES = [
+    ...[' ', '\t', '\v', '\f', '\r', '\n', '\u00a0', '\u0085', '&', '&amp;', '&nbsp;', '"', 'É'],
+    ...[':', '1', '.', '<', '>', '<TR', '<tr', '</td>', '</TD>', '<br>', 'p', 'P', 'precio '],
+    'Precio X: 7',
+  ];
+  const ENTRE = ['\n', '', '\t\r\n', '<tr>', '<tr class="receipt-item-row"><td>G</td><td>', '</td>', 'p'];
+  // mostly rows that can lead others: the usual pieces, a description cut at its first "<"
+  const usual = (de: readonly string[]) =>
+    fc.oneof(
+      { arbitrary: fc.constant(de[0]!), weight: 12 },
+      { arbitrary: fc.constantFrom(...de), weight: 1 },
+    );
+  const CORTADAS = DESC_FILAS.filter((d) => d.indexOf('<') === d.indexOf('<br'));
+  const editado = fc
+    .tuple(
+      fc.tuple(...TAGS.map(usual)),
+      fc.tuple(usual(REF), fc.constantFrom(...CORTADAS), usual(NUM), usual(NUM)),
+      usual(ENTRE),
+      fc.nat(),
+      fc.nat(2),
+      fc.constantFrom(...UNIDADES),
+    )
+    .map(([m, c, entre, p, op, x]) => {
+      const base = armar(m, c);
+      const k = p % (base.length + 1);
+      const medio = base.slice(0, k) + (op === 0 ? '' : x) + base.slice(op === 1 ? k : k + 1);
+      const filas = [base, base, medio, base, base].join(entre);
+      return `FACTURA POS # 7<table><tbody>\n${filas}\n</tbody></table>`;
+    });
+
+  it('prints what the built-in engine prints on a row changed at one unit among rows alike', async () => {
+    const convertir = async (html: string, ancho: number): Promise<string> => {
+      try {
+        return hex(await EscPos.htmlAEscpos(html, ancho, '', '', undefined, entornoPrueba));
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    await fc.assert(
+      fc.asyncProperty(editado, editado, fc.integer({ min: 23, max: 81 }), async (antes, html, ancho) => {
+        await convertir(antes, 23);
+        const propio = await convertir(html, ancho);
+        _usarMotorNativo(true);
+        const referencia = await convertir(html, ancho).finally(() => _usarMotorNativo(false));
+        expect(propio, JSON.stringify([antes, html, ancho])).toBe(referencia);
+      }),
+      { numRuns: 500 },
     );
   });
 });
