@@ -30,6 +30,48 @@ const ITEMS = 4;
 const TOTALES = 5;
 const CIERRE = 6;
 
+/** Whether the item lines of each ticket of `tiquetes`, at widths 23 to 64, are the built-in engine's. */
+const lineasComoElMotor = (tiquetes: fc.Arbitrary<string>): Promise<void> =>
+  fc.assert(
+    fc.asyncProperty(tiquetes, fc.integer({ min: 23, max: 64 }), async (html, ancho) => {
+      const [propio, referencia] = await itemsEnAmbos(html, ancho);
+      expect(propio, JSON.stringify([html, ancho])).toEqual(referencia);
+    }),
+    { numRuns: 600 },
+  );
+
+/** The whole ticket's bytes in hex, or the message of the error it is refused with. */
+async function hexOError(html: string, ancho: number): Promise<string> {
+  try {
+    return hex(await EscPos.htmlAEscpos(html, ancho, '', '', undefined, entornoPrueba));
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+/** `secciones` of `html` on our matcher, then on the built-in engine. */
+async function seccionesEnAmbos(html: string, ancho?: number): Promise<[string[], string[]]> {
+  const propio = await secciones(html, ancho);
+  _usarMotorNativo(true);
+  const referencia = await secciones(html, ancho).finally(() => _usarMotorNativo(false));
+  return [propio, referencia];
+}
+
+/** The item lines of `html` at `ancho` (or the error), on our matcher and on the built-in engine. */
+async function itemsEnAmbos(html: string, ancho: number): Promise<[string | Error, string | Error]> {
+  const convertir = async (): Promise<string | Error> => {
+    try {
+      return (await secciones(html, ancho))[ITEMS]!;
+    } catch (e) {
+      return e as Error;
+    }
+  };
+  const propio = await convertir();
+  _usarMotorNativo(true);
+  const referencia = await convertir().finally(() => _usarMotorNativo(false));
+  return [propio, referencia];
+}
+
 const item = (ref: string, desc: string, cant: string, total: string): string =>
   `<tr class="receipt-item-row">\n  <td>${ref}</td>\n  <td class="desc">${desc}</td>\n  <td class="text-center">${cant}</td>\n  <td class="text-right">${total}</td>\n</tr>`;
 
@@ -556,22 +598,7 @@ describe('fiscal item tables against the built-in engine', () => {
     .map(([filas, entre]) => `<table><tbody>\n${filas.join(`\n${entre}`)}\n</tbody></table>`);
 
   it('prints the same lines as the pattern on the built-in engine', async () => {
-    await fc.assert(
-      fc.asyncProperty(tabla, fc.integer({ min: 23, max: 64 }), async (html, ancho) => {
-        const convertir = async (): Promise<string | Error> => {
-          try {
-            return (await secciones(html, ancho))[ITEMS]!;
-          } catch (e) {
-            return e as Error;
-          }
-        };
-        const propio = await convertir();
-        _usarMotorNativo(true);
-        const referencia = await convertir().finally(() => _usarMotorNativo(false));
-        expect(propio, JSON.stringify([html, ancho])).toEqual(referencia);
-      }),
-      { numRuns: 600 },
-    );
+    await lineasComoElMotor(tabla);
   });
 
   // Rows that share their tags and blanks, as the point of sale writes them, each with cells of its
@@ -684,29 +711,12 @@ describe('fiscal item tables against the built-in engine', () => {
     ],
   ])('%s', async (_caso, descripciones) => {
     const html = `<table><tbody>\n${descripciones.map((d, i) => item(`R${i}`, d, '1', '2')).join('\n')}\n</tbody></table>`;
-    const propio = (await secciones(html, 40))[ITEMS];
-    _usarMotorNativo(true);
-    const referencia = await secciones(html, 40).finally(() => _usarMotorNativo(false));
-    expect(propio).toBe(referencia[ITEMS]);
+    const [propio, referencia] = await seccionesEnAmbos(html, 40);
+    expect(propio[ITEMS]).toBe(referencia[ITEMS]);
   });
 
   it('prints the same lines as the pattern on rows that repeat their tags', async () => {
-    await fc.assert(
-      fc.asyncProperty(repetidas, fc.integer({ min: 23, max: 64 }), async (html, ancho) => {
-        const convertir = async (): Promise<string | Error> => {
-          try {
-            return (await secciones(html, ancho))[ITEMS]!;
-          } catch (e) {
-            return e as Error;
-          }
-        };
-        const propio = await convertir();
-        _usarMotorNativo(true);
-        const referencia = await convertir().finally(() => _usarMotorNativo(false));
-        expect(propio, JSON.stringify([html, ancho])).toEqual(referencia);
-      }),
-      { numRuns: 600 },
-    );
+    await lineasComoElMotor(repetidas);
   });
 
   // A row after two written alike with one unit taken out, put in or changed, then two more like the
@@ -743,13 +753,7 @@ describe('fiscal item tables against the built-in engine', () => {
     });
 
   it('prints what the built-in engine prints on a row changed at one unit among rows alike', async () => {
-    const convertir = async (html: string, ancho: number): Promise<string> => {
-      try {
-        return hex(await EscPos.htmlAEscpos(html, ancho, '', '', undefined, entornoPrueba));
-      } catch (e) {
-        return (e as Error).message;
-      }
-    };
+    const convertir = hexOError;
     await fc.assert(
       fc.asyncProperty(editado, editado, fc.integer({ min: 23, max: 81 }), async (antes, html, ancho) => {
         await convertir(antes, 23);
@@ -794,9 +798,7 @@ describe('fiscal signature blocks against the built-in engine', () => {
   it('prints the same lines as on the built-in engine', async () => {
     await fc.assert(
       fc.asyncProperty(firma, async (html) => {
-        const propio = await secciones(html);
-        _usarMotorNativo(true);
-        const referencia = await secciones(html).finally(() => _usarMotorNativo(false));
+        const [propio, referencia] = await seccionesEnAmbos(html);
         expect(propio, JSON.stringify(html)).toEqual(referencia);
       }),
       { numRuns: 800 },
@@ -889,9 +891,7 @@ describe('fiscal parts around the item rows against the built-in engine', () => 
   it('prints the same bytes as the patterns on the built-in engine', async () => {
     await fc.assert(
       fc.asyncProperty(ticket, fc.integer({ min: 23, max: 80 }), async (html, ancho) => {
-        const propio = await secciones(html, ancho);
-        _usarMotorNativo(true);
-        const referencia = await secciones(html, ancho).finally(() => _usarMotorNativo(false));
+        const [propio, referencia] = await seccionesEnAmbos(html, ancho);
         expect(propio, JSON.stringify([html, ancho])).toEqual(referencia);
       }),
       { numRuns: 600 },
@@ -908,12 +908,13 @@ describe('fiscal item rows changed at one place, each right after a longer ticke
     `FACTURA POS # 7<table><tbody>\n${fila}\n${medio}\n${fila}\n</tbody></table>`;
   const largo = `${ticket(`${fila}\n${fila.replace('Pan de bono', 'Pan  de &amp; bono')}`)}<!-- ${'x '.repeat(400)} -->`;
   const PUESTOS = ['', ' ', '<', '&', '>', '\t', 'É'];
-  const convertir = async (html: string, ancho: number): Promise<string> => {
-    try {
-      return hex(await EscPos.htmlAEscpos(html, ancho, '', '', undefined, entornoPrueba));
-    } catch (e) {
-      return (e as Error).message;
-    }
+  /** The ticket's bytes right after the longer one's, on our matcher and on the built-in engine. */
+  const trasElLargo = async (html: string, ancho: number): Promise<[string, string]> => {
+    await hexOError(largo, ancho);
+    const propio = await hexOError(html, ancho);
+    _usarMotorNativo(true);
+    const referencia = await hexOError(html, ancho).finally(() => _usarMotorNativo(false));
+    return [propio, referencia];
   };
 
   it('prints what the built-in engine prints', async () => {
@@ -928,21 +929,15 @@ describe('fiscal item rows changed at one place, each right after a longer ticke
       for (const medio of medios) {
         const html = ticket(medio);
         const ancho = p % 2 === 0 ? 32 : 23;
-        await convertir(largo, ancho);
-        const propio = await convertir(html, ancho);
-        _usarMotorNativo(true);
-        const referencia = await convertir(html, ancho).finally(() => _usarMotorNativo(false));
+        const [propio, referencia] = await trasElLargo(html, ancho);
         expect(propio, JSON.stringify([medio, ancho])).toBe(referencia);
       }
     }
     // the ticket cut at every unit of its last rows
     const entero = ticket(fila);
     for (let fin = entero.indexOf('<tr'); fin <= entero.length; fin++) {
-      await convertir(largo, 32);
       const html = entero.slice(0, fin);
-      const propio = await convertir(html, 32);
-      _usarMotorNativo(true);
-      const referencia = await convertir(html, 32).finally(() => _usarMotorNativo(false));
+      const [propio, referencia] = await trasElLargo(html, 32);
       expect(propio, JSON.stringify(html)).toBe(referencia);
     }
   });
@@ -963,10 +958,7 @@ describe('fiscal item rows changed at one place, each right after a longer ticke
       for (const medio of medios) {
         const html = `${antes}${medio}\n${base}\n${base}\n</tbody></table>`;
         const ancho = p % 2 === 0 ? 32 : 23;
-        await convertir(largo, ancho);
-        const propio = await convertir(html, ancho);
-        _usarMotorNativo(true);
-        const referencia = await convertir(html, ancho).finally(() => _usarMotorNativo(false));
+        const [propio, referencia] = await trasElLargo(html, ancho);
         expect(propio, JSON.stringify([medio, ancho])).toBe(referencia);
       }
     }
@@ -993,13 +985,7 @@ describe('fiscal parts around the item rows cut at every unit, each right after 
     '<div id="sale_return_policy"><h3>No se aceptan cambios</h3></div>\n' +
     '<div id="signature">..........................<br>Firma del cliente<br>Impreso por x</div>';
   const largo = `${documento}\n${documento}<!-- ${'x '.repeat(300)} -->`;
-  const convertir = async (html: string, ancho: number): Promise<string> => {
-    try {
-      return hex(await EscPos.htmlAEscpos(html, ancho, '', '', undefined, entornoPrueba));
-    } catch (e) {
-      return (e as Error).message;
-    }
-  };
+  const convertir = hexOError;
 
   it('prints what the built-in engine prints', async () => {
     const referencias = new Map<string, string>();
@@ -1064,9 +1050,7 @@ describe('fiscal header against the built-in engine', () => {
     await fc.assert(
       fc.asyncProperty(cabecera, fc.constantFrom('', '<i>\u0100</i>'), async (html, fuera) => {
         const ticket = `${html}${fuera}<h2>FACTURA POS # 7</h2>${html}`;
-        const propio = await secciones(ticket);
-        _usarMotorNativo(true);
-        const referencia = await secciones(ticket).finally(() => _usarMotorNativo(false));
+        const [propio, referencia] = await seccionesEnAmbos(ticket);
         expect(propio, JSON.stringify(ticket)).toEqual(referencia);
       }),
       { numRuns: 600 },
