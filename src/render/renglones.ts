@@ -114,12 +114,6 @@ export class Renglones {
     }
   }
 
-  /** The ticket's units [a, b). */
-  tramo(a: number, b: number): void {
-    this.sitio(b - a);
-    this.o = copiar(this.w, this.o, this.f, a, b);
-  }
-
   fijo(c: Fijo): void {
     this.sitio(c.largo);
     this.o = poner(this.w, this.o, c);

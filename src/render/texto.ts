@@ -156,21 +156,6 @@ export function _aImpresora(bytes: Uint8Array, palabras: Uint32Array, desde: num
   }
 }
 
-/**
- * `_enc` of a text whose units are all below U+0100 (see `_deUnByte`), written into `destino` from
- * `desde`: copied into the vector pass's zone, mapped there and copied out. False, with nothing
- * written, where the text is longer than the zone or the platform has no vector pass.
- */
-export function _aImpresoraVectorial(texto: string, destino: Uint8Array, desde: number): boolean {
-  const v = vectorial;
-  const n = texto.length;
-  if (v === undefined || n > ZONA_MAXIMA) return false;
-  v.latin1.latin1Write(texto, ZONA, n);
-  v.mapa(ZONA, ZONA + n);
-  destino.set(v.bytes.subarray(ZONA, ZONA + n), desde);
-  return true;
-}
-
 /** How far past a text `_aImpresoraHolgada` may write: its copy goes in whole blocks of this size. */
 export const HOLGURA = 256;
 // the zone's first bytes as views of every whole number of blocks, made once each: making a view
@@ -178,9 +163,12 @@ export const HOLGURA = 256;
 const bloques: (Uint8Array | undefined)[] = [];
 
 /**
- * `_aImpresoraVectorial`, whose copy out of the zone may write up to `HOLGURA` − 1 bytes of no
- * meaning past the text's end: `destino` must have room for `texto.length + HOLGURA` bytes from
- * `desde`, and the caller writes or drops what lies past the text.
+ * `_enc` of a text whose units are all below U+0100 (see `_deUnByte`), written into `destino` from
+ * `desde`: copied into the vector pass's zone, mapped there and copied out. The copy out may write
+ * up to `HOLGURA` − 1 bytes of no meaning past the text's end: `destino` must have room for
+ * `texto.length + HOLGURA` bytes from `desde`, and the caller writes or drops what lies past the
+ * text. False, with nothing written, where the text is longer than the zone or the platform has no
+ * vector pass.
  */
 export function _aImpresoraHolgada(texto: string, destino: Uint8Array, desde: number): boolean {
   const v = vectorial;
